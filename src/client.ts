@@ -1,0 +1,54 @@
+import type { App } from 'vue'
+import HostRoot from './host/HostRoot.vue'
+import { createHost, type Host, type ScreenLoader } from './host/host'
+import { HOST, screenOf } from './host/screen'
+import { SCREENS, screenComponents } from './host/registry'
+import { installPlatform, type Platform } from './platform'
+import type { Settings } from './settings'
+import { createRequester } from './shared/request'
+import { getServerDateTime } from './shared/serverTime'
+
+export const LAUNCH_SCREEN = 'login'
+
+export interface ClientOptions {
+  platform: Platform
+  settings: Settings
+  screens: Record<string, ScreenLoader>
+  launch?: string
+  /** Programming errors are reported loudly while developing. */
+  dev?: boolean
+}
+
+export interface Client {
+  host: Host
+  launch: string
+  /** Installs the platform, settings, host and screens into a Vue app whose root is HostRoot. */
+  install(app: App): void
+}
+
+/** Builds the client: the host over the platform, every view's server time fetched before its screen. */
+export function createClient({ platform, settings, screens, launch = LAUNCH_SCREEN, dev = false }: ClientOptions): Client {
+  const host: Host = createHost({
+    screens,
+    prepare: (view) => getServerDateTime(createRequester({ platform, settings, track: screenOf(host, view).track }).post),
+    exitApp: async () => (await platform.device.exitApp()).exited,
+    reportMissing: (screenId) => {
+      if (dev) console.error(`[host] no screen "${screenId}" in this build`)
+      platform.dialogs.toast({ text: '该功能暂未开放' })
+    },
+  })
+  const components = screenComponents(screens)
+  platform.device.addListener('backButton', () => host.back())
+  host.open(launch)
+  return {
+    host,
+    launch,
+    install(app) {
+      installPlatform(app, platform, settings)
+      app.provide(HOST, host)
+      app.provide(SCREENS, components)
+    },
+  }
+}
+
+export { HostRoot }

@@ -1,0 +1,78 @@
+import { inject, type InjectionKey } from 'vue'
+import type { DockOptions, EventHandler, Extras, Host, OpenOptions, View } from './host'
+
+export const HOST: InjectionKey<Host> = Symbol('host')
+export const VIEW: InjectionKey<View> = Symbol('view')
+
+/** What a screen may do with the host, bound to its own view. */
+export interface Screen {
+  readonly viewId: string
+  readonly screenId: string
+  readonly extras: Extras
+  /** The server time fetched when this view loaded; undefined when that failed. */
+  readonly serverTime: unknown
+  open(screenId: string, options?: OpenOptions): boolean
+  /** Closes a view; this one when no id is given. */
+  close(viewId?: string): void
+  /** Whether a view of that id is open. */
+  find(viewId: string): boolean
+  /** Reloads a view with its original extras; this one when no id is given. */
+  reload(viewId?: string): void
+  send(viewId: string, event: string, data?: unknown): void
+  /** Handles a custom event sent to this view. */
+  on(event: string, handler: EventHandler): void
+  /** Takes over the back button for this view. */
+  onBack(handler: () => void): void
+  /** Docks a sub-screen along this view's bottom edge. */
+  dock(screenId: string, options: DockOptions): boolean
+  /** A docked sub-screen sets its own height. */
+  setHeight(px: number): void
+  /** What the back arrow does: the back handler if any, else close this view. */
+  back(): void
+  quit(): Promise<void>
+  /** Blocks the view's input until the promise settles. */
+  track<T>(work: Promise<T>): Promise<T>
+}
+
+export function screenOf(host: Host, view: View): Screen {
+  return {
+    viewId: view.viewId,
+    screenId: view.screenId,
+    extras: view.extras,
+    get serverTime() {
+      return view.serverTime
+    },
+    open: (screenId, options) => host.open(screenId, options),
+    close: (viewId = view.viewId) => host.close(viewId),
+    find: (viewId) => host.find(viewId) !== undefined,
+    reload: (viewId = view.viewId) => host.reload(viewId),
+    send: (viewId, event, data) => host.send(viewId, event, data),
+    on: (event, handler) => void host.on(view, event, handler),
+    onBack: (handler) => {
+      view.backHandler = handler
+    },
+    dock: (screenId, options) => host.dock(view, screenId, options),
+    setHeight: (px) => {
+      view.height = px
+    },
+    back: () => host.back(view),
+    quit: () => host.quit(),
+    async track(work) {
+      view.busy++
+      try {
+        return await work
+      } finally {
+        view.busy--
+      }
+    },
+  }
+}
+
+/** The host, bound to the view of the calling screen. Call it in setup. */
+export function useScreen(): Screen {
+  const host = inject(HOST)
+  const view = inject(VIEW)
+  if (!host || !view) throw new Error('useScreen() called outside a screen')
+  return screenOf(host, view)
+}
+

@@ -1,0 +1,56 @@
+/** Deployment settings, read at start from config.json beside the app. */
+export interface Settings {
+  /** Absolute address of the server's root, ending with "/". */
+  ROOT_URL: string
+  /** Interactive-map key of the map service (32 hex digits), empty when none. */
+  AMAP_KEY: string
+  /** Static-map key of the map service (32 hex digits), empty when none. */
+  AMAP_STATIC_KEY: string
+  /** The app's display name, also the subject of every payment. */
+  DISPLAY_NAME: string
+  /** Version text of the installed app. */
+  VERSION: string
+}
+
+export function defaultSettings(origin: string): Settings {
+  return {
+    ROOT_URL: withSlash(origin),
+    AMAP_KEY: '',
+    AMAP_STATIC_KEY: '',
+    DISPLAY_NAME: 'Sabrelin',
+    VERSION: '1.19',
+  }
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : url + '/'
+}
+
+/** Merges what config.json gives over the defaults; empty or mistyped values keep the default. */
+export function mergeSettings(base: Settings, given: unknown): Settings {
+  const out = { ...base }
+  if (given && typeof given === 'object') {
+    for (const key of Object.keys(base) as (keyof Settings)[]) {
+      const value = (given as Record<string, unknown>)[key]
+      if (typeof value === 'string' && value.trim() !== '') out[key] = value.trim()
+    }
+  }
+  out.ROOT_URL = withSlash(out.ROOT_URL)
+  return out
+}
+
+export async function loadSettings(
+  { origin = location.origin, fetchConfig = () => fetch('config.json', { cache: 'no-store' }) }: {
+    origin?: string
+    fetchConfig?: () => Promise<Response>
+  } = {},
+): Promise<Settings> {
+  const base = defaultSettings(origin)
+  try {
+    const response = await fetchConfig()
+    if (!response.ok) return base
+    return mergeSettings(base, await response.json())
+  } catch {
+    return base
+  }
+}
