@@ -1,0 +1,85 @@
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { checkConfig, defaultConfig, type ServerConfig } from './config'
+import type { DB } from './db/open'
+import { dispatcher, type RouteTable } from './dispatcher'
+import { errorHandler, fail, notFoundHandler } from './errors'
+import { imageRoutes } from './images'
+import { PushHub } from './notify/hub'
+import { pushRoutes } from './notify/routes'
+import { createRepos } from './repositories'
+import { checkversionRoutes } from './routes/checkversion'
+import { indexRoutes } from './routes/index'
+import { personalRoutes } from './routes/personal'
+import { plugintoolsRoutes } from './routes/plugintools'
+import { userproRoutes } from './routes/userpro'
+
+export interface AppOptions {
+  db: DB
+  /** The client's build; defaults to dist/ of the project. */
+  clientDir?: string
+  config?: Partial<ServerConfig>
+  /** The clock, in epoch ms. */
+  now?: () => number
+  logger?: FastifyServerOptions['logger']
+}
+
+const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/', import.meta.url))
+const BODY_LIMIT = 64 * 1024
+
+function routeTable(...tables: RouteTable[]): RouteTable {
+  const table: RouteTable = Object.create(null)
+  for (const t of tables) {
+    for (const [route, def] of Object.entries(t)) {
+      if (route in table) throw new Error(`route ${route} defined twice`)
+      table[route] = def
+    }
+  }
+  return table
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const config = checkConfig({ ...defaultConfig, ...opts.config })
+  const now = opts.now ?? Date.now
+  const repos = createRepos(opts.db)
+  // On close, streams are ended first (preClose); then no connection may hold the close back.
+  // The client's addresses carry two slashes between the root and "public" (root + "/public/...").
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    routerOptions: { ignoreDuplicateSlashes: true },
+  })
+
+  app.setErrorHandler(errorHandler)
+  app.setNotFoundHandler(notFoundHandler)
+
+  // JSON bodies (push registration) may be empty.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    if (body === '') return done(null, {})
+    try {
+      done(null, JSON.parse(body as string))
+    } catch {
+      done(fail(400, -1, '请求格式错误'), undefined)
+    }
+  })
+
+  const table = routeTable(plugintoolsRoutes, userproRoutes, checkversionRoutes, indexRoutes, personalRoutes)
+  await app.register(dispatcher, { table, repos, config, now })
+  await app.register(imageRoutes)
+  await app.register(pushRoutes, { repos, hub: new PushHub(), pollMs: config.pushPollMs, now })
+
+  const clientDir = resolve(opts.clientDir ?? DEFAULT_CLIENT_DIR)
+  if (existsSync(join(clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: clientDir, index: 'index.html', dotfiles: 'ignore' })
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build，再启动服务器。'))
+  }
+
+  return app
+}

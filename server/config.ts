@@ -1,0 +1,43 @@
+import { compareVersions } from './version'
+
+export interface ServerConfig {
+  /** Installed versions lower than this are told to update. */
+  requiredVersion: string
+  /** "exit" makes an outdated client stop after the update notice. */
+  exitOld: 'exit' | ''
+  androidLink: string
+  iosLink: string
+  sessionDays: number
+  /** How often the push outbox is read, in ms. */
+  pushPollMs: number
+}
+
+export const defaultConfig: ServerConfig = {
+  requiredVersion: '1.19',
+  exitOld: '',
+  androidLink: 'https://sabrelin.example/download/android',
+  iosLink: 'https://sabrelin.example/download/ios',
+  sessionDays: 30,
+  pushPollMs: 500,
+}
+
+/** The configuration from the environment; a bad value stops the start rather than misbehaving later. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const exitOld = env.SABRELIN_EXIT_OLD ?? defaultConfig.exitOld
+  if (exitOld !== 'exit' && exitOld !== '') throw new Error('SABRELIN_EXIT_OLD must be "exit" or empty')
+  return checkConfig({
+    ...defaultConfig,
+    requiredVersion: env.SABRELIN_REQUIRED_VERSION ?? defaultConfig.requiredVersion,
+    exitOld,
+    androidLink: env.SABRELIN_ANDROID_LINK ?? defaultConfig.androidLink,
+    iosLink: env.SABRELIN_IOS_LINK ?? defaultConfig.iosLink,
+  })
+}
+
+export function checkConfig(config: ServerConfig): ServerConfig {
+  if (compareVersions(config.requiredVersion, '0') === undefined) {
+    throw new Error(`required version "${config.requiredVersion}" is not a dotted number`)
+  }
+  if (!(config.sessionDays > 0) || !(config.pushPollMs > 0)) throw new Error('sessionDays and pushPollMs must be positive')
+  return config
+}

@@ -1,0 +1,34 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+
+/** A failure answered as it is: the status and the JSON body the client is meant to see. */
+export class ApiError extends Error {
+  constructor(readonly statusCode: number, readonly body: { code: number; msg: string }) {
+    super(body.msg)
+  }
+}
+
+export const fail = (statusCode: number, code: number, msg: string) => new ApiError(statusCode, { code, msg })
+
+const CLIENT_ERRORS: Record<number, string> = {
+  400: '请求格式错误',
+  404: '未找到',
+  405: '请求方法错误',
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+}
+
+/** The one error handler: known failures keep their status, anything else is a bare 500. */
+export function errorHandler(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof ApiError) return reply.status(error.statusCode).send(error.body)
+  if (error.validation) return reply.status(400).send({ code: -1, msg: '参数错误' })
+  const status = error.statusCode ?? 500
+  if (status >= 400 && status < 500) {
+    return reply.status(status).send({ code: -1, msg: CLIENT_ERRORS[status] ?? '请求错误' })
+  }
+  request.log.error({ err: error }, 'request failed')
+  return reply.status(500).send({ code: -1, msg: '服务器错误' })
+}
+
+export function notFoundHandler(_request: FastifyRequest, reply: FastifyReply) {
+  return reply.status(404).send({ code: -1, msg: '未找到' })
+}

@@ -1,0 +1,45 @@
+/** An open push stream: `send` writes one pass-through message, `close` ends the stream. */
+export interface Subscriber {
+  send: (data: string) => void
+  close: () => void
+}
+
+/** The open streams by push client id. One installation may have several (tabs, reconnects). */
+export class PushHub {
+  private streams = new Map<string, Set<Subscriber>>()
+
+  subscribe(clientid: string, subscriber: Subscriber): () => void {
+    let set = this.streams.get(clientid)
+    if (!set) this.streams.set(clientid, (set = new Set()))
+    set.add(subscriber)
+    return () => {
+      set.delete(subscriber)
+      if (set.size === 0 && this.streams.get(clientid) === set) this.streams.delete(clientid)
+    }
+  }
+
+  /** Sends to every open stream of these client ids; answers how many received it. */
+  deliver(clientids: Iterable<string>, data: string): number {
+    let count = 0
+    for (const id of new Set(clientids)) {
+      for (const subscriber of this.streams.get(id) ?? []) {
+        try {
+          subscriber.send(data)
+          count++
+        } catch {
+          subscriber.close()
+        }
+      }
+    }
+    return count
+  }
+
+  openCount(clientid: string): number {
+    return this.streams.get(clientid)?.size ?? 0
+  }
+
+  closeAll(): void {
+    for (const set of this.streams.values()) for (const subscriber of [...set]) subscriber.close()
+    this.streams.clear()
+  }
+}

@@ -1,0 +1,40 @@
+// npm run push -- --account demo --title "标题" --content "内容" [--payload P] [--db path]
+import { parseArgs } from 'node:util'
+import { defaultDbPath, openDatabase } from './db/open'
+import { sendPush } from './notify/outbox'
+
+const USAGE = '用法：npm run push -- --account <账号> --title <标题> --content <内容> [--payload <附加值>] [--db <数据库文件>]'
+
+let values
+try {
+  ({ values } = parseArgs({
+    options: {
+      account: { type: 'string' },
+      title: { type: 'string' },
+      content: { type: 'string' },
+      payload: { type: 'string' },
+      db: { type: 'string' },
+    },
+  }))
+} catch (err) {
+  console.error((err as Error).message)
+  console.error(USAGE)
+  process.exit(2)
+}
+
+const { account, title, content, payload } = values
+if (!account || title === undefined || content === undefined) {
+  console.error(USAGE)
+  process.exit(2)
+}
+
+const db = await openDatabase(values.db ?? defaultDbPath())
+try {
+  const { messageId } = sendPush(db, { account, title, content, payload })
+  console.log(`已发送：消息 ${messageId} → ${account}`)
+} catch (err) {
+  console.error((err as Error).message)
+  process.exitCode = 1
+} finally {
+  db.close()
+}

@@ -1,0 +1,21 @@
+import type { DB } from '../db/open'
+import { accountsRepo } from './accounts'
+import { contentRepo } from './content'
+import { devicesRepo } from './devices'
+import { messagesRepo } from './messages'
+import { pushRepo } from './push'
+import { sessionsRepo } from './sessions'
+
+/** All statements prepared once per database. */
+export function createRepos(db: DB) {
+  return {
+    accounts: accountsRepo(db),
+    sessions: sessionsRepo(db),
+    devices: devicesRepo(db),
+    messages: messagesRepo(db),
+    content: contentRepo(db),
+    push: pushRepo(db),
+  }
+}
+
+export type Repos = ReturnType<typeof createRepos>
