@@ -313,6 +313,22 @@ describe('version check', () => {
     expect(app.device.state.exits).toBe(1)
   })
 
+  it('should not store a session from an automatic login answered after the app quit', async () => {
+    let answer!: (value: unknown) => void
+    await start(async (f) => {
+      await oldSession(f)
+      f.http.on(AUTO_LOGIN, () => new Promise((resolve) => (answer = resolve)))
+      f.http.on(VERSION, { ...update, exit: 'exit' })
+    })
+    app.dialogs.closeAlert()
+    await settle()
+    expect(app.device.state.exits).toBe(1)
+    answer({ code: 1, uid: '7', chk: 'new' })
+    await settle()
+    expect(app.cookies.text(ROOT_URL)).toBe('')
+    expect(app.http.sent(DEVICE)).toHaveLength(0)
+  })
+
   it.each(['javascript:alert(1)', 'intent://scan/#Intent;end', 'dl.test/app.apk', 42])('should not hand %j to the system', async (link) => {
     await start((f) => f.http.on(VERSION, { ...update, android_links: link, exit: 'exit' }))
     app.dialogs.closeAlert()
