@@ -15,9 +15,10 @@ export default defineConfig({
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
+    // Request addresses carry two slashes before public (ROOT_URL ends with one, the route path starts with one).
     proxy: {
-      '/public': server,
-      '/push': server,
+      '^/+public/': server,
+      '^/push/': server,
     },
   },
 })

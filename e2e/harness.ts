@@ -1,0 +1,123 @@
+// What every browser flow needs: the built client, the reference server on a fresh database, and
+// Debian's Chromium with a phone-sized context.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { inject, type TestContext } from 'vitest'
+import { buildApp } from '../server/app'
+import type { ServerConfig } from '../server/config'
+import { openDatabase, type DB } from '../server/db/open'
+import { phoneContext, type PhoneOptions } from './browser'
+
+export { ANDROID_UA, findChromium, launchChromium, phoneContext, type PhoneOptions } from './browser'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    clientDir: string
+  }
+}
+
+const ARTIFACTS = fileURLToPath(new URL('./.artifacts/', import.meta.url))
+
+export interface TestServer {
+  /** The server's root, ending with "/". */
+  url: string
+  /** The server's own database handle: what a test changes here the server sees at once. */
+  db: DB
+  close(): Promise<void>
+}
+
+/** The reference server serving the client build, on a port of its own and a freshly seeded database. */
+export async function startServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'sabrelin-e2e-db-'))
+  const db = await openDatabase(join(dir, 'sabrelin.db'))
+  // Short polls keep a pushed message from waiting half a second for delivery.
+  const app = await buildApp({ db, clientDir: inject('clientDir'), config: { pushPollMs: 100, ...config } })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const { port } = app.server.address() as { port: number }
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    db,
+    async close() {
+      await app.close()
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Phone {
+  context: BrowserContext
+  page: Page
+}
+
+/**
+ * A phone context with one page for the running test; closed when the test ends, after a screenshot
+ * of every open page into e2e/.artifacts/ when it failed.
+ */
+export async function openPhone(ctx: TestContext, browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await phoneContext(browser, options)
+  const page = await context.newPage()
+  ctx.onTestFinished(async () => {
+    if (ctx.task.result?.state === 'fail') {
+      mkdirSync(ARTIFACTS, { recursive: true })
+      const name = ctx.task.name.replace(/[^\w\u4e00-\u9fff-]+/g, '_')
+      const pages = context.pages()
+      for (const [i, open] of pages.entries()) {
+        await open.screenshot({ path: join(ARTIFACTS, `${name}${pages.length > 1 ? `-${i}` : ''}.png`) }).catch(() => {})
+      }
+    }
+    await context.close()
+  })
+  return { context, page }
+}
+
+/** The view the host shows in front (the last in the stack). */
+export function frontView(page: Page) {
+  return page.locator('.host-root > .host-view:visible').last()
+}
+
+/** The view with this view id, at any depth (docked sub-screens included). */
+export function view(page: Page, viewId: string) {
+  return page.locator(`.host-view[data-view-id="${viewId}"]`)
+}
+
+/**
+ * The tab bar docked under a view, once it is shown: it docks 0 px high and sets itself to 60 px only
+ * when its access check and push intake are done.
+ */
+export function tabBar(page: Page, viewId: string) {
+  return page.locator('.host-view__dock', { has: view(page, viewId) }).and(page.locator('[style*="height: 60px"]'))
+}
+
+/** Vant's toast with this text. */
+export function toast(page: Page, text: string) {
+  return page.locator('.van-toast', { hasText: text })
+}
+
+/** Types a demo account into the login screen that is in front and taps the login button. */
+export async function logIn(page: Page, account = 'demo', password = '123456'): Promise<void> {
+  const login = frontView(page)
+  await login.locator('[data-test="account"] input, input[data-test="account"]').first().fill(account)
+  await login.locator('[data-test="password"] input, input[data-test="password"]').first().fill(password)
+  await login.locator('[data-test="login"]').tap()
+}
+
+/**
+ * A finger dragging down from (x, y) by `distance` px, through CDP touch events, as a pull-down
+ * refresh needs: Vant reads touchstart, touchmove and touchend.
+ */
+export async function pullDown(page: Page, x: number, y: number, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (dy: number) => [{ x, y: y + dy, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) })
+  const steps = 12
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point((distance * i) / steps) })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

@@ -1,0 +1,45 @@
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { sendPush } from '../server/notify/outbox'
+import { frontView, launchChromium, logIn, openPhone, startServer, toast, view, type TestServer } from './harness'
+
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+test('a pushed message shows as a banner, and tapping it leads toward the message centre', async (ctx) => {
+  const { page } = await openPhone(ctx, browser)
+  // The home screen's tab bar opens the push stream when it registers its push intake.
+  const streaming = page.waitForResponse((response) => response.url().includes('/push/stream'))
+  await page.goto(server.url)
+  await logIn(page)
+  await frontView(page).and(view(page, 'index')).waitFor()
+  await streaming
+  const devices = server.db.prepare("SELECT count(*) AS n FROM devices d JOIN accounts a ON a.id = d.account_id WHERE a.account = 'demo'")
+  expect((devices.get() as { n: number }).n).toBe(1)
+
+  sendPush(server.db, { account: 'demo', title: '订单审核通过', content: '您的广告将于明天开始播放', payload: 'order' })
+
+  // Headless Chromium grants no notification permission, so the notice is the in-app banner.
+  const banner = page.locator('.push-banner')
+  await banner.waitFor()
+  expect(await banner.locator('strong').textContent()).toBe('订单审核通过')
+  expect(await banner.textContent()).toContain('您的广告将于明天开始播放')
+
+  const notOpenYet = toast(page, '该功能暂未开放')
+  expect(await notOpenYet.isVisible()).toBe(false)
+  await banner.tap()
+  await banner.waitFor({ state: 'detached' })
+  // The tap opens the message centre; while this build has none the host says the feature is not open yet.
+  const messageCentre = frontView(page).and(view(page, 'userCenter/message'))
+  await messageCentre.or(notOpenYet).first().waitFor()
+})
