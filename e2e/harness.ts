@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { inject, type TestContext } from 'vitest'
+import { afterAll, beforeAll, inject, type TestContext } from 'vitest'
 import { buildApp } from '../server/app'
 import type { ServerConfig } from '../server/config'
 import { openDatabase, type DB } from '../server/db/open'
-import { phoneContext, type PhoneOptions } from './browser'
+import { launchChromium, phoneContext, type PhoneOptions } from './browser'
 
 export { ANDROID_UA, findChromium, launchChromium, phoneContext, type PhoneOptions } from './browser'
 
@@ -46,6 +46,20 @@ export async function startServer(config: Partial<ServerConfig> = {}): Promise<T
       rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+/** One server on a fresh database and one Chromium for all the flows of a file, closed after them. */
+export function useServerAndBrowser(config: Partial<ServerConfig> = {}): { server: TestServer; browser: Browser } {
+  const shared = {} as { server: TestServer; browser: Browser }
+  beforeAll(async () => {
+    shared.server = await startServer(config)
+    shared.browser = await launchChromium()
+  })
+  afterAll(async () => {
+    await shared.browser?.close()
+    await shared.server?.close()
+  })
+  return shared
 }
 
 export interface Phone {

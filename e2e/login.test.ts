@@ -1,19 +1,8 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { frontView, launchChromium, logIn, openPhone, startServer, tabBar, toast, view, type TestServer } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, test } from 'vitest'
+import { frontView, logIn, openPhone, tabBar, toast, view, useServerAndBrowser } from './harness'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const shared = useServerAndBrowser()
 
 /** What the seeded demo city puts on the home screen: three banners, six notices, three current activities. */
 async function expectHome(page: Page) {
@@ -36,13 +25,13 @@ async function expectHome(page: Page) {
 
 describe('login', () => {
   test('a demo account logs in by hand and lands on the home screen, then logs in by itself next time', async (ctx) => {
-    const { context, page } = await openPhone(ctx, browser)
-    await page.goto(server.url)
+    const { context, page } = await openPhone(ctx, shared.browser)
+    await page.goto(shared.server.url)
     await view(page, 'login').locator('[data-test="login"]').waitFor()
 
     await logIn(page)
     await expectHome(page)
-    const names = (await context.cookies(server.url)).map((c) => c.name)
+    const names = (await context.cookies(shared.server.url)).map((c) => c.name)
     expect(names).toEqual(expect.arrayContaining(['chk', 'uid']))
 
     // The next start: a new page of the same browser, whose cookies persist; no typing.
@@ -52,19 +41,19 @@ describe('login', () => {
       const route = new URL(request.url()).searchParams.get('s')
       if (route?.startsWith('/index/Userpro/')) autoLogins.push(route)
     })
-    await next.goto(server.url)
+    await next.goto(shared.server.url)
     await expectHome(next)
     expect(autoLogins).toContain('/index/Userpro/auto_login')
     expect(autoLogins).not.toContain('/index/Userpro/login')
   })
 
   test('a wrong password is refused and the user stays on the login screen', async (ctx) => {
-    const { context, page } = await openPhone(ctx, browser)
-    await page.goto(server.url)
+    const { context, page } = await openPhone(ctx, shared.browser)
+    await page.goto(shared.server.url)
     await logIn(page, 'demo', 'wrong-password')
 
     await toast(page, '用户名或密码错误').waitFor()
     await frontView(page).and(view(page, 'login')).waitFor()
-    expect((await context.cookies(server.url)).map((c) => c.name)).not.toContain('chk')
+    expect((await context.cookies(shared.server.url)).map((c) => c.name)).not.toContain('chk')
   })
 })

@@ -1,33 +1,21 @@
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import { sendPush } from '../server/notify/outbox'
-import { frontView, launchChromium, logIn, openPhone, startServer, toast, view, type TestServer } from './harness'
+import { frontView, logIn, openPhone, toast, view, useServerAndBrowser } from './harness'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const shared = useServerAndBrowser()
 
 test('a pushed message shows as a banner, and tapping it leads toward the message centre', async (ctx) => {
-  const { page } = await openPhone(ctx, browser)
+  const { page } = await openPhone(ctx, shared.browser)
   // The home screen's tab bar opens the push stream when it registers its push intake.
   const streaming = page.waitForResponse((response) => response.url().includes('/push/stream'))
-  await page.goto(server.url)
+  await page.goto(shared.server.url)
   await logIn(page)
   await frontView(page).and(view(page, 'index')).waitFor()
   await streaming
-  const devices = server.db.prepare("SELECT count(*) AS n FROM devices d JOIN accounts a ON a.id = d.account_id WHERE a.account = 'demo'")
+  const devices = shared.server.db.prepare("SELECT count(*) AS n FROM devices d JOIN accounts a ON a.id = d.account_id WHERE a.account = 'demo'")
   expect((devices.get() as { n: number }).n).toBe(1)
 
-  sendPush(server.db, { account: 'demo', title: '订单审核通过', content: '您的广告将于明天开始播放', payload: 'order' })
+  sendPush(shared.server.db, { account: 'demo', title: '订单审核通过', content: '您的广告将于明天开始播放', payload: 'order' })
 
   // Headless Chromium grants no notification permission, so the notice is the in-app banner.
   const banner = page.locator('.push-banner')

@@ -1,20 +1,8 @@
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import type { DB } from '../server/db/open'
-import { frontView, launchChromium, logIn, openPhone, pullDown, startServer, tabBar, toast, view, type TestServer } from './harness'
+import { frontView, logIn, openPhone, pullDown, tabBar, toast, view, useServerAndBrowser } from './harness'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const shared = useServerAndBrowser()
 
 // Each case ends the session on the server's side while the user sits on the home screen.
 const rejections: [cause: string, reject: (db: DB) => void, text: string][] = [
@@ -27,21 +15,21 @@ const rejections: [cause: string, reject: (db: DB) => void, text: string][] = [
 ]
 
 test.for(rejections)('when %s, pulling the home screen down sends the user to /login', async ([, reject, text], ctx) => {
-  const { context, page } = await openPhone(ctx, browser)
-  await page.goto(server.url)
+  const { context, page } = await openPhone(ctx, shared.browser)
+  await page.goto(shared.server.url)
   await logIn(page)
   await frontView(page).and(view(page, 'index')).waitFor()
   // The first access check, with the session still good, is through once the tab bar shows.
   await tabBar(page, 'home').waitFor()
 
-  reject(server.db)
+  reject(shared.server.db)
   // The pull reloads the home screen, and with it its tab bar, whose access check now fails.
   await pullDown(page, 187, 320, 260)
 
   await toast(page, text).waitFor()
   await frontView(page).and(view(page, '/login')).waitFor()
   await view(page, '/login').locator('[data-test="login"]').waitFor()
-  const names = (await context.cookies(server.url)).map((c) => c.name)
+  const names = (await context.cookies(shared.server.url)).map((c) => c.name)
   expect(names).not.toContain('chk')
   expect(names).not.toContain('uid')
 })
