@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest'
+import { loadSettings } from './settings'
+
+const origin = 'http://phone.test'
+const serve = (body: unknown, status = 200) => async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status })
+
+describe('settings read at start', () => {
+  it('should take the built-in defaults when config.json gives nothing usable', async () => {
+    const expected = { ROOT_URL: 'http://phone.test/', AMAP_KEY: '', AMAP_STATIC_KEY: '', DISPLAY_NAME: 'Sabrelin', VERSION: '1.19' }
+    for (const fetchConfig of [serve({}), serve('not json'), serve({ ROOT_URL: '' }), serve({}, 404), async () => Promise.reject(new Error('offline'))]) {
+      expect(await loadSettings({ origin, fetchConfig })).toEqual(expected)
+    }
+  })
+
+  it('should take the values config.json gives, ending the root address with a slash and ignoring mistyped ones', async () => {
+    const settings = await loadSettings({
+      origin,
+      fetchConfig: serve({ ROOT_URL: 'https://api.sabrelin.test/app', AMAP_KEY: '0123456789abcdef0123456789abcdef', VERSION: 1.2, extra: 'x' }),
+    })
+    expect(settings).toEqual({
+      ROOT_URL: 'https://api.sabrelin.test/app/',
+      AMAP_KEY: '0123456789abcdef0123456789abcdef',
+      AMAP_STATIC_KEY: '',
+      DISPLAY_NAME: 'Sabrelin',
+      VERSION: '1.19',
+    })
+  })
+})
