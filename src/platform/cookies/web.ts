@@ -1,7 +1,5 @@
 import type { CookiesPlugin } from './definitions'
-
-/** The jar for keys and addresses the browser keeps no cookies for. */
-export const COOKIE_JAR_KEY = 'sabrelin.cookies'
+import { COOKIE_JAR_KEY } from '../keys'
 
 type Entry = [name: string, value: string, expires: number | null]
 type Jars = Record<string, Entry[]>

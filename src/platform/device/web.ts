@@ -1,7 +1,7 @@
 import type { ListenerHandle } from '../types'
 import type { DeviceInfo, DevicePlugin } from './definitions'
+import { DEVICE_UUID_KEY } from '../keys'
 
-export const DEVICE_UUID_KEY = 'sabrelin.device.uuid'
 const BADGE_PREFIX = /^\(\d+\) /
 
 export interface WebDeviceOptions {

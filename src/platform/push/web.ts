@@ -1,7 +1,7 @@
 import type { ListenerHandle } from '../types'
 import type { NoticeTap, PassThroughMessage, PushClientInfo, PushPlugin } from './definitions'
+import { PUSH_IDENTITY_KEY } from '../keys'
 
-export const PUSH_IDENTITY_KEY = 'sabrelin.push.identity'
 const BANNER_MS = 6000
 
 const CLOSED = 2 // EventSource.CLOSED

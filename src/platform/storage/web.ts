@@ -1,7 +1,5 @@
 import type { StoragePlugin } from './definitions'
-
-/** Everything the screens store lives under this prefix; nothing else in localStorage does. */
-export const STORE_PREFIX = 'sabrelin.store.'
+import { STORE_PREFIX } from '../keys'
 
 export interface WebStorageOptions {
   localStorage?: Storage
