@@ -2,6 +2,7 @@ import type { Screen } from '@/host/screen'
 import type { Platform } from '@/platform'
 import type { LocalNoticeOptions } from '@/platform/push/definitions'
 import type { ListenerHandle } from '@/platform/types'
+import { answerText } from './answers'
 
 export const MESSAGE_CENTRE = 'userCenter/message'
 
@@ -82,14 +83,9 @@ export function readMessage(payload: unknown): LocalNoticeOptions | undefined {
   }
   if (message === null || typeof message !== 'object' || Array.isArray(message)) return undefined
   const { title, content, payload: attached } = message as Record<string, unknown>
-  return { title: text(title), content: text(content), payload: attachedText(attached) }
+  return { title: answerText(title), content: answerText(content), payload: attachedText(attached) }
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
 
 /** The attached value travels as a text; the client never reads it. */
 function attachedText(value: unknown): string | undefined {

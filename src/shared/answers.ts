@@ -1,0 +1,19 @@
+// Server answers come from outside: these read a value without trusting its type.
+
+/** A text or a finite number as text; anything else is the empty text. */
+export function answerText(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+/** The objects of a list answer; anything but a list gives none. */
+export function answerRecords(answer: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(answer)) return []
+  return answer.filter((item): item is Record<string, unknown> => item !== null && typeof item === 'object')
+}
+
+/** The `code` of an object answer; undefined for anything else. */
+export function answerCode(answer: unknown): unknown {
+  return answer && typeof answer === 'object' ? (answer as { code?: unknown }).code : undefined
+}
