@@ -11,8 +11,10 @@ import { imageRoutes } from './images'
 import { PushHub } from './notify/hub'
 import { pushRoutes } from './notify/routes'
 import { createRepos } from './repositories'
+import { activeRoutes } from './routes/active'
 import { checkversionRoutes } from './routes/checkversion'
 import { indexRoutes } from './routes/index'
+import { messageRoutes } from './routes/message'
 import { personalRoutes } from './routes/personal'
 import { plugintoolsRoutes } from './routes/plugintools'
 import { userproRoutes } from './routes/userpro'
@@ -68,7 +70,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   })
 
-  const table = routeTable(plugintoolsRoutes, userproRoutes, checkversionRoutes, indexRoutes, personalRoutes)
+  const table = routeTable(
+    plugintoolsRoutes, userproRoutes, checkversionRoutes, indexRoutes, personalRoutes, messageRoutes, activeRoutes)
   await app.register(dispatcher, { table, repos, config, now })
   await app.register(imageRoutes)
   await app.register(pushRoutes, { repos, hub: new PushHub(), pollMs: config.pushPollMs, now })

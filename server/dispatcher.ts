@@ -9,11 +9,15 @@ import { resolveSession, type SessionState } from './session'
 export interface FieldRule {
   max: number
   pattern?: RegExp
+  /** May be left out; when sent, it must still follow the rule. */
+  optional?: boolean
 }
 
 export const text = (max = 200, pattern?: RegExp): FieldRule => ({ max, pattern })
+export const optional = (rule: FieldRule): FieldRule => ({ ...rule, optional: true })
 
 export interface ApiContext {
+  /** Optional fields that were left out are absent. */
   fields: Record<string, string>
   session: SessionState
   repos: Repos
@@ -70,7 +74,10 @@ function checkFields(rules: Record<string, FieldRule> | undefined, body: unknown
   if (typeof form !== 'object' || Array.isArray(form)) throw fail(400, -1, '请求格式错误')
   for (const [name, rule] of Object.entries(rules)) {
     const value = Object.hasOwn(form, name) ? form[name] : undefined
-    if (value === undefined) throw fail(400, -1, `缺少参数：${name}`)
+    if (value === undefined) {
+      if (rule.optional) continue
+      throw fail(400, -1, `缺少参数：${name}`)
+    }
     if (typeof value !== 'string' || value.length > rule.max || (rule.pattern && !rule.pattern.test(value))) {
       throw fail(400, -1, `参数格式错误：${name}`)
     }

@@ -21,7 +21,7 @@ export interface TestApp {
 
 export async function testApp(opts: Partial<Omit<AppOptions, 'db'>> & { seedTime?: number } = {}): Promise<TestApp> {
   const db = await openDatabase(':memory:', opts.seedTime ?? opts.now?.() ?? Date.now())
-  const app = await buildApp({ clientDir: '/nonexistent', ...opts, db })
+  const app = await buildApp({ clientDir: '/nonexistent', ...opts, config: { smsEcho: false, ...opts.config }, db })
   const post: TestApp['post'] = (route, body = '1=1', headers = {}) => app.inject({
     method: 'POST',
     url: `/public/index.php?s=${route}`,

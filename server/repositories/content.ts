@@ -1,30 +1,61 @@
 import type { DB } from '../db/open'
 
 export interface Banner { img_url: string; img_link: string; active_id: string }
-export interface ActivityCard { id: string; title: string; image: string }
-export interface NewActivity { title: string; image: string; content: string; start_time: string; end_time: string; sort: number }
+export interface ActivityCard { id: string; title: string; on_time: string; image: string }
+export interface Activity {
+  id: string
+  title: string
+  on_time: string
+  end_time: string
+  content: string
+  is_singup: 0 | 1
+}
+export interface NewActivity {
+  title: string
+  image: string
+  content: string
+  start_time: string
+  end_time: string
+  sort: number
+  is_singup?: 0 | 1
+}
+export interface HelpEntry { title: string; content: string }
 
-// The operator's home-screen content: banners, purchase notices, activities.
+// The operator's content: banners, purchase notices, activities, help and agreements.
 export function contentRepo(db: DB) {
   const banners = db.prepare<[], Banner>('SELECT img_url, img_link, active_id FROM banners ORDER BY sort, id')
   const notices = db.prepare<[], { text: string }>('SELECT text FROM notices ORDER BY sort, id')
   const current = db.prepare<[string, string], ActivityCard>(
-    `SELECT CAST(id AS TEXT) AS id, title, image FROM activities
+    `SELECT CAST(id AS TEXT) AS id, title, start_time AS on_time, image FROM activities
      WHERE start_time <= ? AND end_time > ? ORDER BY sort, id`)
+  const activity = db.prepare<[number], Activity>(
+    `SELECT CAST(id AS TEXT) AS id, title, start_time AS on_time, end_time, content, is_singup
+     FROM activities WHERE id = ?`)
+  const help = db.prepare<[], HelpEntry>('SELECT title, content FROM help_entries ORDER BY sort, id')
+  const protocol = db.prepare<[string], { content: string }>('SELECT content FROM protocols WHERE type = ?')
   const insertBanner = db.prepare<Banner & { sort: number }>(
     'INSERT INTO banners (img_url, img_link, active_id, sort) VALUES (@img_url, @img_link, @active_id, @sort)')
   const insertNotice = db.prepare<[string, number]>('INSERT INTO notices (text, sort) VALUES (?, ?)')
-  const insertActivity = db.prepare<NewActivity>(
-    'INSERT INTO activities (title, image, content, start_time, end_time, sort) ' +
-    'VALUES (@title, @image, @content, @start_time, @end_time, @sort)')
+  const insertActivity = db.prepare<Required<NewActivity>>(
+    'INSERT INTO activities (title, image, content, start_time, end_time, sort, is_singup) ' +
+    'VALUES (@title, @image, @content, @start_time, @end_time, @sort, @is_singup)')
+  const insertHelp = db.prepare<[string, string, number]>('INSERT INTO help_entries (title, content, sort) VALUES (?, ?, ?)')
+  const putProtocol = db.prepare<[string, string]>(
+    'INSERT INTO protocols (type, content) VALUES (?, ?) ON CONFLICT (type) DO UPDATE SET content = excluded.content')
 
   return {
     banners: () => banners.all(),
     notices: () => notices.all().map(r => r.text),
     /** Activities that have started and not ended at `nowText` (a China-time text). */
     currentActivities: (nowText: string) => current.all(nowText, nowText),
+    activity: (id: number) => activity.get(id),
+    help: () => help.all(),
+    /** The agreement's markup, or undefined for a type we have none of. */
+    protocol: (type: string) => protocol.get(type)?.content,
     insertBanner: (row: Banner & { sort: number }) => { insertBanner.run(row) },
     insertNotice: (text: string, sort: number) => { insertNotice.run(text, sort) },
-    insertActivity: (row: NewActivity) => Number(insertActivity.run(row).lastInsertRowid),
+    insertActivity: (row: NewActivity) => Number(insertActivity.run({ is_singup: 0, ...row }).lastInsertRowid),
+    insertHelp: (title: string, content: string, sort: number) => { insertHelp.run(title, content, sort) },
+    putProtocol: (type: string, content: string) => { putProtocol.run(type, content) },
   }
 }

@@ -5,6 +5,8 @@ import { devicesRepo } from './devices'
 import { messagesRepo } from './messages'
 import { pushRepo } from './push'
 import { sessionsRepo } from './sessions'
+import { signupsRepo } from './signups'
+import { smsRepo } from './sms'
 
 /** All statements prepared once per database. */
 export function createRepos(db: DB) {
@@ -15,6 +17,10 @@ export function createRepos(db: DB) {
     messages: messagesRepo(db),
     content: contentRepo(db),
     push: pushRepo(db),
+    sms: smsRepo(db),
+    signups: signupsRepo(db),
+    /** Runs `fn` as one transaction: all of its writes, or none. */
+    atomically: <T>(fn: () => T): T => db.transaction(fn)(),
   }
 }
 

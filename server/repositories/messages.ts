@@ -8,15 +8,38 @@ export interface NewMessage {
   is_read: 0 | 1
 }
 
+/** A message as the client sees it: status 0 unread, 1 read. */
+export interface MessageRow {
+  id: number
+  status: 0 | 1
+  title: string
+  create_time: string
+  content: string
+}
+
+const COLUMNS = 'id, is_read AS status, title, create_time, content'
+
 export function messagesRepo(db: DB) {
   const insert = db.prepare<NewMessage>(
     'INSERT INTO messages (account_id, title, content, create_time, is_read) ' +
     'VALUES (@account_id, @title, @content, @create_time, @is_read)')
   const unread = db.prepare<[number], { n: number }>(
     'SELECT count(*) AS n FROM messages WHERE account_id = ? AND is_read = 0')
+  const list = db.prepare<[number], MessageRow>(
+    `SELECT ${COLUMNS} FROM messages WHERE account_id = ? ORDER BY create_time DESC, id DESC`)
+  // Always through the owner, so an id of another account's message finds nothing.
+  const one = db.prepare<[number, number], MessageRow>(`SELECT ${COLUMNS} FROM messages WHERE id = ? AND account_id = ?`)
+  const markRead = db.prepare<[number, number]>('UPDATE messages SET is_read = 1 WHERE id = ? AND account_id = ?')
 
   return {
     insert: (row: NewMessage) => Number(insert.run(row).lastInsertRowid),
+    /** Newest first. */
+    list: (accountId: number) => list.all(accountId),
+    /** The message, now marked read; undefined when the account has no such message. */
+    read: db.transaction((accountId: number, id: number): MessageRow | undefined => {
+      if (markRead.run(id, accountId).changes === 0) return undefined
+      return one.get(id, accountId)
+    }),
     unreadCount: (accountId: number) => unread.get(accountId)!.n,
   }
 }

@@ -46,7 +46,9 @@ describe('home screen content', () => {
     })
     const titles = ((await t.post('/index/index/active')).json() as { id: string; title: string; image: string }[])
     expect(titles.map(a => a.title)).toEqual(['新用户首单立减20元', '包月播放限时八折', '屏主招募计划'])
-    expect(Object.keys(titles[0]!).sort()).toEqual(['id', 'image', 'title'])
+    expect(Object.keys(titles[0]!).sort()).toEqual(['id', 'image', 'on_time', 'title'])
+    // the activity tab lists the very same
+    expect((await t.post('/index/active/index')).json()).toEqual(titles)
   })
 })
 
@@ -71,5 +73,93 @@ describe('getUnreadMsg', () => {
     expect([other.statusCode, other.json().code]).toEqual([403, -3])
     const none = await t.post('/index/Personal/getUnreadMsg', `account_id=${demoId}`)
     expect([none.statusCode, none.json().code]).toEqual([401, -2])
+  })
+})
+
+type Card = { id: string; title: string }
+const activityId = (title: string) => {
+  const row = t.db.prepare('SELECT CAST(id AS TEXT) AS id FROM activities WHERE title = ?').get(title) as { id: string }
+  return row.id
+}
+
+describe('activity detail', () => {
+  it.each([
+    ['屏主招募计划', 1],
+    ['新用户首单立减20元', 0],
+    // takes sign-ups, but has ended
+    ['国庆投放季', 0],
+  ])('gives %s with is_singup %i', async (title, isSingup) => {
+    t = await testApp({ now: () => NOW })
+    const id = activityId(title)
+    const answer = (await t.post('/index/index/active_detail', `id=${id}`)).json()
+    expect(answer).toEqual({ code: 1, id, title, on_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), content: expect.stringMatching(/^<p>/), is_singup: isSingup })
+  })
+
+  it('lists the same start time as the detail', async () => {
+    t = await testApp()
+    const [card] = (await t.post('/index/active/index')).json() as (Card & { on_time: string })[]
+    expect((await t.post('/index/index/active_detail', `id=${card!.id}`)).json().on_time).toBe(card!.on_time)
+  })
+
+  it.each(['999', 'abc', ''])('answers code 0 for the id %j', async id => {
+    t = await testApp()
+    expect((await t.post('/index/index/active_detail', `id=${id}`)).json()).toEqual({ code: 0, msg: '活动不存在' })
+  })
+})
+
+describe('sign-up', () => {
+  type Session = { uid: string; cookie: string }
+  const join = (s: Session, f: { id: string; name?: string; tel?: string; count?: string; account_id?: string }) =>
+    t.post('/index/index/join_active', new URLSearchParams({
+      id: f.id, account_id: f.account_id ?? s.uid, name: f.name ?? '张德明', tel: f.tel ?? '13800000001', count: f.count ?? '2',
+    }).toString(), { cookie: s.cookie })
+
+  it('prefills from the account\'s real name and phone; an account without a name gets null', async () => {
+    t = await testApp()
+    const demo = await t.login('demo')
+    expect((await t.post('/index/Userpro/reinfo', `account_id=${demo.uid}`, { cookie: demo.cookie })).json())
+      .toEqual({ code: 1, name: '张德明', tel: '13800000001' })
+    t.db.prepare("UPDATE accounts SET name = NULL WHERE account = 'demo'").run()
+    expect((await t.post('/index/Userpro/reinfo', `account_id=${demo.uid}`, { cookie: demo.cookie })).json())
+      .toEqual({ code: 1, name: null, tel: '13800000001' })
+    const other = await t.post('/index/Userpro/reinfo', `account_id=${demo.uid}`, { cookie: (await t.login('owner')).cookie })
+    expect(other.statusCode).toBe(403)
+  })
+
+  it('stores one sign-up per account, which signing up again updates', async () => {
+    t = await testApp({ now: () => NOW })
+    const demo = await t.login('demo')
+    const id = activityId('屏主招募计划')
+    expect((await join(demo, { id, count: '200' })).json()).toEqual({ code: 1 })
+    expect((await join(demo, { id, name: ' 张德明 ', count: '3', tel: '13900000000' })).json()).toEqual({ code: 1 })
+    expect(t.repos.signups.ofActivity(Number(id))).toEqual([
+      { activity_id: Number(id), account_id: Number(demo.uid), name: '张德明', tel: '13900000000', count: 3 },
+    ])
+  })
+
+  it.each([
+    ['201 people', { count: '201' }],
+    ['no number of people', { count: '' }],
+    ['0 people', { count: '0' }],
+    ['1.5 people', { count: '1.5' }],
+    ['an empty name', { name: '' }],
+    ['a name of spaces', { name: '   ' }],
+    ['a phone that is not a mobile number', { tel: '12345' }],
+    ['an activity that takes no sign-ups', { activity: '新用户首单立减20元' }],
+    ['an activity that has ended', { activity: '国庆投放季' }],
+    ['an unknown activity', { id: '999' }],
+  ])('refuses %s with code 0 and a message', async (_case, f: { count?: string; name?: string; tel?: string; activity?: string; id?: string }) => {
+    t = await testApp({ now: () => NOW })
+    const demo = await t.login('demo')
+    const id = f.id ?? activityId(f.activity ?? '屏主招募计划')
+    expect((await join(demo, { ...f, id })).json()).toEqual({ code: 0, msg: expect.any(String) })
+    expect(t.db.prepare('SELECT count(*) AS n FROM activity_signups').get()).toEqual({ n: 0 })
+  })
+
+  it('answers 403 for another account id', async () => {
+    t = await testApp({ now: () => NOW })
+    const owner = await t.login('owner')
+    const res = await join(owner, { id: activityId('屏主招募计划'), account_id: String(t.repos.accounts.byName('demo')!.id) })
+    expect(res.statusCode).toBe(403)
   })
 })

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest'
 import { hashDigest, sha1Hex, sha256Hex } from '../passwords'
+import { latestSmsCode } from '../sms'
 import { DAY_MS } from '../time'
 import { testApp, type TestApp } from '../testing'
 
@@ -192,5 +193,144 @@ describe('user_device', () => {
     expect(anonymous.statusCode).toBe(401)
     expect(anonymous.json()).toEqual({ code: -2, msg: '请先登录' })
     expect(t.repos.devices.byUuid('phone-1')).toBeUndefined()
+  })
+})
+
+const FREE = '13800000009'
+const DEMO_PHONE = '13800000001'
+const accountCount = () => (t.db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n
+
+/** Asks for a code and checks it right, which proves the number for the code's purpose. */
+async function prove(tel: string, ask: () => Promise<unknown>) {
+  await ask()
+  const code = latestSmsCode(t.db, tel)
+  const res = await t.post('/index/plugintools/Check_validate', `tel=${tel}&vercode=${code}`)
+  expect(res.json().code).toBe(1)
+}
+const proveForRegister = (tel: string) => prove(tel, () => t.post('/index/plugintools/validate', `tel=${tel}&is_reg=register`))
+const proveForChange = (tel: string) => prove(tel, () => t.post('/index/plugintools/validate', `tel=${tel}`))
+const proveForReset = (account: string, tel: string) =>
+  prove(tel, () => t.post('/index/userpro/find_passwd', `account=${account}&tel=${tel}`))
+
+const register = (account: string, tel: string, password = 'secret1') =>
+  t.post('/index/Userpro/register', `account=${encodeURIComponent(account)}&passwd=${sha1Hex(password)}&tel=${tel}`)
+
+describe('check_account', () => {
+  it.each([
+    ['demo', 0],
+    ['Demo', 1],
+    ['neo', 1],
+  ])('answers %s with code %i', async (name, code) => {
+    await fresh()
+    expect((await t.post('/index/Userpro/check_account', `account=${name}`)).json()).toEqual({ code })
+  })
+})
+
+describe('register', () => {
+  it('makes the account, logs it in like a login and spends the proof', async () => {
+    await fresh()
+    await proveForRegister(FREE)
+    const answer = (await register('neo', FREE)).json()
+    expect(answer).toEqual({ code: 1, uid: expect.stringMatching(/^\d+$/), chk: expect.stringMatching(/^[0-9a-f]{64}$/) })
+    const cookie = `chk=${answer.chk}; uid=${answer.uid}`
+    expect((await t.post('/index/Userpro/checkPermissions', '1=1', { cookie })).json()).toEqual({ code: 1 })
+    expect((await t.login('neo', 'secret1')).uid).toBe(answer.uid)
+
+    const summary = (await t.post('/index/Personal/index', `account_id=${answer.uid}`, { cookie })).json()
+    expect(summary).toEqual({ code: 1, avatar: null, account: 'neo', nickname: 'neo', money: '0.00', income: '0.00', cash_count: '0.00' })
+    expect(t.db.prepare('SELECT count(*) AS n FROM devices').get()).toEqual({ n: 0 })
+    expect(t.db.prepare('SELECT passwd_hash FROM accounts WHERE account = ?').get('neo')).toEqual({ passwd_hash: expect.stringMatching(/^scrypt\$/) })
+    expect(t.db.prepare('SELECT count(*) AS n FROM sms_confirmations').get()).toEqual({ n: 0 })
+  })
+
+  it('keeps the proof when refused, so the user may pick another name', async () => {
+    await fresh()
+    await proveForRegister(FREE)
+    expect((await register('demo', FREE)).json()).toEqual({ code: 0, msg: '用户名已存在' })
+    expect((await register('neo', FREE)).json().code).toBe(1)
+  })
+
+  it.each([
+    ['without a checked code', async () => { await t.post('/index/plugintools/validate', `tel=${FREE}&is_reg=register`) }, 'neo', FREE],
+    ['once the proof is 10 minutes old', async () => { await proveForRegister(FREE); clock += 10 * 60_000 }, 'neo', FREE],
+    ['with a code proven for another number', () => proveForRegister('13900000000'), 'neo', FREE],
+    ['with a code proven for a phone change', () => proveForChange(FREE), 'neo', FREE],
+    ['for a registered number', () => proveForChange(DEMO_PHONE), 'neo', DEMO_PHONE],
+    ['for a name with a surrounding space', () => proveForRegister(FREE), ' neo', FREE],
+    ['for a name of 33 characters', () => proveForRegister(FREE), '名'.repeat(33), FREE],
+    ['for a name with a control character', () => proveForRegister(FREE), 'ne\u0007o', FREE],
+    ['for an empty name', () => proveForRegister(FREE), '', FREE],
+    ['for a number that breaks the phone rule', () => proveForRegister(FREE), 'neo', '12800000009'],
+  ])('is refused with a message %s', async (_case, setup, name, tel) => {
+    await fresh()
+    await setup()
+    const before = accountCount()
+    expect((await register(name, tel)).json()).toEqual({ code: 0, msg: expect.stringMatching(/[\u4e00-\u9fff]/) })
+    expect(accountCount()).toBe(before)
+  })
+
+  it('accepts a name of 32 characters', async () => {
+    await fresh()
+    await proveForRegister(FREE)
+    expect((await register('名'.repeat(32), FREE)).json().code).toBe(1)
+  })
+
+  it('lets two registrations with one proof make only one account', async () => {
+    await fresh()
+    await proveForRegister(FREE)
+    const answers = await Promise.all([register('neo', FREE), register('trinity', FREE)])
+    expect(answers.map(r => r.json().code).sort()).toEqual([0, 1])
+    expect(t.db.prepare('SELECT count(*) AS n FROM accounts WHERE phone = ?').get(FREE)).toEqual({ n: 1 })
+  })
+})
+
+describe('password recovery', () => {
+  const reset = (account: string, password: string) =>
+    t.post('/index/userpro/reSetPasswd', `account=${account}&passwd=${sha1Hex(password)}`)
+
+  it.each([
+    ['an unknown account', 'nobody', DEMO_PHONE],
+    ['a number that is not the account\'s', 'demo', '13800000002'],
+    ['a free number', 'demo', FREE],
+  ])('find_passwd answers 0 and sends nothing for %s', async (_case, account, tel) => {
+    await fresh()
+    expect((await t.post('/index/userpro/find_passwd', `account=${account}&tel=${tel}`)).json()).toEqual({ code: 0 })
+    expect(t.db.prepare('SELECT count(*) AS n FROM sms_outbox').get()).toEqual({ n: 0 })
+  })
+
+  it('sets the new password once the code is proven, and retires the old sessions', async () => {
+    await fresh()
+    const old = await t.login()
+    await proveForReset('demo', DEMO_PHONE)
+    expect((await reset('demo', 'brand-new')).json()).toEqual({ code: 1 })
+    expect((await t.post('/index/Userpro/checkPermissions', '1=1', { cookie: old.cookie })).json().syscode).toBe('wrongpwd')
+    await expect(t.login('demo', '123456')).rejects.toThrow()
+    await t.login('demo', 'brand-new')
+    // the proof is spent
+    expect((await reset('demo', 'another-one')).json().code).toBe(0)
+  })
+
+  it('answers 3 for the old password and keeps the proof for another try', async () => {
+    await fresh()
+    await proveForReset('demo', DEMO_PHONE)
+    expect((await reset('demo', '123456')).json().code).toBe(3)
+    expect((await reset('demo', '654321')).json().code).toBe(1)
+  })
+
+  it.each([
+    ['without a proof', async () => {}, 'demo'],
+    ['after find_passwd without checking the code', async () => { await t.post('/index/userpro/find_passwd', `account=demo&tel=${DEMO_PHONE}`) }, 'demo'],
+    ['once the proof is 10 minutes old', async () => { await proveForReset('demo', DEMO_PHONE); clock += 10 * 60_000 }, 'demo'],
+    ['with a proof for another account', () => proveForReset('demo', DEMO_PHONE), 'owner'],
+    ['with the number proven for a phone change', () => proveForChange(DEMO_PHONE), 'demo'],
+    ['with the number proven for registration', async () => {
+      await proveForRegister(FREE)
+      t.repos.accounts.insert({ account: 'late', phone: FREE, passwd_hash: await hashDigest(sha1Hex('123456')), city_id: null, create_time: '2026-12-23 08:49:00' })
+    }, 'late'],
+  ])('refuses a reset %s', async (_case, setup, account) => {
+    await fresh()
+    await setup()
+    expect((await reset(account, 'brand-new')).json().code).toBe(0)
+    await t.login(account, '123456')
   })
 })

@@ -1,9 +1,34 @@
-import { sessionAccount, text, type RouteTable } from '../dispatcher'
-import { verifyDigest, verifyNothing } from '../passwords'
+import { sessionAccount, text, type ApiContext, type RouteTable } from '../dispatcher'
+import { hashDigest, verifyDigest, verifyNothing } from '../passwords'
+import type { Confirmation } from '../repositories/sms'
 import { issueSession, rotateSession } from '../session'
+import { isConfirmed, PHONE, sendCode } from '../sms'
+import { chinaDateTime } from '../time'
 
 const SHA1_HEX = /^[0-9a-fA-F]{40}$/
 const ID = /^\d{1,18}$/
+// Control and invisible formatting characters would make names that look alike but differ.
+const HIDDEN_CHARS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u
+
+/** Why a new account name is refused, or undefined when it is acceptable. */
+export function nameRefusal(name: string): string | undefined {
+  const length = [...name].length
+  if (length < 1 || length > 32) return '用户名须为1至32个字符'
+  if (name.trim() !== name) return '用户名首尾不能有空格'
+  if (HIDDEN_CHARS.test(name)) return '用户名不能含有控制字符'
+  return undefined
+}
+
+/** The first reason to refuse a registration, or undefined. */
+function registrationRefusal({ repos, now }: ApiContext, account: string, proof: Confirmation): string | undefined {
+  const badName = nameRefusal(account)
+  if (badName) return badName
+  if (repos.accounts.byName(account)) return '用户名已存在'
+  if (!PHONE.test(proof.tel)) return '手机号不正确'
+  if (repos.accounts.byPhone(proof.tel)) return '手机号已经注册'
+  if (!repos.sms.isConfirmed(proof, now())) return '请先获取短信验证码并完成验证'
+  return undefined
+}
 
 export const userproRoutes: RouteTable = {
   '/index/Userpro/login': {
@@ -16,6 +41,81 @@ export const userproRoutes: RouteTable = {
       if (!account || !ok) return { code: 0 }
       const chk = issueSession(repos, account, now(), config.sessionDays)
       return { code: 1, uid: String(account.id), chk }
+    },
+  },
+
+  '/index/Userpro/check_account': {
+    session: 'none',
+    fields: { account: text(256) },
+    handler: ({ fields, repos }) => ({ code: repos.accounts.byName(fields.account) ? 0 : 1 }),
+  },
+
+  // Only a number proven by an SMS code for registration, within its 10 minutes, gets an account.
+  '/index/Userpro/register': {
+    session: 'none',
+    fields: { account: text(256), passwd: text(40, SHA1_HEX), tel: text(20) },
+    handler: async ctx => {
+      const { fields, repos, config, now } = ctx
+      const proof: Confirmation = { tel: fields.tel, purpose: 'register', account_id: null }
+      const refusal = registrationRefusal(ctx, fields.account, proof)
+      if (refusal) return { code: 0, msg: refusal }
+      const passwdHash = await hashDigest(fields.passwd)
+      // Checked again: while we hashed, another request may have taken the name, the number or the proof.
+      return repos.atomically(() => {
+        const late = registrationRefusal(ctx, fields.account, proof)
+        if (late) return { code: 0, msg: late }
+        const id = repos.accounts.insert({
+          account: fields.account, phone: fields.tel, passwd_hash: passwdHash, city_id: null, create_time: chinaDateTime(now()),
+        })
+        repos.sms.unconfirm(proof)
+        const chk = issueSession(repos, repos.accounts.byId(id)!, now(), config.sessionDays)
+        return { code: 1, uid: String(id), chk }
+      })
+    },
+  },
+
+  // The same answer for an unknown account and a wrong number, so neither can be probed.
+  '/index/userpro/find_passwd': {
+    session: 'none',
+    fields: { account: text(256), tel: text(20) },
+    handler: ctx => {
+      const account = ctx.repos.accounts.byName(ctx.fields.account)
+      if (!account || account.phone === null || account.phone !== ctx.fields.tel) return { code: 0 }
+      return { code: sendCode(ctx, account.phone, 'reset', account.id) ? 1 : 0 }
+    },
+  },
+
+  // Needs the account's number proven for a reset (find_passwd, then Check_validate) in the last 10 minutes.
+  '/index/userpro/reSetPasswd': {
+    session: 'none',
+    fields: { account: text(256), passwd: text(40, SHA1_HEX) },
+    handler: async ctx => {
+      const { fields, repos } = ctx
+      const account = repos.accounts.byName(fields.account)
+      if (!account || account.phone === null) return { code: 0 }
+      const proof: Confirmation = { tel: account.phone, purpose: 'reset', account_id: account.id }
+      if (!isConfirmed(ctx, proof)) return { code: 0 }
+      // The proof stays, so the user may try another password.
+      if (await verifyDigest(fields.passwd, account.passwd_hash)) return { code: 3 }
+      const passwdHash = await hashDigest(fields.passwd)
+      return repos.atomically(() => {
+        if (!isConfirmed(ctx, proof)) return { code: 0 }
+        repos.accounts.setPassword(account.id, passwdHash)
+        repos.sms.unconfirm(proof)
+        return { code: 1 }
+      })
+    },
+  },
+
+  // The real name and phone, to prefill a sign-up.
+  '/index/Userpro/reinfo': {
+    session: 'required',
+    owner: 'account_id',
+    fields: { account_id: text(20) },
+    handler: ctx => {
+      const contact = ctx.repos.accounts.contact(sessionAccount(ctx).id)
+      if (!contact) return { code: 0 }
+      return { code: 1, name: contact.name, tel: contact.tel }
     },
   },
 
