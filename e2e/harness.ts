@@ -33,8 +33,9 @@ export interface TestServer {
 export async function startServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'sabrelin-e2e-db-'))
   const db = await openDatabase(join(dir, 'sabrelin.db'))
-  // Short polls keep a pushed message from waiting half a second for delivery.
-  const app = await buildApp({ db, clientDir: inject('clientDir'), config: { pushPollMs: 100, ...config } })
+  // Short polls keep a pushed message from waiting half a second for delivery; the flows read SMS codes
+  // from the outbox table rather than the console.
+  const app = await buildApp({ db, clientDir: inject('clientDir'), config: { pushPollMs: 100, smsEcho: false, ...config } })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const { port } = app.server.address() as { port: number }
   return {

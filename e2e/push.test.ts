@@ -1,10 +1,10 @@
 import { expect, test } from 'vitest'
 import { sendPush } from '../server/notify/outbox'
-import { frontView, logIn, openPhone, toast, view, useServerAndBrowser } from './harness'
+import { frontView, logIn, openPhone, view, useServerAndBrowser } from './harness'
 
 const shared = useServerAndBrowser()
 
-test('a pushed message shows as a banner, and tapping it leads toward the message centre', async (ctx) => {
+test('a pushed message shows as a banner, and tapping it opens the message centre', async (ctx) => {
   const { page } = await openPhone(ctx, shared.browser)
   // The home screen's tab bar opens the push stream when it registers its push intake.
   const streaming = page.waitForResponse((response) => response.url().includes('/push/stream'))
@@ -23,11 +23,8 @@ test('a pushed message shows as a banner, and tapping it leads toward the messag
   expect(await banner.locator('strong').textContent()).toBe('订单审核通过')
   expect(await banner.textContent()).toContain('您的广告将于明天开始播放')
 
-  const notOpenYet = toast(page, '该功能暂未开放')
-  expect(await notOpenYet.isVisible()).toBe(false)
   await banner.tap()
   await banner.waitFor({ state: 'detached' })
-  // The tap opens the message centre; while this build has none the host says the feature is not open yet.
-  const messageCentre = frontView(page).and(view(page, 'userCenter/message'))
-  await messageCentre.or(notOpenYet).first().waitFor()
+  const messageCentre = view(page, 'userCenter/message')
+  await frontView(page).and(messageCentre).locator('[data-test="message"]', { hasText: '订单审核通过' }).waitFor()
 })

@@ -1,0 +1,83 @@
+import type { Locator } from 'playwright-core'
+import { expect, test } from 'vitest'
+import { latestSmsCode } from '../server/sms'
+import { frontView, logIn, openPhone, toast, view, useServerAndBrowser } from './harness'
+
+const shared = useServerAndBrowser()
+
+const field = (screen: Locator, name: string) => screen.locator(`[data-test="${name}"] input`)
+
+/** Waits for the code the server has just "sent" to the number, as its SMS outbox holds it. */
+async function smsCode(tel: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const code = latestSmsCode(shared.server.db, tel)
+    if (code) return code
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`no SMS code for ${tel}`)
+}
+
+test('a new user registers with the SMS code and lands on the home screen, logged in', async (ctx) => {
+  const { context, page } = await openPhone(ctx, shared.browser)
+  await page.goto(shared.server.url)
+  await view(page, 'login').locator('[data-test="register"]').tap()
+
+  const register = frontView(page).and(view(page, 'register'))
+  await register.waitFor()
+  await field(register, 'account').fill('xinyonghu')
+  await field(register, 'password').fill('abc_123')
+  await field(register, 'password2').fill('abc_123')
+  await field(register, 'tel').fill('13900000009')
+  await register.locator('[data-test="send-code"]').tap()
+  await toast(page, '发送成功').waitFor()
+  await register.getByText('重新发送(', { exact: false }).waitFor()
+
+  await field(register, 'code').fill(await smsCode('13900000009'))
+  await register.locator('[data-test="submit"]').tap()
+
+  const home = view(page, 'index')
+  await frontView(page).and(home).waitFor()
+  await home.locator('[data-test="activity"]').first().waitFor()
+  const names = (await context.cookies(shared.server.url)).map((c) => c.name)
+  expect(names).toEqual(expect.arrayContaining(['chk', 'uid']))
+  const row = shared.server.db.prepare("SELECT phone FROM accounts WHERE account = 'xinyonghu'").get() as { phone: string }
+  expect(row.phone).toBe('13900000009')
+})
+
+test('the registration agreement opens from the registration screen', async (ctx) => {
+  const { page } = await openPhone(ctx, shared.browser)
+  await page.goto(shared.server.url)
+  await view(page, 'login').locator('[data-test="register"]').tap()
+  await frontView(page).and(view(page, 'register')).locator('[data-test="protocol"]').tap()
+  const agreement = frontView(page).and(view(page, 'register_protocol'))
+  // The agreement arrives as markup and is shown formatted.
+  await agreement.locator('.rich-text p').first().waitFor()
+})
+
+test('a user who forgot the password resets it with the SMS code and logs in with the new one', async (ctx) => {
+  const { page } = await openPhone(ctx, shared.browser)
+  await page.goto(shared.server.url)
+  await view(page, 'login').locator('[data-test="forget"]').tap()
+
+  const forget = frontView(page).and(view(page, 'forget_pw'))
+  await forget.waitFor()
+  await field(forget, 'account').fill('owner')
+  await field(forget, 'tel').fill('13800000002')
+  await forget.locator('[data-test="send-code"]').tap()
+  await toast(page, '发送成功').waitFor()
+  await field(forget, 'code').fill(await smsCode('13800000002'))
+  await forget.locator('[data-test="submit"]').tap()
+
+  const reset = frontView(page).and(view(page, 'set_passwd'))
+  await reset.waitFor()
+  await field(reset, 'password').fill('newpass8')
+  await field(reset, 'password2').fill('newpass8')
+  await reset.locator('[data-test="submit"]').tap()
+  await toast(page, '修改成功').waitFor()
+
+  await frontView(page).and(view(page, 'login')).waitFor()
+  await logIn(page, 'owner', '123456')
+  await toast(page, '用户名或密码错误').waitFor()
+  await logIn(page, 'owner', 'newpass8')
+  await frontView(page).and(view(page, 'index')).waitFor()
+})
