@@ -17,3 +17,21 @@ export function answerRecords(answer: unknown): Record<string, unknown>[] {
 export function answerCode(answer: unknown): unknown {
   return answer && typeof answer === 'object' ? (answer as { code?: unknown }).code : undefined
 }
+
+/** An id: a finite number, or a non-blank text (trimmed); undefined for anything else. */
+export function answerId(value: unknown): string | number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return value
+  if (typeof value === 'string' && value.trim() !== '') return value.trim()
+  return undefined
+}
+
+/** An address the server gave, absolute or relative to its root; undefined when there is none. */
+export function answerUrl(value: unknown, rootUrl: string): string | undefined {
+  const address = answerText(value).trim()
+  if (!address) return undefined
+  try {
+    return new URL(address, rootUrl).href
+  } catch {
+    return undefined
+  }
+}
