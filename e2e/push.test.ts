@@ -26,5 +26,5 @@ test('a pushed message shows as a banner, and tapping it opens the message centr
   await banner.tap()
   await banner.waitFor({ state: 'detached' })
   const messageCentre = view(page, 'userCenter/message')
-  await frontView(page).and(messageCentre).locator('[data-test="message"]', { hasText: '订单审核通过' }).waitFor()
+  await frontView(page).and(messageCentre).locator('[data-test="message"]', { hasText: '您的广告将于明天开始播放' }).first().waitFor()
 })
