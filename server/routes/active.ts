@@ -1,10 +1,13 @@
-import type { RouteTable } from '../dispatcher'
+import type { ApiRoute, RouteTable } from '../dispatcher'
 import { chinaDateTime } from '../time'
 
-// The active controller: the activity list behind the "活动" tab; the same activities as the home screen's.
+/** The activities running now; the home screen lists the same ones. */
+export const currentActivities: ApiRoute = {
+  session: 'none',
+  handler: ({ repos, now }) => repos.content.currentActivities(chinaDateTime(now())),
+}
+
+// The active controller: the activity list behind the "活动" tab.
 export const activeRoutes: RouteTable = {
-  '/index/active/index': {
-    session: 'none',
-    handler: ({ repos, now }) => repos.content.currentActivities(chinaDateTime(now())),
-  },
+  '/index/active/index': currentActivities,
 }

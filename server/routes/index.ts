@@ -1,6 +1,7 @@
 import { sessionAccount, text, type RouteTable } from '../dispatcher'
 import type { Activity } from '../repositories/content'
 import { PHONE } from '../sms'
+import { currentActivities } from './active'
 import { chinaDateTime } from '../time'
 
 const ID = /^\d{1,15}$/
@@ -19,10 +20,7 @@ export const indexRoutes: RouteTable = {
     session: 'none',
     handler: ({ repos }) => repos.content.notices(),
   },
-  '/index/index/active': {
-    session: 'none',
-    handler: ({ repos, now }) => repos.content.currentActivities(chinaDateTime(now())),
-  },
+  '/index/index/active': currentActivities,
 
   // Ended activities still open from old banners and messages; they just take no sign-ups.
   '/index/index/active_detail': {

@@ -181,7 +181,7 @@ describe('controls', () => {
     expect(cards[1].text()).toContain('暑期特惠')
     expect(cards[1].text()).toContain('立即查看')
 
-    await app.tap('index', '.index__card-foot')
+    await app.tap('index', '.activity-card__foot')
     expect(app.front()).toBe('active12')
     expect(opened.at(-1)).toMatchObject({ screenId: 'active/active_detail', extras: { active_id: 12 } })
   })

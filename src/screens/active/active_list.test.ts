@@ -53,7 +53,7 @@ describe('activity list', () => {
 
     const shown = cards().map((c) => ({
       title: c.find('h3').text(),
-      date: c.find('.active-list__date').text(),
+      date: c.find('.activity-card__date').text(),
       image: c.find('img').exists() ? c.find('img').attributes('src') : null,
     }))
     expect(shown).toEqual([
@@ -76,7 +76,7 @@ describe('activity list', () => {
       { id: '13', title: 'B', on_time: '2026-07-15 00:00:00' },
     ])
     // a tap anywhere on the card opens it: here its button, then its title
-    await cards()[1].find('.active-list__button').trigger('click')
+    await cards()[1].find('.activity-card__button').trigger('click')
     await settle()
     app.host.open('active/active_list')
     await app.tap('active/active_list', '[data-test="activity"] h3')
@@ -102,7 +102,7 @@ describe('activity list', () => {
     await start([{ id: 5, title: null, on_time: 20260101 }])
     expect(cards()).toHaveLength(1)
     expect(cards()[0].find('h3').text()).toBe('')
-    expect(cards()[0].find('.active-list__date').text()).toBe('20260101')
+    expect(cards()[0].find('.activity-card__date').text()).toBe('20260101')
   })
 
   it('should show the common failure toast when the list cannot be fetched', async () => {
