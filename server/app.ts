@@ -12,6 +12,7 @@ import { PushHub } from './notify/hub'
 import { pushRoutes } from './notify/routes'
 import { createRepos } from './repositories'
 import { activeRoutes } from './routes/active'
+import { adTextRoutes } from './routes/adText'
 import { checkversionRoutes } from './routes/checkversion'
 import { indexRoutes } from './routes/index'
 import { messageRoutes } from './routes/message'
@@ -71,7 +72,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
 
   const table = routeTable(
-    plugintoolsRoutes, userproRoutes, checkversionRoutes, indexRoutes, personalRoutes, messageRoutes, activeRoutes)
+    plugintoolsRoutes, userproRoutes, checkversionRoutes, indexRoutes, personalRoutes, messageRoutes, activeRoutes,
+    adTextRoutes)
   await app.register(dispatcher, { table, repos, config, now })
   await app.register(imageRoutes)
   await app.register(pushRoutes, { repos, hub: new PushHub(), pollMs: config.pushPollMs, now })

@@ -5,3 +5,6 @@ export function yuan(fen: number): string {
   const abs = Math.abs(fen)
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
+
+// The app and the server read and round amounts by the same rules.
+export { toCents as fenOf, typedCents as typedFen, percentOfCents as percentOfFen, sumCents as sumFen } from '../src/shared/money'

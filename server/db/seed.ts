@@ -2,9 +2,10 @@ import type { DB } from './open'
 import { createRepos } from '../repositories'
 import { hashDigest, sha1Hex } from '../passwords'
 import { chinaDateTime, DAY_MS } from '../time'
+import { seedAdTexts } from './seed/adTexts'
 
-// The demo city. Everything here is made once, on a database without accounts;
-// later features add their own sections (screens on the map, orders, ...).
+// The demo city. Everything here is made once, on a database without accounts. Each feature seeds its
+// own section from a module of seed/, called at the end of the transaction below.
 
 const CITY = { id: 1, name: '杭州市', lng: 120.15507, lat: 30.274084 }
 
@@ -127,5 +128,7 @@ export async function seed(db: DB, now: number): Promise<void> {
 
     HELP.forEach((h, sort) => repos.content.insertHelp(h.title, h.content, sort))
     repos.content.putProtocol('注册协议', REGISTRATION_AGREEMENT)
+
+    seedAdTexts(repos)
   })()
 }

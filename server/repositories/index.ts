@@ -1,5 +1,6 @@
 import type { DB } from '../db/open'
 import { accountsRepo } from './accounts'
+import { adTextsRepo } from './adTexts'
 import { contentRepo } from './content'
 import { devicesRepo } from './devices'
 import { messagesRepo } from './messages'
@@ -19,6 +20,7 @@ export function createRepos(db: DB) {
     push: pushRepo(db),
     sms: smsRepo(db),
     signups: signupsRepo(db),
+    adTexts: adTextsRepo(db),
     /** Runs `fn` as one transaction: all of its writes, or none. */
     atomically: <T>(fn: () => T): T => db.transaction(fn)(),
   }

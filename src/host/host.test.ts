@@ -115,6 +115,24 @@ describe('view lifecycle', () => {
     expect(app.stack()).toEqual(['probe'])
   })
 
+  it('should close every view but the kept ones, with what is docked under them', async () => {
+    await start()
+    app.host.open('probe', { viewId: 'a', extras: { dock: 'a_tabs' } })
+    app.host.open('probe', { viewId: 'b' })
+    app.host.open('probe', { viewId: 'c' })
+    await settle()
+    app.host.closeAll({ except: ['b'] })
+    await settle()
+    expect(app.stack()).toEqual(['b'])
+    expect(app.host.find('a_tabs')).toBeUndefined()
+    app.host.send('a', 'bump')
+    expect(app.view('a').exists()).toBe(false)
+    app.host.closeAll()
+    await settle()
+    expect(app.stack()).toEqual([])
+    expect(app.host.state.closed).toBe(false)
+  })
+
   it('should deliver an event only to the view of that id', async () => {
     await start()
     app.host.open('probe', { viewId: 'a' })

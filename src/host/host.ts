@@ -139,6 +139,12 @@ export function createHost(options: HostOptions) {
     if (view) remove(view)
   }
 
+  /** Closes every view (with what is docked under it) whose view id is not kept; nothing quits. */
+  function closeAll({ except = [] }: { except?: string[] } = {}): void {
+    const kept = stack.filter((view) => except.includes(view.viewId))
+    stack.splice(0, stack.length, ...kept)
+  }
+
   function reload(viewId: string): void {
     const view = find(viewId)
     if (!view) return
@@ -196,7 +202,7 @@ export function createHost(options: HostOptions) {
     open(launch)
   }
 
-  return { stack, state, open, close, find, reload, dock, send, on, back, quit, restart, front }
+  return { stack, state, open, close, closeAll, find, reload, dock, send, on, back, quit, restart, front }
 }
 
 export type Host = ReturnType<typeof createHost>

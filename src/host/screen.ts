@@ -14,6 +14,11 @@ export interface Screen {
   open(screenId: string, options?: OpenOptions): boolean
   /** Closes a view; this one when no id is given. */
   close(viewId?: string): void
+  /**
+   * Closes every view but those named (this one too, unless named): a session that ends or starts
+   * leaves no screen of the previous one behind.
+   */
+  closeAll(options?: { except?: string[] }): void
   /** Whether a view of that id is open. */
   find(viewId: string): boolean
   /** Reloads a view with its original extras; this one when no id is given. */
@@ -44,6 +49,7 @@ export function screenOf(host: Host, view: View): Screen {
     },
     open: (screenId, options) => host.open(screenId, options),
     close: (viewId = view.viewId) => host.close(viewId),
+    closeAll: (options) => host.closeAll(options),
     find: (viewId) => host.find(viewId) !== undefined,
     reload: (viewId = view.viewId) => host.reload(viewId),
     send: (viewId, event, data) => host.send(viewId, event, data),
