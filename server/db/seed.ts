@@ -3,6 +3,7 @@ import { createRepos } from '../repositories'
 import { hashDigest, sha1Hex } from '../passwords'
 import { chinaDateTime, DAY_MS } from '../time'
 import { seedAdTexts } from './seed/adTexts'
+import { seedScreens } from './seed/screens'
 
 // The demo city. Everything here is made once, on a database without accounts. Each feature seeds its
 // own section from a module of seed/, called at the end of the transaction below.
@@ -15,6 +16,9 @@ const ACCOUNTS = [
     profile: { nickname: '小德', name: '张德明', money_fen: 128050, income_fen: 35620, cash_count_fen: 50000 } },
   { account: 'owner', phone: '13800000002', password: '123456',
     profile: { nickname: '老王', name: '王建国', money_fen: 864300, income_fen: 1295880, cash_count_fen: 420000 } },
+  // runs most of the network's screens
+  { account: 'partner', phone: '13800000003', password: '123456',
+    profile: { nickname: '屏联网络', name: '李明', money_fen: 0, income_fen: 0, cash_count_fen: 0 } },
 ]
 
 const NOTICES = [
@@ -130,5 +134,6 @@ export async function seed(db: DB, now: number): Promise<void> {
     repos.content.putProtocol('注册协议', REGISTRATION_AGREEMENT)
 
     seedAdTexts(repos)
+    seedScreens(repos, { cityId: CITY.id, ownerId: ids[1]!, partnerId: ids[2]!, boundTime: at(-60) })
   })()
 }

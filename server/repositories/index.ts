@@ -5,6 +5,7 @@ import { contentRepo } from './content'
 import { devicesRepo } from './devices'
 import { messagesRepo } from './messages'
 import { pushRepo } from './push'
+import { screensRepo } from './screens'
 import { sessionsRepo } from './sessions'
 import { signupsRepo } from './signups'
 import { smsRepo } from './sms'
@@ -21,6 +22,7 @@ export function createRepos(db: DB) {
     sms: smsRepo(db),
     signups: signupsRepo(db),
     adTexts: adTextsRepo(db),
+    screens: screensRepo(db),
     /** Runs `fn` as one transaction: all of its writes, or none. */
     atomically: <T>(fn: () => T): T => db.transaction(fn)(),
   }

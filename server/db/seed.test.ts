@@ -1,0 +1,33 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type DB } from './open'
+import { FIRST_SCREEN_ID, OWNER_SCREENS, UNBOUND_SCREENS } from './seed/screens'
+
+let db: DB
+beforeAll(async () => { db = await openDatabase(':memory:') })
+afterAll(() => db.close())
+
+describe('the seeded screens', () => {
+  it('puts about 2,000 screens around the city, the first three the owner\'s and the last ones unbound', () => {
+    const rows = db.prepare('SELECT s.id, s.lon, s.lat, a.account FROM screens s LEFT JOIN accounts a ON a.id = s.owner_id ORDER BY s.id').all() as
+      { id: number; lon: number; lat: number; account: string | null }[]
+    expect(rows.length).toBeGreaterThanOrEqual(2000)
+    expect(rows[0]!.id).toBe(FIRST_SCREEN_ID)
+    expect(rows.slice(0, OWNER_SCREENS).map(r => r.account)).toEqual(['owner', 'owner', 'owner'])
+    expect(rows.slice(-UNBOUND_SCREENS).every(r => r.account === null)).toBe(true)
+    expect(rows.filter(r => r.account === 'partner').length).toBe(rows.length - OWNER_SCREENS - UNBOUND_SCREENS)
+    for (const r of rows) {
+      expect(r.lon).toBeGreaterThan(119.9)
+      expect(r.lon).toBeLessThan(120.5)
+      expect(r.lat).toBeGreaterThan(30.1)
+      expect(r.lat).toBeLessThan(30.4)
+    }
+  })
+
+  it('gives every screen its own binding secret and pictures the server has', () => {
+    const tokens = db.prepare('SELECT count(DISTINCT bind_token) AS n, count(*) AS all_ FROM screens').get() as { n: number; all_: number }
+    expect(tokens.n).toBe(tokens.all_)
+    const pics = db.prepare("SELECT DISTINCT imp_pic FROM screens WHERE imp_pic NOT GLOB 'public/images/shop[1-6].svg'").all()
+    expect(pics).toEqual([])
+  })
+})
