@@ -45,3 +45,11 @@ export async function testApp(opts: Partial<Omit<AppOptions, 'db'>> & { seedTime
     },
   }
 }
+
+/**
+ * Whether an answer is the refusal of a route that needs a valid session. Tests ask this rather than
+ * checking the status themselves, so the way the refusal is answered is decided in one place.
+ */
+export function sessionRefused(res: LightMyRequestResponse): boolean {
+  return res.statusCode === 401 && (res.json() as { code?: unknown }).code === -2
+}
