@@ -273,7 +273,7 @@ describe('version check', () => {
   ])('should close the indicator and do nothing else on %s', async (_, answer) => {
     await start((f) => f.http.on(VERSION, answer))
     expect(app.http.sent(VERSION)).toHaveLength(1)
-    expect(app.dialogs.waiting).toEqual({ open: 0, shown: [undefined] })
+    expect(app.dialogs.waiting).toEqual({ open: 0, blocking: 0, shown: [undefined] })
     expect(app.dialogs.alerts).toHaveLength(0)
     expect(app.dialogs.toasts).toEqual([])
   })
@@ -351,5 +351,17 @@ describe('version check', () => {
     expect(app.dialogs.waiting.open).toBe(0)
     expect(app.dialogs.alerts).toHaveLength(1)
     expect(app.front()).toBe('index')
+  })
+
+  it('should let the user log in by hand while the check never answers', async () => {
+    await start((f) => {
+      f.http.on(VERSION, never)
+      f.http.on(LOGIN, { code: 1, uid: '42', chk: 'tok' })
+    })
+    expect(app.dialogs.waiting.open).toBe(1)
+    await logIn('bob', 'secret')
+    expect(app.http.sent(LOGIN)).toHaveLength(1)
+    expect(app.front()).toBe('index')
+    expect(app.dialogs.waiting.open).toBe(1)
   })
 })
