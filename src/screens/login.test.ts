@@ -152,16 +152,17 @@ describe('manual login', () => {
     expect(app.cookies.text(TAB_MEMORY_KEY)).toBe('tab_n=t3')
   })
 
-  it('should open a fresh home screen in place of one left open by an earlier session', async () => {
+  it('should close every view of an earlier session but this login screen, and open a fresh home screen', async () => {
     await start((f) => f.http.on(LOGIN, { code: 1, uid: '42', chk: 'tok' }))
     app.host.open('index')
+    app.host.open('register')
     app.host.open('login', { viewId: '/login' })
     await settle()
     const earlier = app.host.find('index')!.instance
     await app.type('/login', '[data-test="account"] input', 'bob')
     await app.type('/login', '[data-test="password"] input', 'secret')
     await app.tap('/login', '[data-test="login"]')
-    expect(app.stack()).toEqual(['login', '/login', 'index'])
+    expect(app.stack()).toEqual(['/login', 'index'])
     expect(app.host.find('index')!.instance).not.toBe(earlier)
   })
 
