@@ -91,7 +91,8 @@ export async function createTestApp({ launch = 'login', settings = {}, screens =
   await settle()
 
   const host = client.host
-  const view = (viewId: string): DOMWrapper<Element> => wrapper.find(`[data-view-id="${CSS.escape(viewId)}"]`)
+  // Quoted by hand: jsdom, which some tests need, has no CSS.escape.
+  const view = (viewId: string): DOMWrapper<Element> => wrapper.find(`[data-view-id="${viewId.replace(/["\\]/g, '\\$&')}"]`)
   // A waiting indicator that takes all input lets no finger through, as on the phone.
   const reachable = () => {
     if (fakes.dialogs.waiting.blocking > 0) throw new Error('a waiting indicator holds all input')
