@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { JSDOM } from 'jsdom'
-import { describe, expect, it } from 'vitest'
+// Vitest's jsdom runs inline handlers and scripts, so a payload that survived would run here.
+import { afterEach, describe, expect, it } from 'vitest'
 import { sanitizeMarkup } from './markup'
 
 const ROOT = 'https://sabrelin.test/'
@@ -94,29 +94,34 @@ const GONE_TAGS = ['SCRIPT', 'IFRAME', 'FRAME', 'FRAMESET', 'OBJECT', 'EMBED', '
 const GONE_ATTRS = ['srcdoc', 'srcset', 'class', 'popover', 'background', 'poster', 'usemap']
 const LEAVES_BOX = /position|inset|z-index|transform|translate|url\(|expression|behavior|binding/i
 
-/** The sanitised markup as the app shows it: set as the inner markup of a box, in a page that runs script. */
+type Page = Window & { __ran?: unknown }
+// Inline handlers run against jsdom's own window, which Vitest exposes as `jsdom`.
+const page = (globalThis as unknown as { jsdom: { window: Page } }).jsdom.window
+
+/** Markup set as the inner markup of a box, as the app shows it, with every event fired at every element. */
 function show(markup: string) {
-  const page = new JSDOM('<!doctype html><body><div id="box"></div></body>', { runScripts: 'dangerously' })
-  const box = page.window.document.getElementById('box')!
-  box.innerHTML = sanitizeMarkup(markup, ROOT)
+  const box = document.createElement('div')
+  document.body.append(box)
+  box.innerHTML = markup
   const elements = [...box.querySelectorAll('*')]
   for (const element of elements) {
-    for (const type of EVENTS) element.dispatchEvent(new page.window.Event(type))
+    for (const type of EVENTS) element.dispatchEvent(new Event(type))
   }
-  return { ran: (page.window as unknown as { __ran?: unknown }).__ran, elements }
+  return { ran: page.__ran, elements }
 }
 
 describe('the markup corpus', () => {
-  it('should run a payload that is shown unsanitised, so that the page would notice', () => {
-    const page = new JSDOM('<!doctype html><body><div id="box"></div></body>', { runScripts: 'dangerously' })
-    const box = page.window.document.getElementById('box')!
-    box.innerHTML = `<div onclick="${RUN}">x</div>`
-    box.firstElementChild!.dispatchEvent(new page.window.Event('click'))
-    expect((page.window as unknown as { __ran?: unknown }).__ran).toBe(1)
+  afterEach(() => {
+    document.body.innerHTML = ''
+    delete page.__ran
+  })
+
+  it('should run a payload that is shown unsanitised, so that a surviving one would be noticed', () => {
+    expect(show(`<div onclick="${RUN}">x</div>`).ran).toBe(1)
   })
 
   it.each(corpus)('should neither run nor leave its box: %s %s', (_, markup) => {
-    const { ran, elements } = show(markup)
+    const { ran, elements } = show(sanitizeMarkup(markup, ROOT))
     expect(ran).toBeUndefined()
     for (const element of elements) {
       expect(element.namespaceURI).toBe('http://www.w3.org/1999/xhtml')
