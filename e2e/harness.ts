@@ -74,6 +74,7 @@ export interface Phone {
  */
 export async function openPhone(ctx: TestContext, browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
   const context = await phoneContext(browser, options)
+  await context.addInitScript(RECORD_TOASTS)
   const page = await context.newPage()
   ctx.onTestFinished(async () => {
     if (ctx.task.result?.state === 'fail') {
@@ -112,6 +113,33 @@ export function toast(page: Page, text: string) {
   return page.locator('.van-toast', { hasText: text })
 }
 
+/**
+ * Installed before any page script: keeps the text of every toast that appears, so that a flow can check a
+ * toast that a busy machine would let vanish (2 s) before a look at the screen.
+ */
+const RECORD_TOASTS = String.raw`(() => {
+  const toasts = (window.__toasts = [])
+  const seen = new WeakSet()
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll('.van-toast')) {
+      if (seen.has(el)) continue
+      seen.add(el)
+      const text = el.textContent.trim()
+      if (text) toasts.push(text)
+    }
+  }).observe(document, { childList: true, subtree: true })
+})()`
+
+/** Every toast text shown on the page so far, oldest first. */
+export function toastsShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice())
+}
+
+/** Waits until a toast with this text has been shown, however briefly. */
+export async function toastShown(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((wanted) => (window as unknown as { __toasts: string[] }).__toasts.includes(wanted), text)
+}
+
 /** Types a demo account into the login screen that is in front and taps the login button. */
 export async function logIn(page: Page, account = 'demo', password = '123456'): Promise<void> {
   const login = frontView(page)
@@ -121,8 +149,9 @@ export async function logIn(page: Page, account = 'demo', password = '123456'): 
 }
 
 /**
- * A finger dragging down from (x, y) by `distance` px, through CDP touch events, as a pull-down
- * refresh needs: Vant reads touchstart, touchmove and touchend.
+ * A finger dragging down from (x, y) by `distance` px, through CDP touch events, as a pull-down refresh
+ * needs (Vant reads touchstart, touchmove and touchend). The finger lifts only once the pull-refresh under
+ * it says to let go, so the pull counts however slowly the page follows.
  */
 export async function pullDown(page: Page, x: number, y: number, distance: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
@@ -131,8 +160,8 @@ export async function pullDown(page: Page, x: number, y: number, distance: numbe
   const steps = 12
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point((distance * i) / steps) })
-    await page.waitForTimeout(16)
   }
+  await page.locator('.van-pull-refresh__text:visible', { hasText: '释放即可刷新' }).waitFor()
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }

@@ -31,8 +31,9 @@ describe('login', () => {
 
     await logIn(page)
     await expectHome(page)
-    const names = (await context.cookies(shared.server.url)).map((c) => c.name)
-    expect(names).toEqual(expect.arrayContaining(['chk', 'uid']))
+    const session = (await context.cookies(shared.server.url)).filter((c) => c.name === 'chk' || c.name === 'uid')
+    // Strict: a form posted from another site arrives without them.
+    expect(session.map((c) => [c.name, c.sameSite])).toEqual([['chk', 'Strict'], ['uid', 'Strict']])
 
     // The next start: a new page of the same browser, whose cookies persist; no typing.
     const autoLogins: string[] = []

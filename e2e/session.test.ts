@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import type { DB } from '../server/db/open'
-import { frontView, logIn, openPhone, pullDown, tabBar, toast, view, useServerAndBrowser } from './harness'
+import { frontView, logIn, openPhone, pullDown, tabBar, toastShown, view, useServerAndBrowser } from './harness'
 
 const shared = useServerAndBrowser()
 
@@ -26,9 +26,11 @@ test.for(rejections)('when %s, pulling the home screen down sends the user to /l
   // The pull reloads the home screen, and with it its tab bar, whose access check now fails.
   await pullDown(page, 187, 320, 260)
 
-  await toast(page, text).waitFor()
+  await toastShown(page, text)
   await frontView(page).and(view(page, '/login')).waitFor()
   await view(page, '/login').locator('[data-test="login"]').waitFor()
+  // Nothing of the dead session is left behind it.
+  expect(await page.locator('.host-root > .host-view').count()).toBe(1)
   const names = (await context.cookies(shared.server.url)).map((c) => c.name)
   expect(names).not.toContain('chk')
   expect(names).not.toContain('uid')

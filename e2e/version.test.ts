@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { frontView, launchChromium, openPhone, startServer, view } from './harness'
+import { frontView, launchChromium, logIn, openPhone, startServer, view } from './harness'
 
 const ANDROID_LINK = 'https://sabrelin.example/download/android'
 
@@ -63,4 +63,20 @@ test('a retired version forgets the session and ends after the dialog', async (c
   expect(names).not.toContain('uid')
   // Not an Android or iOS phone: no download page was opened.
   expect(context.pages()).toHaveLength(1)
+})
+
+test('a version check that never answers does not hold up a login by hand', async (ctx) => {
+  const server = await startServer()
+  ctx.onTestFinished(() => server.close())
+  const { page } = await openPhone(ctx, browser)
+  // The check goes out and is never answered.
+  await page.route((url) => url.searchParams.get('s') === '/index/checkversion/checkNewVersion', () => {})
+
+  await page.goto(server.url)
+  const indicator = page.locator('.van-toast--loading')
+  await indicator.waitFor()
+  await logIn(page)
+  await frontView(page).and(view(page, 'index')).waitFor()
+  // Still waiting beside the home screen.
+  expect(await indicator.isVisible()).toBe(true)
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { loadSettings } from './settings'
+import { loadSettings, webRootUrlProblem } from './settings'
 
 const origin = 'http://phone.test'
 const serve = (body: unknown, status = 200) => async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status })
@@ -24,5 +24,24 @@ describe('settings read at start', () => {
       DISPLAY_NAME: 'Sabrelin',
       VERSION: '1.19',
     })
+  })
+})
+
+describe('the server address in the web build', () => {
+  it.each(['http://phone.test/', 'http://phone.test/app/'])('should accept %s on the page origin', (rootUrl) => {
+    expect(webRootUrlProblem(rootUrl, origin)).toBeUndefined()
+  })
+
+  it.each([
+    ['another host', 'http://api.phone.test/', '不在本页面的来源 http://phone.test 上'],
+    ['another scheme', 'https://phone.test/', '不在本页面的来源 http://phone.test 上'],
+    ['another port', 'http://phone.test:8080/', '不在本页面的来源 http://phone.test 上'],
+    ['no address at all', 'phone.test/', '不是 http 或 https 地址'],
+    ['a script address', 'javascript:alert(1)//', '不是 http 或 https 地址'],
+  ])('should refuse %s, saying what to set', (_, rootUrl, why) => {
+    const problem = webRootUrlProblem(rootUrl, origin)
+    expect(problem).toContain(why)
+    expect(problem).toContain(`“${rootUrl}”`)
+    expect(problem).toContain('请在 config.json 中把 ROOT_URL 设为 http://phone.test/ 或留空')
   })
 })

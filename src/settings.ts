@@ -54,3 +54,24 @@ export async function loadSettings(
     return base
   }
 }
+
+/**
+ * Why the web build cannot work with this server address; undefined when it can. A browser sends the
+ * server's session cookies only to the page's own origin, so the server must share it.
+ */
+export function webRootUrlProblem(rootUrl: string, pageOrigin: string): string | undefined {
+  let url: URL | undefined
+  try {
+    url = new URL(rootUrl)
+  } catch {
+    url = undefined
+  }
+  const remedy = `请在 config.json 中把 ROOT_URL 设为 ${pageOrigin}/ 或留空`
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    return `设置 ROOT_URL 的值“${rootUrl}”不是 http 或 https 地址。${remedy}。`
+  }
+  if (url.origin !== pageOrigin) {
+    return `设置 ROOT_URL 的值“${rootUrl}”不在本页面的来源 ${pageOrigin} 上：浏览器只把本页面来源的 Cookie 发给服务器，登录无法保持。${remedy}，或从 ${url.origin}/ 打开本应用。`
+  }
+  return undefined
+}

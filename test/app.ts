@@ -91,7 +91,12 @@ export async function createTestApp({ launch = 'login', settings = {}, screens =
   await settle()
 
   const host = client.host
-  const view = (viewId: string): DOMWrapper<Element> => wrapper.find(`[data-view-id="${CSS.escape(viewId)}"]`)
+  // Quoted by hand: jsdom, which some tests need, has no CSS.escape.
+  const view = (viewId: string): DOMWrapper<Element> => wrapper.find(`[data-view-id="${viewId.replace(/["\\]/g, '\\$&')}"]`)
+  // A waiting indicator that takes all input lets no finger through, as on the phone.
+  const reachable = () => {
+    if (fakes.dialogs.waiting.blocking > 0) throw new Error('a waiting indicator holds all input')
+  }
 
   return {
     ...fakes,
@@ -104,17 +109,20 @@ export async function createTestApp({ launch = 'login', settings = {}, screens =
     /** View ids bottom to top. */
     stack: () => host.stack.map((v) => v.viewId),
     async tap(viewId: string, selector: string) {
+      reachable()
       await view(viewId).find(selector).trigger('click')
       await settle()
     },
     /** Taps the first element of the view whose own text is `text`. */
     async tapText(viewId: string, text: string) {
+      reachable()
       const el = [...view(viewId).element.querySelectorAll<HTMLElement>('*')].find((e) => e.textContent?.trim() === text && [...e.children].every((c) => c.textContent?.trim() !== text))
       if (!el) throw new Error(`no "${text}" in view ${viewId}`)
       el.click()
       await settle()
     },
     async type(viewId: string, selector: string, text: string) {
+      reachable()
       await view(viewId).find(selector).setValue(text)
       await settle()
     },

@@ -92,7 +92,8 @@ describe('access check', () => {
     expect(app.dialogs.toasts).toEqual([toast])
     expect(app.dialogs.alerts).toHaveLength(0)
     expect(cookiesLeft()).toEqual(['', ''])
-    expect(app.stack()).toEqual(['index', '/login'])
+    // Nothing of the dead session stays behind it: back from it quits.
+    expect(app.stack()).toEqual(['/login'])
     expect(app.device.state.exits).toBe(0)
   })
 

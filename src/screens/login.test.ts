@@ -152,16 +152,17 @@ describe('manual login', () => {
     expect(app.cookies.text(TAB_MEMORY_KEY)).toBe('tab_n=t3')
   })
 
-  it('should open a fresh home screen in place of one left open by an earlier session', async () => {
+  it('should close every view of an earlier session but this login screen, and open a fresh home screen', async () => {
     await start((f) => f.http.on(LOGIN, { code: 1, uid: '42', chk: 'tok' }))
     app.host.open('index')
+    app.host.open('register')
     app.host.open('login', { viewId: '/login' })
     await settle()
     const earlier = app.host.find('index')!.instance
     await app.type('/login', '[data-test="account"] input', 'bob')
     await app.type('/login', '[data-test="password"] input', 'secret')
     await app.tap('/login', '[data-test="login"]')
-    expect(app.stack()).toEqual(['login', '/login', 'index'])
+    expect(app.stack()).toEqual(['/login', 'index'])
     expect(app.host.find('index')!.instance).not.toBe(earlier)
   })
 
@@ -273,7 +274,7 @@ describe('version check', () => {
   ])('should close the indicator and do nothing else on %s', async (_, answer) => {
     await start((f) => f.http.on(VERSION, answer))
     expect(app.http.sent(VERSION)).toHaveLength(1)
-    expect(app.dialogs.waiting).toEqual({ open: 0, shown: [undefined] })
+    expect(app.dialogs.waiting).toEqual({ open: 0, blocking: 0, shown: [undefined] })
     expect(app.dialogs.alerts).toHaveLength(0)
     expect(app.dialogs.toasts).toEqual([])
   })
@@ -351,5 +352,17 @@ describe('version check', () => {
     expect(app.dialogs.waiting.open).toBe(0)
     expect(app.dialogs.alerts).toHaveLength(1)
     expect(app.front()).toBe('index')
+  })
+
+  it('should let the user log in by hand while the check never answers', async () => {
+    await start((f) => {
+      f.http.on(VERSION, never)
+      f.http.on(LOGIN, { code: 1, uid: '42', chk: 'tok' })
+    })
+    expect(app.dialogs.waiting.open).toBe(1)
+    await logIn('bob', 'secret')
+    expect(app.http.sent(LOGIN)).toHaveLength(1)
+    expect(app.front()).toBe('index')
+    expect(app.dialogs.waiting.open).toBe(1)
   })
 })

@@ -164,14 +164,16 @@ describe('registering', () => {
     expect(app.dialogs.toasts).toEqual([])
   })
 
-  it('should replace a home screen left open by an earlier session', async () => {
+  it('should close the views of an earlier session but the login screen, and open a fresh home screen', async () => {
     await start(server())
     app.host.open('index')
+    app.host.open('login', { viewId: '/login' })
+    app.host.open('register_protocol')
     app.host.open('register')
     await settle()
     const earlier = app.host.find('index')!.instance
     await submit()
-    expect(app.front()).toBe('index')
+    expect(app.stack()).toEqual(['/login', 'register', 'index'])
     expect(app.host.find('index')!.instance).not.toBe(earlier)
   })
 

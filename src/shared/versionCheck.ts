@@ -41,7 +41,8 @@ export async function startVersionCheck({ platform, settings, session, quit }: V
   let answer: VersionAnswer
   try {
     const { version } = await device.getAppVersion()
-    const waiting = dialogs.showWaiting()
+    // A check that never answers must not hold the login: the indicator lets every tap through.
+    const waiting = dialogs.showWaiting({ blocking: false })
     let response
     try {
       response = await http.post({

@@ -33,6 +33,18 @@ describe('web cookies', () => {
     expect(document.cookie).toBe('')
   })
 
+  it('should write the browser cookies SameSite=Strict, whatever the text asked for', async () => {
+    const written: string[] = []
+    const doc = { get cookie() { return '' }, set cookie(text: string) { written.push(text) } } as unknown as Document
+    const cookies = createWebCookies({ document: doc })
+    await cookies.set({ url: page, cookie: 'chk=abc;expires=Sat, 23 Jan 2027 00:00:00 GMT;path=/' })
+    await cookies.set({ url: page, cookie: 'uid=7;path=/;samesite=None' })
+    expect(written).toEqual([
+      'chk=abc;expires=Sat, 23 Jan 2027 00:00:00 GMT;path=/;SameSite=Strict',
+      'uid=7;path=/;SameSite=Strict',
+    ])
+  })
+
   it.each([
     ['the tessavin key', 'tessavin'],
     ['an address of another origin', elsewhere],

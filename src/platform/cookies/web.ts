@@ -32,6 +32,12 @@ function parse(text: string): Entry {
   return [name, value, expires]
 }
 
+/** The cookie text with SameSite=Strict in place of whatever SameSite it gave. */
+function withSameSite(text: string): string {
+  const kept = text.split(';').filter((part, i) => i === 0 || part.split('=')[0].trim().toLowerCase() !== 'samesite')
+  return [...kept, 'SameSite=Strict'].join(';')
+}
+
 const alive = ([, , expires]: Entry) => expires === null || expires > Date.now()
 const isEntry = (entry: unknown): entry is Entry =>
   Array.isArray(entry) && typeof entry[0] === 'string' && typeof entry[1] === 'string' &&
@@ -56,7 +62,8 @@ export function createWebCookies(options: WebCookiesOptions = {}): CookiesPlugin
 
   const browser = {
     get: () => doc.cookie,
-    set: (cookie: string) => { doc.cookie = cookie },
+    // Strict: a form posted from another site must not arrive with the user's session.
+    set: (cookie: string) => { doc.cookie = withSameSite(cookie) },
     clear() {
       for (const pair of doc.cookie.split(';')) {
         const name = pair.split('=')[0].trim()

@@ -50,6 +50,8 @@ export interface ActionSheetResult {
 export interface WaitingOptions {
   /** Text under the spinner; none for a bare spinner. */
   text?: string
+  /** Whether the indicator takes all input while it is shown; false lets taps and typing through. Default true. */
+  blocking?: boolean
 }
 
 export interface WaitingHandle {

@@ -12,7 +12,8 @@ export function createFakeDialogs() {
   const confirms: Pending<ConfirmOptions, number>[] = []
   const prompts: Pending<PromptOptions, { index: number; value: string }>[] = []
   const sheets: Pending<ActionSheetOptions, number>[] = []
-  const waiting = { open: 0, shown: [] as (string | undefined)[] }
+  /** Open indicators, those of them that take all input, and the text of every one shown. */
+  const waiting = { open: 0, blocking: 0, shown: [] as (string | undefined)[] }
 
   const plugin: DialogsPlugin = {
     toast: ({ text }) => void toasts.push(text),
@@ -21,12 +22,17 @@ export function createFakeDialogs() {
     prompt: (options) => new Promise((resolve) => prompts.push({ options, answer: resolve })),
     actionSheet: (options) => new Promise((resolve) => sheets.push({ options, answer: (index) => resolve({ index }) })),
     showWaiting(options) {
+      const blocking = options?.blocking ?? true
       waiting.open++
+      if (blocking) waiting.blocking++
       waiting.shown.push(options?.text)
       let closed = false
       return {
         close() {
-          if (!closed) waiting.open--
+          if (!closed) {
+            waiting.open--
+            if (blocking) waiting.blocking--
+          }
           closed = true
         },
       }

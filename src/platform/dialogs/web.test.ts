@@ -101,4 +101,12 @@ describe('web dialogs', () => {
     expect(texts('.van-toast__text')).toEqual(['修改成功'])
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
   })
+
+  it('should let taps through a waiting indicator that does not block', async () => {
+    const waiting = dialogs.showWaiting({ blocking: false })
+    await settle()
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
+    expect(document.querySelector('.van-toast--loading')!.classList.contains('dialogs-waiting--passive')).toBe(true)
+    waiting.close()
+  })
 })

@@ -5,6 +5,7 @@ import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
 import 'vant/es/button/style'
 import 'vant/es/field/style'
+import './web.css'
 import type { DialogsPlugin } from './definitions'
 
 export interface WebDialogsOptions {
@@ -139,8 +140,14 @@ export function createWebDialogs(options: WebDialogsOptions = {}): DialogsPlugin
       }))
     },
 
-    showWaiting({ text = '' } = {}) {
-      const toast = showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+    showWaiting({ text = '', blocking = true } = {}) {
+      const toast = showLoadingToast({
+        message: text,
+        forbidClick: blocking,
+        duration: 0,
+        // The spinner itself must not catch the taps meant for what lies under it either.
+        className: blocking ? undefined : 'dialogs-waiting--passive',
+      })
       let open = true
       return {
         close() {

@@ -31,6 +31,7 @@ export function never(): Promise<never> {
 export function createFakeHttp({ cookieText = (_url: string) => '' }: { cookieText?: (url: string) => string } = {}) {
   const handlers = new Map<string, FakeHandler>()
   const requests: FakeRequest[] = []
+  let fallback: FakeHandler | undefined
 
   const plugin: HttpPlugin = {
     post({ url, body, contentType, timeout, cookieUrl }) {
@@ -51,7 +52,7 @@ export function createFakeHttp({ cookieText = (_url: string) => '' }: { cookieTe
           clearTimeout(timer)
           fn()
         }
-        const handler = handlers.get(route)
+        const handler = handlers.get(route) ?? fallback
         if (!handler) return settle(() => resolve({ status: 404, body: 'Not Found' }))
         Promise.resolve()
           .then(() => handler(request))
@@ -76,6 +77,10 @@ export function createFakeHttp({ cookieText = (_url: string) => '' }: { cookieTe
     /** Answers a route; a later call replaces the handler. */
     on(route: string, handler: FakeHandler | FakeAnswer) {
       handlers.set(route, typeof handler === 'function' ? (handler as FakeHandler) : () => handler)
+    },
+    /** Answers every route that has no handler of its own (without one: status 404). */
+    otherwise(handler: FakeHandler | FakeAnswer) {
+      fallback = typeof handler === 'function' ? (handler as FakeHandler) : () => handler
     },
     /** The requests sent to a route, oldest first. */
     sent: (route: string) => requests.filter((r) => r.route === route),

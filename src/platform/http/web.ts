@@ -8,7 +8,8 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPlugin {
   const { fetch: send = globalThis.fetch.bind(globalThis) } = options
 
   return {
-    // cookieUrl needs nothing here: the browser sends the page's own cookies with a same-origin request.
+    // cookieUrl needs nothing here: the browser sends the page's own cookies with a same-origin request,
+    // and the web build refuses at start a server on any other origin (it would get no session).
     async post({ url, body, contentType, timeout }) {
       const controller = new AbortController()
       let timedOut = false
