@@ -1,8 +1,14 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 
+export interface FailureBody {
+  code: number
+  msg: string
+  [field: string]: unknown
+}
+
 /** A failure answered as it is: the status and the JSON body the client is meant to see. */
 export class ApiError extends Error {
-  constructor(readonly statusCode: number, readonly body: { code: number; msg: string }) {
+  constructor(readonly statusCode: number, readonly body: FailureBody) {
     super(body.msg)
   }
 }
