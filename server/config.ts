@@ -1,3 +1,4 @@
+import { StartupError } from './errors'
 import { compareVersions } from './version'
 
 export interface ServerConfig {
@@ -104,7 +105,7 @@ const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/
 export function parseOrigins(text: string): string[] {
   const origins = text.split(',').map(o => o.trim().replace(/\/$/, '').toLowerCase()).filter(o => o !== '')
   for (const origin of origins) {
-    if (!ORIGIN.test(origin)) throw new Error(`SABRELIN_ALLOWED_ORIGINS: "${origin}" is not an origin such as http://localhost`)
+    if (!ORIGIN.test(origin)) throw new StartupError(`SABRELIN_ALLOWED_ORIGINS: "${origin}" is not an origin such as http://localhost`)
   }
   return origins
 }
@@ -112,9 +113,9 @@ export function parseOrigins(text: string): string[] {
 /** The configuration from the environment; a bad value stops the start rather than misbehaving later. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const exitOld = env.SABRELIN_EXIT_OLD ?? defaultConfig.exitOld
-  if (exitOld !== 'exit' && exitOld !== '') throw new Error('SABRELIN_EXIT_OLD must be "exit" or empty')
+  if (exitOld !== 'exit' && exitOld !== '') throw new StartupError('SABRELIN_EXIT_OLD must be "exit" or empty')
   const smsEcho = env.SABRELIN_SMS_ECHO ?? '1'
-  if (smsEcho !== '0' && smsEcho !== '1') throw new Error('SABRELIN_SMS_ECHO must be 0 or 1')
+  if (smsEcho !== '0' && smsEcho !== '1') throw new StartupError('SABRELIN_SMS_ECHO must be 0 or 1')
   const config: ServerConfig = {
     ...defaultConfig,
     requiredVersion: env.SABRELIN_REQUIRED_VERSION ?? defaultConfig.requiredVersion,
@@ -127,7 +128,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   for (const [key, name] of NUMBER_ENV) {
     const value = env[name]
     if (value === undefined || value === '') continue
-    if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number`)
+    if (!/^\d+$/.test(value)) throw new StartupError(`${name} must be a whole number`)
     ;(config[key] as number) = Number(value)
   }
   return checkConfig(config)
@@ -135,7 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 
 export function checkConfig(config: ServerConfig): ServerConfig {
   if (compareVersions(config.requiredVersion, '0') === undefined) {
-    throw new Error(`required version "${config.requiredVersion}" is not a dotted number`)
+    throw new StartupError(`required version "${config.requiredVersion}" is not a dotted number`)
   }
   const positive: (keyof ServerConfig)[] = [
     'sessionDays', 'sessionsPerAccount', 'pushPollMs', 'pushPingMs', 'loginDelayMs', 'loginMaxDelayMs', 'loginForgetMs',
@@ -143,11 +144,11 @@ export function checkConfig(config: ServerConfig): ServerConfig {
     'maxConnections', 'maxConnectionsPerAddress', 'resetTriesPerProof',
   ]
   for (const key of positive) {
-    if (!((config[key] as number) > 0)) throw new Error(`${key} must be positive`)
+    if (!((config[key] as number) > 0)) throw new StartupError(`${key} must be positive`)
   }
   // Node refuses headers that may take longer than the whole request.
-  if (config.headersTimeoutMs > config.requestTimeoutMs) throw new Error('headersTimeoutMs must not exceed requestTimeoutMs')
+  if (config.headersTimeoutMs > config.requestTimeoutMs) throw new StartupError('headersTimeoutMs must not exceed requestTimeoutMs')
   // The pings are what keeps an idle push stream from being closed.
-  if (config.pushPingMs >= config.idleTimeoutMs) throw new Error('pushPingMs must be shorter than idleTimeoutMs')
+  if (config.pushPingMs >= config.idleTimeoutMs) throw new StartupError('pushPingMs must be shorter than idleTimeoutMs')
   return config
 }

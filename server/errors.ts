@@ -13,6 +13,9 @@ export class ApiError extends Error {
   }
 }
 
+/** A fault at start that a person mends (a setting, the disk): told in one line, without a stack. */
+export class StartupError extends Error {}
+
 export const fail = (statusCode: number, code: number, msg: string) => new ApiError(statusCode, { code, msg })
 
 const CLIENT_ERRORS: Record<number, string> = {
