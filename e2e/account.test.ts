@@ -1,21 +1,7 @@
-import type { Locator } from 'playwright-core'
 import { expect, test } from 'vitest'
-import { latestSmsCode } from '../server/sms'
-import { frontView, logIn, openPhone, toast, view, useServerAndBrowser } from './harness'
+import { field, frontView, logIn, openPhone, smsCode, toast, view, useServerAndBrowser } from './harness'
 
 const shared = useServerAndBrowser()
-
-const field = (screen: Locator, name: string) => screen.locator(`[data-test="${name}"] input`)
-
-/** Waits for the code the server has just "sent" to the number, as its SMS outbox holds it. */
-async function smsCode(tel: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const code = latestSmsCode(shared.server.db, tel)
-    if (code) return code
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`no SMS code for ${tel}`)
-}
 
 test('a new user registers with the SMS code and lands on the home screen, logged in', async (ctx) => {
   const { context, page } = await openPhone(ctx, shared.browser)
@@ -32,7 +18,7 @@ test('a new user registers with the SMS code and lands on the home screen, logge
   await toast(page, '发送成功').waitFor()
   await register.getByText('重新发送(', { exact: false }).waitFor()
 
-  await field(register, 'code').fill(await smsCode('13900000009'))
+  await field(register, 'code').fill(await smsCode(shared.server.db, '13900000009'))
   await register.locator('[data-test="submit"]').tap()
 
   const home = view(page, 'index')
@@ -65,7 +51,7 @@ test('a user who forgot the password resets it with the SMS code and logs in wit
   await field(forget, 'tel').fill('13800000002')
   await forget.locator('[data-test="send-code"]').tap()
   await toast(page, '发送成功').waitFor()
-  await field(forget, 'code').fill(await smsCode('13800000002'))
+  await field(forget, 'code').fill(await smsCode(shared.server.db, '13800000002'))
   await forget.locator('[data-test="submit"]').tap()
 
   const reset = frontView(page).and(view(page, 'set_passwd'))

@@ -26,7 +26,7 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
 
 /** Resolves once the page has had the whole answer of the route and two frames to act on it. */
 function answered(page: Page, route: string): Promise<void> {
-  return new Promise((resolve) => {
+  return new Promise<void>((resolve) => {
     const onFinished = (request: { url(): string }) => {
       if (new URL(request.url()).searchParams.get('s') !== route) return
       page.off('requestfinished', onFinished)

@@ -1,21 +1,8 @@
-import type { Locator } from 'playwright-core'
 import { expect, test } from 'vitest'
 import { sha1Hex } from '../server/passwords'
-import { latestSmsCode } from '../server/sms'
-import { frontView, logIn, openPhone, toast, view, useServerAndBrowser } from './harness'
+import { field, frontView, logIn, openPhone, smsCode, toast, view, useServerAndBrowser } from './harness'
 
 const shared = useServerAndBrowser()
-
-const field = (screen: Locator, name: string) => screen.locator(`[data-test="${name}"] input`)
-
-async function smsCode(tel: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const code = latestSmsCode(shared.server.db, tel)
-    if (code) return code
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`no SMS code for ${tel}`)
-}
 
 test('a reset confirmed on one phone cannot be finished from anywhere else', async (ctx) => {
   const { context, page } = await openPhone(ctx, shared.browser)
@@ -26,7 +13,7 @@ test('a reset confirmed on one phone cannot be finished from anywhere else', asy
   await field(forget, 'tel').fill('13800000002')
   await forget.locator('[data-test="send-code"]').tap()
   await toast(page, '发送成功').waitFor()
-  await field(forget, 'code').fill(await smsCode('13800000002'))
+  await field(forget, 'code').fill(await smsCode(shared.server.db, '13800000002'))
   await forget.locator('[data-test="submit"]').tap()
   const reset = frontView(page).and(view(page, 'set_passwd'))
   await reset.waitFor()
