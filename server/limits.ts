@@ -3,10 +3,10 @@
 import type { ServerConfig } from './config'
 
 const HOUR_MS = 60 * 60_000
+const MAX_KEYS = 50_000
 
 /** The answer of a route whose hourly share for this client is used up. */
 export const TOO_OFTEN = { code: 0, msg: '请求过于频繁，请稍后再试' } as const
-const MAX_KEYS = 50_000
 
 /** Drops the oldest entries (a Map iterates in insertion order) until at most `max` are left. */
 function trim<V>(map: Map<string, V>, max: number): void {
