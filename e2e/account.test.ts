@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest'
+import { sha1Hex } from '../server/passwords'
 import { field, frontView, logIn, openPhone, smsCode, toast, view, useServerAndBrowser } from './harness'
 
 const shared = useServerAndBrowser()
@@ -40,8 +41,8 @@ test('the registration agreement opens from the registration screen', async (ctx
   await agreement.locator('.rich-text p').first().waitFor()
 })
 
-test('a user who forgot the password resets it with the SMS code and logs in with the new one', async (ctx) => {
-  const { page } = await openPhone(ctx, shared.browser)
+test('a user who forgot the password resets it with the SMS code, which serves that phone only, and logs in with the new one', async (ctx) => {
+  const { context, page } = await openPhone(ctx, shared.browser)
   await page.goto(shared.server.url)
   await view(page, 'login').locator('[data-test="forget"]').tap()
 
@@ -56,10 +57,24 @@ test('a user who forgot the password resets it with the SMS code and logs in wit
 
   const reset = frontView(page).and(view(page, 'set_passwd'))
   await reset.waitFor()
+
+  // The proof of the confirmed code is a cookie no script of the page can read.
+  const proof = (await context.cookies(shared.server.url)).find((c) => c.name === 'sms_proof')
+  expect(proof).toMatchObject({ httpOnly: true, sameSite: 'Strict' })
+  expect(await page.evaluate(() => document.cookie)).not.toContain('sms_proof')
+  // Someone who knows only the account name, polling from another browser, gets nowhere.
+  const attacker = await shared.browser.newContext()
+  ctx.onTestFinished(() => attacker.close())
+  const attempt = await attacker.request.post(`${shared.server.url}public/index.php?s=/index/userpro/reSetPasswd`, {
+    form: { account: 'owner', passwd: sha1Hex('taken-over') },
+  })
+  expect(await attempt.json()).toEqual({ code: 0 })
+
   await field(reset, 'password').fill('newpass8')
   await field(reset, 'password2').fill('newpass8')
   await reset.locator('[data-test="submit"]').tap()
   await toast(page, '修改成功').waitFor()
+  expect((await context.cookies(shared.server.url)).map((c) => c.name)).not.toContain('sms_proof')
 
   await frontView(page).and(view(page, 'login')).waitFor()
   await logIn(page, 'owner', '123456')
