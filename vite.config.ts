@@ -16,9 +16,10 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     // Request addresses carry two slashes before public (ROOT_URL ends with one, the route path starts with one).
+    // The Host header is kept, so the server sees the page's own origin and takes its POSTs.
     proxy: {
-      '^/+public/': server,
-      '^/push/': server,
+      '^/+public/': { target: server, changeOrigin: false },
+      '^/push/': { target: server, changeOrigin: false },
     },
   },
 })

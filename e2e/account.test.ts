@@ -1,21 +1,8 @@
-import type { Locator } from 'playwright-core'
 import { expect, test } from 'vitest'
-import { latestSmsCode } from '../server/sms'
-import { frontView, logIn, openPhone, toast, view, useServerAndBrowser } from './harness'
+import { sha1Hex } from '../server/passwords'
+import { field, frontView, logIn, openPhone, smsCode, toast, view, useServerAndBrowser } from './harness'
 
 const shared = useServerAndBrowser()
-
-const field = (screen: Locator, name: string) => screen.locator(`[data-test="${name}"] input`)
-
-/** Waits for the code the server has just "sent" to the number, as its SMS outbox holds it. */
-async function smsCode(tel: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const code = latestSmsCode(shared.server.db, tel)
-    if (code) return code
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`no SMS code for ${tel}`)
-}
 
 test('a new user registers with the SMS code and lands on the home screen, logged in', async (ctx) => {
   const { context, page } = await openPhone(ctx, shared.browser)
@@ -32,7 +19,7 @@ test('a new user registers with the SMS code and lands on the home screen, logge
   await toast(page, '发送成功').waitFor()
   await register.getByText('重新发送(', { exact: false }).waitFor()
 
-  await field(register, 'code').fill(await smsCode('13900000009'))
+  await field(register, 'code').fill(await smsCode(shared.server.db, '13900000009'))
   await register.locator('[data-test="submit"]').tap()
 
   const home = view(page, 'index')
@@ -54,8 +41,8 @@ test('the registration agreement opens from the registration screen', async (ctx
   await agreement.locator('.rich-text p').first().waitFor()
 })
 
-test('a user who forgot the password resets it with the SMS code and logs in with the new one', async (ctx) => {
-  const { page } = await openPhone(ctx, shared.browser)
+test('a user who forgot the password resets it with the SMS code, which serves that phone only, and logs in with the new one', async (ctx) => {
+  const { context, page } = await openPhone(ctx, shared.browser)
   await page.goto(shared.server.url)
   await view(page, 'login').locator('[data-test="forget"]').tap()
 
@@ -65,15 +52,29 @@ test('a user who forgot the password resets it with the SMS code and logs in wit
   await field(forget, 'tel').fill('13800000002')
   await forget.locator('[data-test="send-code"]').tap()
   await toast(page, '发送成功').waitFor()
-  await field(forget, 'code').fill(await smsCode('13800000002'))
+  await field(forget, 'code').fill(await smsCode(shared.server.db, '13800000002'))
   await forget.locator('[data-test="submit"]').tap()
 
   const reset = frontView(page).and(view(page, 'set_passwd'))
   await reset.waitFor()
+
+  // The proof of the confirmed code is a cookie no script of the page can read.
+  const proof = (await context.cookies(shared.server.url)).find((c) => c.name === 'sms_proof')
+  expect(proof).toMatchObject({ httpOnly: true, sameSite: 'Strict' })
+  expect(await page.evaluate(() => document.cookie)).not.toContain('sms_proof')
+  // Someone who knows only the account name, polling from another browser, gets nowhere.
+  const attacker = await shared.browser.newContext()
+  ctx.onTestFinished(() => attacker.close())
+  const attempt = await attacker.request.post(`${shared.server.url}public/index.php?s=/index/userpro/reSetPasswd`, {
+    form: { account: 'owner', passwd: sha1Hex('taken-over') },
+  })
+  expect(await attempt.json()).toEqual({ code: 0 })
+
   await field(reset, 'password').fill('newpass8')
   await field(reset, 'password2').fill('newpass8')
   await reset.locator('[data-test="submit"]').tap()
   await toast(page, '修改成功').waitFor()
+  expect((await context.cookies(shared.server.url)).map((c) => c.name)).not.toContain('sms_proof')
 
   await frontView(page).and(view(page, 'login')).waitFor()
   await logIn(page, 'owner', '123456')

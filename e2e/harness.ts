@@ -4,11 +4,12 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, inject, type TestContext } from 'vitest'
 import { buildApp } from '../server/app'
 import type { ServerConfig } from '../server/config'
 import { openDatabase, type DB } from '../server/db/open'
+import { latestSmsCode } from '../server/sms'
 import { launchChromium, phoneContext, type PhoneOptions } from './browser'
 
 export { ANDROID_UA, findChromium, launchChromium, phoneContext, type PhoneOptions } from './browser'
@@ -138,6 +139,21 @@ export function toastsShown(page: Page): Promise<string[]> {
 /** Waits until a toast with this text has been shown, however briefly. */
 export async function toastShown(page: Page, text: string): Promise<void> {
   await page.waitForFunction((wanted) => (window as unknown as { __toasts: string[] }).__toasts.includes(wanted), text)
+}
+
+/** The input of a screen's field marked data-test="<name>". */
+export function field(screen: Locator, name: string): Locator {
+  return screen.locator(`[data-test="${name}"] input`)
+}
+
+/** Waits for the code the server has just "sent" to the number, as its SMS outbox holds it. */
+export async function smsCode(db: DB, tel: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const code = latestSmsCode(db, tel)
+    if (code) return code
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`no SMS code for ${tel}`)
 }
 
 /** Types a demo account into the login screen that is in front and taps the login button. */

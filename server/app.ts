@@ -4,12 +4,15 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { checkConfig, defaultConfig, type ServerConfig } from './config'
+import { limitConnections } from './connections'
 import type { DB } from './db/open'
 import { dispatcher, type RouteTable } from './dispatcher'
 import { errorHandler, fail, notFoundHandler } from './errors'
 import { imageRoutes } from './images'
+import { createLimits } from './limits'
 import { PushHub } from './notify/hub'
 import { pushRoutes } from './notify/routes'
+import { guardOrigin } from './origin'
 import { createRepos } from './repositories'
 import { activeRoutes } from './routes/active'
 import { adTextRoutes } from './routes/adText'
@@ -44,21 +47,36 @@ function routeTable(...tables: RouteTable[]): RouteTable {
   return table
 }
 
+/** Every route the dispatcher answers. */
+export const API_ROUTES: RouteTable = routeTable(
+  plugintoolsRoutes, userproRoutes, checkversionRoutes, indexRoutes, personalRoutes, messageRoutes, activeRoutes,
+  adTextRoutes)
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const config = checkConfig({ ...defaultConfig, ...opts.config })
   const now = opts.now ?? Date.now
   const repos = createRepos(opts.db)
   // On close, streams are ended first (preClose); then no connection may hold the close back.
   // The client's addresses carry two slashes between the root and "public" (root + "/public/...").
+  // Half-sent requests and idle sockets are closed; a push stream, once its request is in, is held by its pings.
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     routerOptions: { ignoreDuplicateSlashes: true },
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
   })
+  limitConnections(app.server, config)
 
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler)
+  guardOrigin(app, config.allowedOrigins)
 
   // JSON bodies (push registration) may be empty.
   app.removeContentTypeParser('application/json')
@@ -71,12 +89,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   })
 
-  const table = routeTable(
-    plugintoolsRoutes, userproRoutes, checkversionRoutes, indexRoutes, personalRoutes, messageRoutes, activeRoutes,
-    adTextRoutes)
-  await app.register(dispatcher, { table, repos, config, now })
+  await app.register(dispatcher, { table: API_ROUTES, repos, config, limits: createLimits(config), now })
   await app.register(imageRoutes)
-  await app.register(pushRoutes, { repos, hub: new PushHub(), pollMs: config.pushPollMs, now })
+  await app.register(pushRoutes, { repos, hub: new PushHub(), pollMs: config.pushPollMs, pingMs: config.pushPingMs, now })
 
   const clientDir = resolve(opts.clientDir ?? DEFAULT_CLIENT_DIR)
   if (existsSync(join(clientDir, 'index.html'))) {

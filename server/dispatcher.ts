@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerConfig } from './config'
+import type { Limits } from './limits'
 import type { Repos } from './repositories'
 import type { Account } from './repositories/accounts'
-import { fail } from './errors'
-import { resolveSession, type SessionState } from './session'
+import { ApiError, fail } from './errors'
+import { parseCookies, resolveSession, sessionRefusal, type SessionState } from './session'
 
 /** A declared form field: one text of at most `max` characters, matching `pattern` when given. */
 export interface FieldRule {
@@ -20,13 +21,23 @@ export interface ApiContext {
   /** Optional fields that were left out are absent. */
   fields: Record<string, string>
   session: SessionState
+  /** The request's cookies, first value of each name. */
+  cookies: Map<string, string>
+  /** Adds a Set-Cookie header (the whole text after "Set-Cookie: ") to the answer. */
+  setCookie: (cookie: string) => void
+  /** The client's address, as the socket gives it. */
+  ip: string
   repos: Repos
   config: ServerConfig
+  limits: Limits
   now: () => number
 }
 
 export interface ApiRoute {
-  /** required: answered 401 without a valid session; optional: the handler looks at `session` itself. */
+  /**
+   * required: without a valid session the route answers the session's refusal (code -2, see
+   * sessionRefusal) and its handler never runs; optional: the handler looks at `session` itself.
+   */
   session: 'none' | 'optional' | 'required'
   fields?: Record<string, FieldRule>
   /** The field naming an account; it must be the session's own account (else 403). */
@@ -40,6 +51,7 @@ export interface DispatcherOptions {
   table: RouteTable
   repos: Repos
   config: ServerConfig
+  limits: Limits
   now: () => number
 }
 
@@ -47,6 +59,7 @@ interface ApiState {
   route: ApiRoute
   fields: Record<string, string>
   session: SessionState
+  cookies: Map<string, string>
 }
 
 declare module 'fastify' {
@@ -86,9 +99,15 @@ function checkFields(rules: Record<string, FieldRule> | undefined, body: unknown
   return fields
 }
 
+/** A session's refusal, answered as it is (HTTP 200), so that the client reads it as an answer. */
+const refused = (session: SessionState) => {
+  const refusal = sessionRefusal(session)
+  return refusal && new ApiError(200, { ...refusal })
+}
+
 /** The account behind a route that requires a session. */
 export function sessionAccount(ctx: ApiContext): Account {
-  if (ctx.session.status !== 'valid') throw fail(401, -2, '请先登录')
+  if (ctx.session.status !== 'valid') throw refused(ctx.session)!
   return ctx.session.account
 }
 
@@ -104,38 +123,44 @@ function routeOf(request: FastifyRequest, table: RouteTable): ApiRoute {
 
 /** POST /public/index.php?s=<route>: every API call of the client. */
 export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) {
-  const { table, repos, config, now } = opts
+  const { table, repos, config, limits, now } = opts
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' },
     (_request, body, done) => done(null, parseForm(body as string)))
 
   app.decorateRequest('api', null)
 
+  // The one session check, before the body is read: resolved for every route that looks at it,
+  // enforced where required.
   app.addHook('onRequest', async request => {
     const route = routeOf(request, table)
-    request.api = { route, fields: Object.create(null), session: { status: 'none' } }
+    const cookies = parseCookies(request.headers.cookie)
+    const session: SessionState = route.session === 'none' ? { status: 'none' } : resolveSession(repos, cookies, now())
+    request.api = { route, fields: Object.create(null), session, cookies }
+    if (route.session === 'required') {
+      const refusal = refused(session)
+      if (refusal) throw refusal
+    }
   })
 
   app.addHook('preValidation', async request => {
     const api = request.api!
     api.fields = checkFields(api.route.fields, request.body)
-  })
-
-  // The one session check: resolved for every route that looks at it, enforced where required.
-  app.addHook('preHandler', async request => {
-    const api = request.api!
-    if (api.route.session === 'none') return
-    api.session = resolveSession(repos, request.headers.cookie, now())
-    if (api.route.session !== 'required') return
-    if (api.session.status !== 'valid') throw fail(401, -2, '请先登录')
     const owner = api.route.owner
-    if (owner !== undefined && api.fields[owner] !== String(api.session.accountId)) throw fail(403, -3, '无权访问')
+    if (owner !== undefined && (api.session.status !== 'valid' || api.fields[owner] !== String(api.session.accountId))) {
+      throw fail(403, -3, '无权访问')
+    }
   })
 
   app.post('/public/index.php', async (request, reply) => {
     const api = request.api!
-    const answer = await api.route.handler({ fields: api.fields, session: api.session, repos, config, now })
+    const cookies: string[] = []
+    const answer = await api.route.handler({
+      fields: api.fields, session: api.session, cookies: api.cookies, setCookie: c => { cookies.push(c) },
+      ip: request.ip, repos, config, limits, now,
+    })
     if (answer === undefined) throw new Error('route gave no answer')
+    if (cookies.length > 0) reply.header('set-cookie', cookies)
     // Bare texts and numbers are answers too, so everything goes out as JSON.
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer))
   })

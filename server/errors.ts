@@ -1,11 +1,20 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 
+export interface FailureBody {
+  code: number
+  msg: string
+  [field: string]: unknown
+}
+
 /** A failure answered as it is: the status and the JSON body the client is meant to see. */
 export class ApiError extends Error {
-  constructor(readonly statusCode: number, readonly body: { code: number; msg: string }) {
+  constructor(readonly statusCode: number, readonly body: FailureBody) {
     super(body.msg)
   }
 }
+
+/** A fault at start that a person mends (a setting, the disk): told in one line, without a stack. */
+export class StartupError extends Error {}
 
 export const fail = (statusCode: number, code: number, msg: string) => new ApiError(statusCode, { code, msg })
 

@@ -1,24 +1,45 @@
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { loadConfig } from './config'
-import { defaultDbPath, openDatabase } from './db/open'
+import { defaultDbPath, openDatabase, type DB } from './db/open'
+import { StartupError } from './errors'
 
-const port = Number(process.env.PORT ?? 8080)
-if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT "${process.env.PORT}" is not a port number`)
+async function start(): Promise<{ app: FastifyInstance; db: DB }> {
+  const port = Number(process.env.PORT ?? 8080)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new StartupError(`PORT "${process.env.PORT}" is not a port number`)
+  const config = loadConfig()
+  const db = await openDatabase(defaultDbPath())
+  const app = await buildApp({ db, config, logger: { level: 'warn' } })
+  try {
+    await app.listen({ host: '127.0.0.1', port })
+  } catch (err) {
+    const code = (err as { code?: string }).code
+    if (code === 'EADDRINUSE' || code === 'EACCES') {
+      throw new StartupError(`port ${port} cannot be used (${code}): stop what listens there, or set PORT to another port`)
+    }
+    throw err
+  }
+  const { port: bound } = app.server.address() as { port: number }
+  console.log(`Sabrelin: http://127.0.0.1:${bound}/`)
+  return { app, db }
+}
 
-const config = loadConfig()
-const db = await openDatabase(defaultDbPath())
-const app = await buildApp({ db, config, logger: { level: 'warn' } })
-await app.listen({ host: '127.0.0.1', port })
-const { port: bound } = app.server.address() as { port: number }
-console.log(`Sabrelin: http://127.0.0.1:${bound}/`)
+let running: { app: FastifyInstance; db: DB }
+try {
+  running = await start()
+} catch (err) {
+  if (!(err instanceof StartupError)) throw err
+  console.error(`Sabrelin cannot start: ${err.message}`)
+  process.exit(1)
+}
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, async () => {
     if (closing) return
     closing = true
-    await app.close()
-    db.close()
+    await running.app.close()
+    running.db.close()
     process.exit(0)
   })
 }

@@ -1,8 +1,9 @@
-import { randomInt, timingSafeEqual } from 'node:crypto'
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { ServerConfig } from './config'
 import type { DB } from './db/open'
+import { addressKey, type Limits } from './limits'
 import type { Repos } from './repositories'
-import { smsRepo, type Confirmation, type SmsPurpose } from './repositories/sms'
+import { smsRepo, type Confirmation, type Proof, type SmsPurpose } from './repositories/sms'
 import { sha256Hex } from './passwords'
 
 export const PHONE = /^1[34578]\d{9}$/
@@ -11,11 +12,16 @@ export const RESEND_MS = 60_000
 export const CONFIRMATION_VALID_MS = 10 * 60_000
 export const WRONG_TRIES = 5
 
+/** The cookie that carries the proof of a confirmed code back to the step it was confirmed for. */
+export const PROOF_COOKIE = 'sms_proof'
+
 export type CheckResult = 0 | 1 | 2
 
 interface SmsContext {
   repos: Repos
   config: ServerConfig
+  limits: Limits
+  ip: string
   now: () => number
 }
 
@@ -30,17 +36,21 @@ function send({ repos, config, now }: SmsContext, tel: string, text: string) {
   if (config.smsEcho) process.stdout.write(`[短信] ${tel} ${text}\n`)
 }
 
-/** Whether the number was sent a code too recently for another one. */
-export function tooSoon({ repos, now }: SmsContext, tel: string): boolean {
-  const last = repos.sms.latest(tel)
+/** Whether the number was sent a code for this purpose too recently for another one. */
+function tooSoon({ repos, now }: SmsContext, tel: string, purpose: SmsPurpose): boolean {
+  const last = repos.sms.latestOf(tel, purpose)
   return last !== undefined && now() - last.created_at < RESEND_MS
 }
 
-/** Sends a fresh code unless the number had one within the last minute; true when sent. */
+/**
+ * Sends a fresh code unless the number had one for that purpose within the last minute, or the
+ * client's address or the gateway as a whole has sent its hourly share; true when sent.
+ */
 export function sendCode(ctx: SmsContext, tel: string, purpose: SmsPurpose, accountId: number | null): boolean {
-  if (tooSoon(ctx, tel)) return false
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  if (tooSoon(ctx, tel, purpose)) return false
   const at = ctx.now()
+  if (!ctx.limits.smsPerAddress.take(addressKey(ctx.ip), at) || !ctx.limits.smsOverall.take('', at)) return false
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   ctx.repos.sms.issue({
     tel, purpose, account_id: accountId, code_hash: codeHash(tel, code), created_at: at, expires_at: at + CODE_VALID_MS,
   })
@@ -48,29 +58,53 @@ export function sendCode(ctx: SmsContext, tel: string, purpose: SmsPurpose, acco
   return true
 }
 
-/**
- * 1 right (the number is then proven for the code's purpose), 0 wrong, 2 when the number's code
- * has expired, was used, was replaced or has had too many wrong tries.
- */
-export function checkCode({ repos, now }: SmsContext, tel: string, vercode: string): CheckResult {
-  const row = repos.sms.latest(tel)
-  if (!row) return 0
-  const at = now()
-  if (row.spent || at >= row.expires_at) return 2
-  const right = timingSafeEqual(Buffer.from(codeHash(tel, vercode), 'hex'), Buffer.from(row.code_hash, 'hex'))
-  if (!right) {
-    repos.sms.wrongTry(row.id, WRONG_TRIES)
-    return 0
-  }
-  repos.atomically(() => {
-    repos.sms.spend(row.id)
-    repos.sms.confirm({ tel, purpose: row.purpose, account_id: row.account_id }, at, at + CONFIRMATION_VALID_MS)
-  })
-  return 1
+/** Whether this client may still ask whether a number or name is registered (hourly share per address). */
+export function mayLookUp({ limits, ip, now }: SmsContext): boolean {
+  return limits.lookups.take(addressKey(ip), now())
 }
 
-export function isConfirmed({ repos, now }: SmsContext, confirmation: Confirmation): boolean {
-  return repos.sms.isConfirmed(confirmation, now())
+export interface CheckOutcome {
+  result: CheckResult
+  /** For a right code: the one-time token that proves it, for the client that sent the code only. */
+  proof?: string
+}
+
+/**
+ * 1 right (the number is then proven for the code's purpose, to the holder of `proof`), 0 wrong,
+ * 2 when the number has no code left that may be used (expired, used, replaced or tried too often).
+ * Codes of different purposes live side by side, so one never voids another.
+ */
+export function checkCode({ repos, now }: SmsContext, tel: string, vercode: string): CheckOutcome {
+  const at = now()
+  const live = repos.sms.live(tel, at)
+  if (live.length === 0) return { result: repos.sms.latest(tel) ? 2 : 0 }
+  const hash = Buffer.from(codeHash(tel, vercode), 'hex')
+  const row = live.find(code => timingSafeEqual(hash, Buffer.from(code.code_hash, 'hex')))
+  if (!row) {
+    for (const code of live) repos.sms.wrongTry(code.id, WRONG_TRIES)
+    return { result: 0 }
+  }
+  const proof = randomBytes(32).toString('hex')
+  repos.atomically(() => {
+    repos.sms.spend(row.id)
+    repos.sms.confirm({ tel, purpose: row.purpose, account_id: row.account_id }, sha256Hex(proof), at, at + CONFIRMATION_VALID_MS)
+  })
+  return { result: 1, proof }
+}
+
+/** The Set-Cookie text that hands a proof to the client; null clears it. HttpOnly: no script of any page reads it. */
+export function proofCookie(proof: string | null): string {
+  const age = proof === null ? 0 : CONFIRMATION_VALID_MS / 1000
+  return `${PROOF_COOKIE}=${proof ?? ''}; Path=/; Max-Age=${age}; HttpOnly; SameSite=Strict`
+}
+
+/** The live confirmation the request's proof cookie belongs to, if any. */
+export function heldProof(
+  { repos, now, cookies }: SmsContext & { cookies: Map<string, string> }, confirmation: Confirmation,
+): Proof | undefined {
+  const proof = cookies.get(PROOF_COOKIE)
+  if (!proof || !/^[0-9a-f]{64}$/.test(proof)) return undefined
+  return repos.sms.proof(confirmation, sha256Hex(proof), now())
 }
 
 /** The code last sent to a number, read from the development outbox (tests and browser flows). */

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3'
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { StartupError } from '../errors'
 import { seed } from './seed'
 
 export type DB = Database.Database
@@ -28,21 +29,62 @@ export function migrate(db: DB): void {
   }
 }
 
+const MEND = 'or set SABRELIN_DB to a file in a folder it may write to'
+
+const codeOf = (err: unknown) => String((err as { code?: unknown } | null)?.code ?? (err as Error)?.message ?? err)
+
+/** The database's folder exists (made if missing) and the server may write there: SQLite keeps its -wal and -shm files beside the database. */
+function prepareFolder(file: string): void {
+  const dir = dirname(file)
+  try {
+    mkdirSync(dir, { recursive: true })
+  } catch (err) {
+    throw new StartupError(`the data folder ${dir} cannot be created (${codeOf(err)}): make it a folder the server may write to, ${MEND}`)
+  }
+  try {
+    accessSync(dir, constants.W_OK)
+  } catch (err) {
+    throw new StartupError(`the data folder ${dir} is not writable (${codeOf(err)}): let the server's user write to it, ${MEND}`)
+  }
+}
+
+/** A write that is rolled back: a read-only file or file system would otherwise show only at the first login. */
+export function checkWritable(db: DB, file: string): void {
+  try {
+    db.exec('BEGIN')
+    db.exec('CREATE TABLE write_probe (x)')
+  } catch (err) {
+    throw new StartupError(`the database ${file} is read-only (${codeOf(err)}): let the server's user write to it and its folder, ${MEND}`)
+  } finally {
+    if (db.inTransaction) db.exec('ROLLBACK')
+  }
+}
+
+/** What SQLite says of a file it cannot open or use, as one line with the way to mend it. */
+function diskFault(err: unknown, file: string): StartupError | undefined {
+  if (err instanceof StartupError) return err
+  const code = codeOf(err)
+  if (!/^SQLITE_(CANTOPEN|READONLY|PERM|IOERR|FULL|NOTADB|CORRUPT)/.test(code)) return undefined
+  return new StartupError(`the database ${file} cannot be used (${code}: ${(err as Error).message}): check the file and its folder, ${MEND}`)
+}
+
 /** Opens (creating if needed) the database, brings it up to date and seeds it when it has no accounts. */
 export async function openDatabase(file: string, now: number = Date.now()): Promise<DB> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
+  let db: DB | undefined
   try {
+    if (file !== ':memory:') prepareFolder(file)
+    db = new Database(file)
     // WAL lets the push command write while the server reads.
     if (file !== ':memory:') db.pragma('journal_mode = WAL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
+    checkWritable(db, file)
     migrate(db)
     const { n } = db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }
     if (n === 0) await seed(db, now)
     return db
   } catch (err) {
-    db.close()
-    throw err
+    db?.close()
+    throw diskFault(err, file) ?? err
   }
 }

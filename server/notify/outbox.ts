@@ -46,7 +46,7 @@ export function deliverPending(repos: Repos, hub: PushHub, now: number): number 
     const rows = repos.push.pending(100)
     if (rows.length === 0) return sent
     for (const row of rows) {
-      const delivered = hub.deliver(repos.devices.clientIdsOf(row.account_id), passThrough(row))
+      const delivered = hub.deliver(repos.push.clientIdsOf(row.account_id), passThrough(row))
       repos.push.markSent(row.id, delivered, now)
       sent++
     }

@@ -14,10 +14,19 @@ import { deliverPending, sendPush } from './outbox'
 let t: TestApp
 afterEach(async () => { await t?.close() })
 
-async function registerDevice(account: string, uuid: string, clientid: string) {
+interface Identity { clientid: string; token: string }
+
+/** A push identity as /push/register hands it out. */
+function identity(clientid: string): Identity {
+  const token = `token-${clientid}`
+  t.repos.push.insertClient(clientid, token, Date.now())
+  return { clientid, token }
+}
+
+async function registerDevice(account: string, uuid: string, { clientid, token }: Identity) {
   const s = await t.login(account)
   const body = new URLSearchParams({
-    uid: s.uid, token: 'tok', clientid, model: 'web', app_version: '1.19', os_name: 'web', os_version: '1', uuid,
+    uid: s.uid, token, clientid, model: 'web', app_version: '1.19', os_name: 'web', os_version: '1', uuid,
   })
   const res = await t.post('/index/Userpro/user_device', body.toString(), { cookie: s.cookie })
   expect(res.json()).toEqual({ code: 1 })
@@ -66,8 +75,8 @@ describe('push registration', () => {
 describe('delivery', () => {
   it("reaches the account's devices only, once, and files the message as unread", async () => {
     t = await testApp()
-    await registerDevice('demo', 'phone-demo', 'client-demo')
-    await registerDevice('owner', 'phone-owner', 'client-owner')
+    await registerDevice('demo', 'phone-demo', identity('client-demo'))
+    await registerDevice('owner', 'phone-owner', identity('client-owner'))
     const hub = new PushHub()
     const demo = recorder(hub, 'client-demo')
     const owner = recorder(hub, 'client-owner')
@@ -84,8 +93,9 @@ describe('delivery', () => {
 
   it('follows a client id to the account that reported it last', async () => {
     t = await testApp()
-    await registerDevice('demo', 'phone-1', 'shared-client')
-    await registerDevice('owner', 'phone-2', 'shared-client')
+    const shared = identity('shared-client')
+    await registerDevice('demo', 'phone-1', shared)
+    await registerDevice('owner', 'phone-2', shared)
     const hub = new PushHub()
     const got = recorder(hub, 'shared-client')
     sendPush(t.db, { account: 'demo', title: 'A', content: 'a' })
@@ -119,11 +129,11 @@ describe('push stream', () => {
   it('sends the message as an SSE message event to an open stream, and cleans up on close', async () => {
     t = await testApp({ config: { pushPollMs: 20 } })
     const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
-    const register = async () => (await fetch(`${base}/push/register`, { method: 'POST' })).json() as Promise<{ clientid: string }>
+    const register = async () => (await fetch(`${base}/push/register`, { method: 'POST' })).json() as Promise<Identity>
     const demoClient = await register()
     const ownerClient = await register()
-    await registerDevice('demo', 'phone-demo', demoClient.clientid)
-    await registerDevice('owner', 'phone-owner', ownerClient.clientid)
+    await registerDevice('demo', 'phone-demo', demoClient)
+    await registerDevice('owner', 'phone-owner', ownerClient)
 
     const abort = new AbortController()
     const demoRes = await fetch(`${base}/push/stream?clientid=${demoClient.clientid}`, { signal: abort.signal })

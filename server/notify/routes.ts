@@ -9,14 +9,14 @@ export interface PushOptions {
   repos: Repos
   hub: PushHub
   pollMs: number
+  pingMs: number
   now: () => number
 }
 
-const PING_MS = 20_000
 const CLIENT_ID = '^[0-9a-f]{32}$'
 
 /** The browser's push service: an identity per installation and a server-sent event stream per identity. */
-export async function pushRoutes(app: FastifyInstance, { repos, hub, pollMs, now }: PushOptions) {
+export async function pushRoutes(app: FastifyInstance, { repos, hub, pollMs, pingMs, now }: PushOptions) {
   const poller = setInterval(() => {
     try {
       deliverPending(repos, hub, now())
@@ -59,7 +59,7 @@ export async function pushRoutes(app: FastifyInstance, { repos, hub, pollMs, now
     })
     res.write(': connected\n\n')
 
-    const ping = setInterval(() => res.write(': ping\n\n'), PING_MS)
+    const ping = setInterval(() => res.write(': ping\n\n'), pingMs)
     let unsubscribe = () => {}
     const cleanup = () => {
       clearInterval(ping)

@@ -21,6 +21,8 @@ export function pushRepo(db: DB) {
   const insertClient = db.prepare<[string, string, number]>(
     'INSERT INTO push_clients (clientid, token, created_at) VALUES (?, ?, ?)')
   const clientExists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM push_clients WHERE clientid = ?')
+  const bind = db.prepare<[number, string, string]>('UPDATE push_clients SET account_id = ? WHERE clientid = ? AND token = ?')
+  const clientIds = db.prepare<[number], { clientid: string }>('SELECT clientid FROM push_clients WHERE account_id = ?')
   const enqueue = db.prepare<NewOutbox>(
     'INSERT INTO push_outbox (account_id, message_id, title, content, payload, created_at) ' +
     'VALUES (@account_id, @message_id, @title, @content, @payload, @created_at)')
@@ -31,6 +33,13 @@ export function pushRepo(db: DB) {
   return {
     insertClient: (clientid: string, token: string, now: number) => { insertClient.run(clientid, token, now) },
     clientExists: (clientid: string) => clientExists.get(clientid) !== undefined,
+    /**
+     * Sends the account's pushes to this identity from now on, when the token is the identity's own:
+     * an id alone, which others may have seen, moves nothing. True when it was bound.
+     */
+    bind: (clientid: string, token: string, accountId: number) => bind.run(accountId, clientid, token).changes > 0,
+    /** The identities that receive the account's pushes. */
+    clientIdsOf: (accountId: number) => clientIds.all(accountId).map(r => r.clientid),
     enqueue: (row: NewOutbox) => Number(enqueue.run(row).lastInsertRowid),
     pending: (limit: number) => pending.all(limit),
     markSent: (id: number, delivered: number, now: number) => { markSent.run(now, delivered, id) },

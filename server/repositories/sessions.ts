@@ -15,6 +15,9 @@ export function sessionsRepo(db: DB) {
     'VALUES (@token_hash, @account_id, @passwd_gen, @created_at, @expires_at)')
   const remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?')
   const prune = db.prepare<[number, number]>('DELETE FROM sessions WHERE account_id = ? AND expires_at < ?')
+  const keepNewest = db.prepare<[number, number, number]>(
+    `DELETE FROM sessions WHERE account_id = ? AND rowid NOT IN
+       (SELECT rowid FROM sessions WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`)
 
   return {
     byHash: (tokenHash: string) => byHash.get(tokenHash),
@@ -22,6 +25,8 @@ export function sessionsRepo(db: DB) {
     remove: (tokenHash: string) => { remove.run(tokenHash) },
     /** Drops the account's sessions that ended before `before`. */
     prune: (accountId: number, before: number) => { prune.run(accountId, before) },
+    /** Drops all but the account's `count` newest sessions. */
+    keepNewest: (accountId: number, count: number) => { keepNewest.run(accountId, accountId, count) },
     /** Replaces one session by another atomically, so a rotated token is never both or neither. */
     replace: db.transaction((oldHash: string, row: SessionRow) => {
       remove.run(oldHash)

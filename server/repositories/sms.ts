@@ -22,20 +22,32 @@ export interface Confirmation {
   account_id: number | null
 }
 
+export interface Proof {
+  id: number
+  tries: number
+}
+
 export function smsRepo(db: DB) {
   const latest = db.prepare<[string], SmsCode>('SELECT * FROM sms_codes WHERE tel = ? ORDER BY id DESC LIMIT 1')
-  const spendAll = db.prepare<[string]>('UPDATE sms_codes SET spent = 1 WHERE tel = ? AND spent = 0')
+  const latestOf = db.prepare<[string, string], SmsCode>(
+    'SELECT * FROM sms_codes WHERE tel = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
+  const live = db.prepare<[string, number], SmsCode>(
+    'SELECT * FROM sms_codes WHERE tel = ? AND spent = 0 AND expires_at > ? ORDER BY id DESC')
+  const spendAll = db.prepare<[string, string]>('UPDATE sms_codes SET spent = 1 WHERE tel = ? AND purpose = ? AND spent = 0')
   const insertCode = db.prepare<NewSmsCode>(
     'INSERT INTO sms_codes (tel, purpose, account_id, code_hash, created_at, expires_at) ' +
     'VALUES (@tel, @purpose, @account_id, @code_hash, @created_at, @expires_at)')
   const spend = db.prepare<[number]>('UPDATE sms_codes SET spent = 1 WHERE id = ?')
   const wrongTry = db.prepare<[number, number]>(
     'UPDATE sms_codes SET wrong_tries = wrong_tries + 1, spent = (wrong_tries + 1 >= ?) WHERE id = ?')
-  const confirm = db.prepare<Confirmation & { expires_at: number }>(
-    'INSERT INTO sms_confirmations (tel, purpose, account_id, expires_at) VALUES (@tel, @purpose, @account_id, @expires_at)')
+  const confirm = db.prepare<Confirmation & { expires_at: number; proof_hash: string }>(
+    'INSERT INTO sms_confirmations (tel, purpose, account_id, expires_at, proof_hash) ' +
+    'VALUES (@tel, @purpose, @account_id, @expires_at, @proof_hash)')
   // IS, so that a confirmation without an account matches a NULL account.
-  const confirmed = db.prepare<[string, string, number | null, number], { one: number }>(
-    'SELECT 1 AS one FROM sms_confirmations WHERE tel = ? AND purpose = ? AND account_id IS ? AND expires_at > ? LIMIT 1')
+  const proof = db.prepare<[string, string, number | null, string, number], Proof>(
+    'SELECT id, tries FROM sms_confirmations WHERE tel = ? AND purpose = ? AND account_id IS ? AND proof_hash = ? ' +
+    'AND expires_at > ? ORDER BY id DESC LIMIT 1')
+  const countTry = db.prepare<[number]>('UPDATE sms_confirmations SET tries = tries + 1 WHERE id = ?')
   const unconfirm = db.prepare<[string, string, number | null]>(
     'DELETE FROM sms_confirmations WHERE tel = ? AND purpose = ? AND account_id IS ?')
   const pruneConfirmations = db.prepare<[number]>('DELETE FROM sms_confirmations WHERE expires_at <= ?')
@@ -45,20 +57,26 @@ export function smsRepo(db: DB) {
   return {
     /** The number's newest code, spent or not. */
     latest: (tel: string) => latest.get(tel),
-    /** A new code replaces every earlier one of the number. */
+    /** The number's newest code for one purpose, spent or not. */
+    latestOf: (tel: string, purpose: SmsPurpose) => latestOf.get(tel, purpose),
+    /** The number's codes that may still be used, newest first. */
+    live: (tel: string, now: number) => live.all(tel, now),
+    /** A new code replaces the earlier ones of the number for that purpose, and no others. */
     issue: db.transaction((row: NewSmsCode) => {
-      spendAll.run(row.tel)
+      spendAll.run(row.tel, row.purpose)
       insertCode.run(row)
     }),
     spend: (id: number) => { spend.run(id) },
     /** Counts a wrong try; the code is spent at `limit` wrong tries. */
     wrongTry: (id: number, limit: number) => { wrongTry.run(limit, id) },
-    /** Records a proven number; ended proofs go at the same time. */
-    confirm: (c: Confirmation, now: number, expiresAt: number) => {
+    /** Records a proven number, held by whoever holds the proof; ended proofs go at the same time. */
+    confirm: (c: Confirmation, proofHash: string, now: number, expiresAt: number) => {
       pruneConfirmations.run(now)
-      confirm.run({ ...c, expires_at: expiresAt })
+      confirm.run({ ...c, proof_hash: proofHash, expires_at: expiresAt })
     },
-    isConfirmed: (c: Confirmation, now: number) => confirmed.get(c.tel, c.purpose, c.account_id, now) !== undefined,
+    /** The live confirmation of that number, step and account that this proof belongs to. */
+    proof: (c: Confirmation, proofHash: string, now: number) => proof.get(c.tel, c.purpose, c.account_id, proofHash, now),
+    countTry: (id: number) => { countTry.run(id) },
     /** Spends every confirmation of that number, step and account. */
     unconfirm: (c: Confirmation) => { unconfirm.run(c.tel, c.purpose, c.account_id) },
     record: (tel: string, text: string, now: number) => { outbox.run(tel, text, now) },

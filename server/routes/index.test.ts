@@ -65,14 +65,15 @@ describe('getUnreadMsg', () => {
     expect((await unread(demo)).body).toBe('3')
   })
 
-  it('answers 403 for another account id and 401 without a session', async () => {
+  it('answers 403 for another account id and the refusal without a session', async () => {
     t = await testApp()
     const owner = await t.login('owner')
     const demoId = String(t.repos.accounts.byName('demo')!.id)
     const other = await t.post('/index/Personal/getUnreadMsg', `account_id=${demoId}`, { cookie: owner.cookie })
     expect([other.statusCode, other.json().code]).toEqual([403, -3])
     const none = await t.post('/index/Personal/getUnreadMsg', `account_id=${demoId}`)
-    expect([none.statusCode, none.json().code]).toEqual([401, -2])
+    // 200, so the screen reads an answer it does not show, and the tab bar's access check tells the user
+    expect([none.statusCode, none.json()]).toEqual([200, { code: -2, syscode: 'illegal', msg: '非法请求' }])
   })
 })
 

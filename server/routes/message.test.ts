@@ -51,7 +51,7 @@ describe('message centre', () => {
     for (const res of [await list(owner, demo.uid), await detail(owner, demoMessage.id, demo.uid)]) {
       expect([res.statusCode, res.json().code]).toEqual([403, -3])
     }
-    expect((await t.post('/index/Message/index', `account_id=${demo.uid}`)).statusCode).toBe(401)
+    expect((await t.post('/index/Message/index', `account_id=${demo.uid}`)).json()).toMatchObject({ code: -2, syscode: 'illegal' })
     expect(await unread(demo)).toBe(2)
   })
 

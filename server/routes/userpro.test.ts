@@ -1,16 +1,20 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest'
+import type { ServerConfig } from '../config'
 import { hashDigest, sha1Hex, sha256Hex } from '../passwords'
 import { latestSmsCode } from '../sms'
 import { DAY_MS } from '../time'
-import { testApp, type TestApp } from '../testing'
+import { testApp, type TestApp, type TestClient } from '../testing'
 
 const START = Date.parse('2026-12-23T00:49:00Z')
 let clock = START
 let t: TestApp
-async function fresh() {
+/** The user's phone: it keeps the cookies the server sets, as the app's browser does. */
+let phone: TestClient
+async function fresh(config: Partial<ServerConfig> = {}) {
   clock = START
-  t = await testApp({ now: () => clock })
+  t = await testApp({ now: () => clock, config })
+  phone = t.client()
   return t
 }
 afterEach(async () => { await t.close() })
@@ -51,6 +55,97 @@ describe('login', () => {
     for (const s of [a, b]) {
       expect((await t.post('/index/Userpro/checkPermissions', '1=1', { cookie: s.cookie })).json()).toEqual({ code: 1 })
     }
+  })
+})
+
+describe('failed logins', () => {
+  const LIMITS = { loginFreeFailures: 3, loginFreeFailuresPerAddress: 6, loginDelayMs: 1000, loginMaxDelayMs: 4000 }
+  const attempt = (by: TestClient, account: string, password: string) =>
+    by.post('/index/Userpro/login', loginBody(account, password)).then(r => r.json())
+  const fails = async (by: TestClient, account: string, times: number) => {
+    for (let i = 0; i < times; i++) expect(await attempt(by, account, 'wrong-password')).toEqual({ code: 0 })
+  }
+
+  it('meet growing delays per account, up to the maximum, and a right password then waits too', async () => {
+    await fresh(LIMITS)
+    const guesser = t.client('10.0.0.1')
+    await fails(guesser, 'demo', 3)
+    // each step: failures so far beyond the free ones, and the wait before the next try
+    for (const wait of [1000, 2000, 4000, 4000]) {
+      expect(await attempt(t.client('10.0.0.2'), 'demo', '123456')).toEqual({ code: 0, msg: expect.stringContaining(`${wait / 1000}秒`) })
+      clock += wait - 1
+      expect((await attempt(guesser, 'demo', 'wrong-password')).msg).toBeDefined()
+      clock += 1
+      expect(await attempt(guesser, 'demo', 'wrong-password')).toEqual({ code: 0 })
+    }
+    clock += 4000
+    expect((await attempt(t.client('10.0.0.3'), 'demo', '123456')).code).toBe(1)
+  })
+
+  it("spare an address that logged in to the account before, and other accounts", async () => {
+    await fresh(LIMITS)
+    const owner = t.client('10.0.0.9')
+    await owner.login('demo')
+    await fails(t.client('10.0.0.1'), 'demo', 3)
+    expect((await attempt(t.client('10.0.0.2'), 'demo', '123456')).msg).toBeDefined()
+    expect((await attempt(owner, 'demo', '123456')).code).toBe(1)
+    expect((await attempt(t.client('10.0.0.2'), 'owner', '123456')).code).toBe(1)
+  })
+
+  it('are counted per address across account names, one /64 being one address', async () => {
+    await fresh(LIMITS)
+    for (let i = 0; i < 6; i++) expect(await attempt(t.client(`2001:db8::${i}`), `user${i}`, 'x')).toEqual({ code: 0 })
+    expect((await attempt(t.client('2001:db8::ff'), 'demo', '123456')).msg).toBeDefined()
+    expect((await attempt(t.client('2001:db8:0:1::1'), 'demo', '123456')).code).toBe(1)
+  })
+
+  it('are counted before the password is checked, so guesses sent at once get no more tries', async () => {
+    await fresh(LIMITS)
+    const guesser = t.client('10.0.0.1')
+    const answers = await Promise.all(Array.from({ length: 20 }, () => attempt(guesser, 'demo', 'wrong-password')))
+    expect(answers.filter(a => a.msg === undefined)).toHaveLength(3)
+  })
+
+  it('never hold back successful logins', async () => {
+    await fresh(LIMITS)
+    for (let i = 0; i < 30; i++) expect((await attempt(phone, i % 2 ? 'demo' : 'owner', '123456')).code).toBe(1)
+  })
+
+  it('tell the client the server is busy rather than queue hashes without end', async () => {
+    await fresh({ hashConcurrency: 1, hashQueue: 1 })
+    const answers = await Promise.all(Array.from({ length: 4 }, (_, i) => attempt(t.client(`10.0.1.${i}`), 'demo', '123456')))
+    expect(answers.filter(a => a.code === 1)).toHaveLength(2)
+    expect(answers.filter(a => a.msg === '服务器繁忙，请稍后再试')).toHaveLength(2)
+    // a refused-busy attempt is not a failure
+    expect((await attempt(t.client('10.0.1.0'), 'demo', '123456')).code).toBe(1)
+  })
+})
+
+describe('sessions', () => {
+  const check = (cookie: string) => t.post('/index/Userpro/checkPermissions', '1=1', { cookie }).then(r => r.json())
+
+  it('keep the newest few per account: a login beyond them ends the oldest', async () => {
+    await fresh({ sessionsPerAccount: 3 })
+    const sessions = []
+    for (let i = 0; i < 4; i++) {
+      sessions.push(await t.login())
+      clock += 1000
+    }
+    expect(await check(sessions[0]!.cookie)).toEqual({ code: 0, syscode: 'illegal' })
+    for (const s of sessions.slice(1)) expect(await check(s.cookie)).toEqual({ code: 1 })
+    expect(t.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 3 })
+  })
+
+  it("of a disabled account are refused everywhere, and it logs in neither by hand nor by itself", async () => {
+    await fresh()
+    const s = await t.login()
+    t.repos.accounts.setDisabled(Number(s.uid), '账号因违规已被冻结')
+    expect((await t.post('/index/Userpro/login', loginBody('demo', '123456'))).json()).toEqual({ code: 0, msg: '账号因违规已被冻结' })
+    expect((await t.post('/index/Userpro/auto_login', `id=${s.uid}`, { cookie: s.cookie })).json()).toEqual({ code: -1, msg: '账号因违规已被冻结' })
+    const summary = await t.post('/index/Personal/index', `account_id=${s.uid}`, { cookie: s.cookie })
+    expect([summary.statusCode, summary.json()]).toEqual([200, { code: -2, syscode: 'other', msg: '账号因违规已被冻结' }])
+    // a wrong password is still only a wrong password
+    expect((await t.post('/index/Userpro/login', loginBody('demo', 'nope'))).json()).toEqual({ code: 0 })
   })
 })
 
@@ -168,31 +263,63 @@ describe('checkPermissions', () => {
 })
 
 describe('user_device', () => {
-  const device = (uid: string, uuid: string, clientid = 'c1') =>
-    `uid=${uid}&token=t1&clientid=${clientid}&model=${encodeURIComponent('Pixel 8')}&app_version=1.19&os_name=Android&os_version=14&uuid=${uuid}`
+  const device = (uid: string, uuid: string, clientid = 'c1', token = 't1') =>
+    `uid=${uid}&token=${token}&clientid=${clientid}&model=${encodeURIComponent('Pixel 8')}&app_version=1.19&os_name=Android&os_version=14&uuid=${uuid}`
+  const report = (s: { uid: string; cookie: string }, uuid: string, clientid?: string, token?: string) =>
+    t.post('/index/Userpro/user_device', device(s.uid, uuid, clientid, token), { cookie: s.cookie })
+  /** A push identity as /push/register hands it out. */
+  const identity = (clientid: string, token: string) => t.repos.push.insertClient(clientid, token, clock)
 
-  it('stores the device and gives it to whoever reports it last', async () => {
+  it("stores the account's own row of the device, and updates it on the next report", async () => {
     await fresh()
     const demo = await t.login('demo')
-    const owner = await t.login('owner')
-    expect((await t.post('/index/Userpro/user_device', device(demo.uid, 'phone-1'), { cookie: demo.cookie })).json()).toEqual({ code: 1 })
-    expect(t.repos.devices.byUuid('phone-1')).toMatchObject({ account_id: Number(demo.uid), model: 'Pixel 8', clientid: 'c1' })
-
-    await t.post('/index/Userpro/user_device', device(owner.uid, 'phone-1', 'c2'), { cookie: owner.cookie })
-    expect(t.repos.devices.byUuid('phone-1')).toMatchObject({ account_id: Number(owner.uid), clientid: 'c2' })
-    expect(t.repos.devices.clientIdsOf(Number(demo.uid))).toEqual([])
+    expect((await report(demo, 'phone-1')).json()).toEqual({ code: 1 })
+    expect(t.repos.devices.of(Number(demo.uid), 'phone-1')).toMatchObject({ model: 'Pixel 8', clientid: 'c1' })
+    await report(demo, 'phone-1', 'c2')
+    expect(t.repos.devices.byUuid('phone-1')).toEqual([expect.objectContaining({ account_id: Number(demo.uid), clientid: 'c2' })])
   })
 
-  it('answers 403 when uid is not the session account, 401 without a session', async () => {
+  it.each([
+    ["the victim's device id", 'phone-v', 'c-attacker', 't-attacker'],
+    ["the victim's push client id", 'phone-a', 'c-victim', 't-attacker'],
+    ['both, without the push token', 'phone-v', 'c-victim', 't-guess'],
+  ])("never moves or drops another account's device for a report with %s", async (_case, uuid, clientid, token) => {
+    await fresh()
+    identity('c-victim', 't-victim')
+    identity('c-attacker', 't-attacker')
+    const victim = await t.login('demo')
+    const attacker = await t.login('owner')
+    await report(victim, 'phone-v', 'c-victim', 't-victim')
+    const before = t.repos.devices.of(Number(victim.uid), 'phone-v')
+
+    expect((await report(attacker, uuid, clientid, token)).json()).toEqual({ code: 1 })
+    expect(t.repos.devices.of(Number(victim.uid), 'phone-v')).toEqual(before)
+    expect(t.repos.push.clientIdsOf(Number(victim.uid))).toEqual(['c-victim'])
+    expect(t.repos.push.clientIdsOf(Number(attacker.uid))).not.toContain('c-victim')
+  })
+
+  it("hands an installation's pushes to the account logged in on it now, when it shows its token", async () => {
+    await fresh()
+    identity('c-shared', 't-shared')
+    const first = await t.login('demo')
+    const second = await t.login('owner')
+    await report(first, 'phone-1', 'c-shared', 't-shared')
+    await report(second, 'phone-1', 'c-shared', 't-shared')
+    expect(t.repos.push.clientIdsOf(Number(first.uid))).toEqual([])
+    expect(t.repos.push.clientIdsOf(Number(second.uid))).toEqual(['c-shared'])
+    // the first account's record of the phone stays
+    expect(t.repos.devices.byUuid('phone-1').map(d => d.account_id)).toEqual([Number(first.uid), Number(second.uid)].sort((a, b) => a - b))
+  })
+
+  it('answers 403 when uid is not the session account, and the refusal without a session', async () => {
     await fresh()
     const demo = await t.login('demo')
-    const forged = await t.post('/index/Userpro/user_device', device('2', 'phone-1'), { cookie: demo.cookie })
+    const forged = await report({ uid: '2', cookie: demo.cookie }, 'phone-1')
     expect(forged.statusCode).toBe(403)
     expect(forged.json()).toEqual({ code: -3, msg: '无权访问' })
     const anonymous = await t.post('/index/Userpro/user_device', device(demo.uid, 'phone-1'))
-    expect(anonymous.statusCode).toBe(401)
-    expect(anonymous.json()).toEqual({ code: -2, msg: '请先登录' })
-    expect(t.repos.devices.byUuid('phone-1')).toBeUndefined()
+    expect([anonymous.statusCode, anonymous.json()]).toEqual([200, { code: -2, syscode: 'illegal', msg: '非法请求' }])
+    expect(t.repos.devices.byUuid('phone-1')).toEqual([])
   })
 })
 
@@ -200,20 +327,24 @@ const FREE = '13800000009'
 const DEMO_PHONE = '13800000001'
 const accountCount = () => (t.db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n
 
-/** Asks for a code and checks it right, which proves the number for the code's purpose. */
-async function prove(tel: string, ask: () => Promise<unknown>) {
+/** Asks for a code and checks it right on the phone, which proves the number for the code's purpose there. */
+async function prove(tel: string, ask: () => Promise<unknown>, by = phone) {
   await ask()
   const code = latestSmsCode(t.db, tel)
-  const res = await t.post('/index/plugintools/Check_validate', `tel=${tel}&vercode=${code}`)
+  const res = await by.post('/index/plugintools/Check_validate', `tel=${tel}&vercode=${code}`)
   expect(res.json().code).toBe(1)
 }
-const proveForRegister = (tel: string) => prove(tel, () => t.post('/index/plugintools/validate', `tel=${tel}&is_reg=register`))
-const proveForChange = (tel: string) => prove(tel, () => t.post('/index/plugintools/validate', `tel=${tel}`))
+const proveForRegister = (tel: string) => prove(tel, () => phone.post('/index/plugintools/validate', `tel=${tel}&is_reg=register`))
+// A phone-change code is for the logged-in account (demo).
+const proveForChange = (tel: string) => prove(tel, async () => {
+  await phone.login()
+  await phone.post('/index/plugintools/validate', `tel=${tel}`)
+})
 const proveForReset = (account: string, tel: string) =>
-  prove(tel, () => t.post('/index/userpro/find_passwd', `account=${account}&tel=${tel}`))
+  prove(tel, () => phone.post('/index/userpro/find_passwd', `account=${account}&tel=${tel}`))
 
-const register = (account: string, tel: string, password = 'secret1') =>
-  t.post('/index/Userpro/register', `account=${encodeURIComponent(account)}&passwd=${sha1Hex(password)}&tel=${tel}`)
+const register = (account: string, tel: string, password = 'secret1', by = phone) =>
+  by.post('/index/Userpro/register', `account=${encodeURIComponent(account)}&passwd=${sha1Hex(password)}&tel=${tel}`)
 
 describe('check_account', () => {
   it.each([
@@ -223,6 +354,25 @@ describe('check_account', () => {
   ])('answers %s with code %i', async (name, code) => {
     await fresh()
     expect((await t.post('/index/Userpro/check_account', `account=${name}`)).json()).toEqual({ code })
+  })
+
+  // What phone keyboards and pasting produce: check_account must not call free what register refuses.
+  it.each([
+    ['neo', 1],
+    ['neo ', 0],
+    [' neo', 0],
+    ['名'.repeat(32), 1],
+    ['名'.repeat(33), 0],
+    ['ne\u0007o', 0],
+    ['ne\u200bo', 0],
+    ['', 0],
+  ])('applies the name rule of register to %j', async (name, free) => {
+    await fresh()
+    const checked = (await t.post('/index/Userpro/check_account', `account=${encodeURIComponent(name)}`)).json()
+    expect(checked.code).toBe(free)
+    if (!free) expect(checked.msg).toMatch(/用户名/)
+    await proveForRegister(FREE)
+    expect((await register(name, FREE)).json().code).toBe(free)
   })
 })
 
@@ -275,6 +425,23 @@ describe('register', () => {
     expect((await register('名'.repeat(32), FREE)).json().code).toBe(1)
   })
 
+  it('is refused from a client other than the one that confirmed the code, which still may register', async () => {
+    await fresh()
+    await proveForRegister(FREE)
+    const other = t.client()
+    other.jar.set('sms_proof', 'f'.repeat(64))
+    expect((await register('thief', FREE, 'secret1', t.client())).json()).toEqual({ code: 0, msg: '请先获取短信验证码并完成验证' })
+    expect((await register('thief', FREE, 'secret1', other)).json().code).toBe(0)
+    expect((await register('neo', FREE)).json().code).toBe(1)
+    expect(phone.jar.has('sms_proof')).toBe(false)
+  })
+
+  it('does not tell a caller without a proof whether a number is registered', async () => {
+    await fresh()
+    const answers = await Promise.all([register('neo', DEMO_PHONE), register('neo', FREE)].map(async r => (await r).json()))
+    expect(answers[0]).toEqual(answers[1])
+  })
+
   it('lets two registrations with one proof make only one account', async () => {
     await fresh()
     await proveForRegister(FREE)
@@ -285,8 +452,8 @@ describe('register', () => {
 })
 
 describe('password recovery', () => {
-  const reset = (account: string, password: string) =>
-    t.post('/index/userpro/reSetPasswd', `account=${account}&passwd=${sha1Hex(password)}`)
+  const reset = (account: string, password: string, by = phone) =>
+    by.post('/index/userpro/reSetPasswd', `account=${account}&passwd=${sha1Hex(password)}`)
 
   it.each([
     ['an unknown account', 'nobody', DEMO_PHONE],
@@ -308,6 +475,43 @@ describe('password recovery', () => {
     await t.login('demo', 'brand-new')
     // the proof is spent
     expect((await reset('demo', 'another-one')).json().code).toBe(0)
+  })
+
+  it('takes the new password only from the client that confirmed the code, and spends its proof', async () => {
+    await fresh()
+    await proveForReset('demo', DEMO_PHONE)
+    // what an attacker polling with the account name has: no proof, or one it made up
+    const attacker = t.client()
+    expect((await reset('demo', 'attacker1', attacker)).json().code).toBe(0)
+    attacker.jar.set('sms_proof', 'a'.repeat(64))
+    expect((await reset('demo', 'attacker1', attacker)).json().code).toBe(0)
+    // nor does the phone's proof serve another account
+    expect((await reset('owner', 'brand-new')).json().code).toBe(0)
+
+    const res = await reset('demo', 'brand-new')
+    expect(res.json()).toEqual({ code: 1 })
+    expect(res.cookies).toEqual([expect.objectContaining({ name: 'sms_proof', value: '', maxAge: 0 })])
+    await t.login('demo', 'brand-new')
+  })
+
+  it('lets one proof serve a few tries only', async () => {
+    await fresh({ resetTriesPerProof: 2 })
+    await proveForReset('demo', DEMO_PHONE)
+    expect((await reset('demo', '123456')).json().code).toBe(3)
+    expect((await reset('demo', '123456')).json().code).toBe(3)
+    expect((await reset('demo', 'brand-new')).json().code).toBe(0)
+    await t.login('demo', '123456')
+  })
+
+  it('caps the resets an address may try in an hour', async () => {
+    await fresh({ resetsPerAddressHour: 2 })
+    await proveForReset('demo', DEMO_PHONE)
+    await reset('nobody', 'x1')
+    await reset('nobody', 'x2')
+    expect((await reset('demo', 'brand-new')).json()).toEqual({ code: 0, msg: '请求过于频繁，请稍后再试' })
+    clock += 60 * 60_000
+    await proveForReset('demo', DEMO_PHONE)
+    expect((await reset('demo', 'brand-new')).json().code).toBe(1)
   })
 
   it('answers 3 for the old password and keeps the proof for another try', async () => {

@@ -1,0 +1,198 @@
+// @vitest-environment node
+// The authorisation matrix and the bad-input table over every route the dispatcher answers: a new
+// route is in them as soon as it is in a route table of buildApp. The object-ownership probes,
+// which cannot be made up generically, are in ownership-probes.ts (one row per route).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { API_ROUTES } from './app'
+import { defaultConfig } from './config'
+import type { ApiRoute, FieldRule } from './dispatcher'
+import { OWNERSHIP, type Party } from './ownership-probes'
+import { sha1Hex, sha256Hex } from './passwords'
+import type { Account } from './repositories/accounts'
+import { issueSession } from './session'
+import { testApp, type TestApp } from './testing'
+
+type Pairs = [string, string][]
+
+const DISABLED_REASON = '账号已被停用（测试）'
+
+interface World {
+  t: TestApp
+  demo: Account
+  owner: Account
+  /** Cookie headers of sessions in each state. */
+  cookies: Record<'demo' | 'expired' | 'wrongpwd' | 'disabled', string> & { ids: Record<string, number> }
+  /** Every table's rows, to show that a refused request changed nothing. */
+  snapshot: () => Record<string, unknown[]>
+}
+
+async function world(): Promise<World> {
+  const t = await testApp()
+  const account = (name: string) => t.repos.accounts.byName(name)!
+  const cookie = (a: Account) => `chk=${issueSession(t.repos, a, Date.now(), defaultConfig)}; uid=${a.id}`
+  const extra = (name: string) => t.repos.accounts.byId(t.repos.accounts.insert({
+    account: name, phone: null, passwd_hash: 'none', city_id: null, create_time: '2026-01-01 00:00:00',
+  }))!
+  const [expired, wrongpwd, disabled] = ['probe-expired', 'probe-wrongpwd', 'probe-disabled'].map(extra) as [Account, Account, Account]
+  const cookies = {
+    demo: cookie(account('demo')), expired: cookie(expired), wrongpwd: cookie(wrongpwd), disabled: cookie(disabled),
+    ids: { expired: expired.id, wrongpwd: wrongpwd.id, disabled: disabled.id },
+  }
+  const token = (c: string) => /chk=([0-9a-f]+)/.exec(c)![1]!
+  t.db.prepare('UPDATE sessions SET expires_at = 0 WHERE token_hash = ?').run(sha256Hex(token(cookies.expired)))
+  t.repos.accounts.setPassword(wrongpwd.id, 'changed')
+  t.repos.accounts.setDisabled(disabled.id, DISABLED_REASON)
+  const tables = (t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[])
+    .map(r => r.name)
+  const snapshot = () => Object.fromEntries(tables.map(name => [name, t.db.prepare(`SELECT * FROM "${name}"`).all()]))
+  return { t, demo: account('demo'), owner: account('owner'), cookies, snapshot }
+}
+
+/** A value that passes the field's rule, for the fields a check does not aim at. */
+function sample(route: string, name: string, rule: FieldRule): string {
+  const given = OWNERSHIP[route]?.fields?.[name]
+  if (given !== undefined) return given
+  const fits = ['1', sha1Hex('x'), 'x'].find(v => v.length <= rule.max && (rule.pattern?.test(v) ?? true))
+  if (fits === undefined) throw new Error(`${route}: give a sample for the field ${name} in its row of ownership-probes.ts`)
+  return fits
+}
+
+/** A valid body for the route, with `uid` in its owner field. */
+function validPairs(route: string, def: ApiRoute, uid: number): Pairs {
+  return Object.entries(def.fields ?? {}).map(([name, rule]) => [name, name === def.owner ? String(uid) : sample(route, name, rule)])
+}
+
+// Raw percent-encoding, so that lone surrogates and stray bytes reach the server as they are.
+const encode = (text: string) => [...text].map(ch => {
+  try {
+    return encodeURIComponent(ch)
+  } catch {
+    return '%ED%A0%80'
+  }
+}).join('')
+const formOf = (pairs: Pairs) => pairs.map(([n, v]) => `${encode(n)}=${encode(v)}`).join('&') || '1=1'
+
+/** A value that breaks the pattern while keeping within the length, when there is one. */
+const wrongForm = (rule: FieldRule) =>
+  ['', ' ', 'x', '-1', '1 ', '１', '\u0000', 'x y', 'A'.repeat(rule.max)].find(v => v.length <= rule.max && !rule.pattern!.test(v))
+
+/** A small seeded generator, so a failing junk body can be found again. */
+function random(seed: string): () => number {
+  let h = 2166136261
+  for (const ch of seed) h = Math.imul(h ^ ch.charCodeAt(0), 16777619)
+  return () => {
+    h = (h + 0x6d2b79f5) | 0
+    let x = Math.imul(h ^ (h >>> 15), 1 | h)
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const JUNK = [
+  '', ' ', '0', '-1', '1e309', '0x10', 'NaN', 'null', 'true', '[]', '{"a":1}', '__proto__', 'constructor',
+  "' OR 1=1 --", '"; DROP TABLE accounts; --', '%00', '%zz', '\u0000', '\uffff', '\ud800', '../../etc/passwd',
+  '<script>alert(1)</script>', '９', '1'.repeat(19), '9'.repeat(400), 'é'.repeat(300), '13800000001', sha1Hex('123456'),
+]
+
+function junkPairs(def: ApiRoute, next: () => number): Pairs {
+  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!
+  const value = () => next() < 0.7 ? pick(JUNK)
+    : String.fromCodePoint(...Array.from({ length: Math.floor(next() * 300) }, () => Math.floor(next() * 0x2ffff)).filter(c => c < 0xd800 || c > 0xdfff))
+  const names = [...Object.keys(def.fields ?? {}), 'x', '__proto__', '']
+  return Array.from({ length: 1 + Math.floor(next() * 8) }, () => [pick(names), value()])
+}
+
+const ANSWERED = [200, 400, 403, 413]
+
+it('has an ownership row for every route, and none for a route that is gone', () => {
+  expect(Object.keys(OWNERSHIP).sort()).toEqual(Object.keys(API_ROUTES).sort())
+})
+
+describe.each(Object.entries(API_ROUTES))('%s', (route, def) => {
+  let w: World
+  beforeAll(async () => { w = await world() })
+  afterAll(async () => { await w?.t.close() })
+  const fields = Object.entries(def.fields ?? {})
+
+  if (def.session === 'required') {
+    it('refuses every caller without a valid session with code -2 and the syscode of the access check, changing nothing', async () => {
+      const before = w.snapshot()
+      const { demo, owner, cookies } = w
+      const demoChk = /chk=[0-9a-f]+/.exec(cookies.demo)![0]
+      const cases: [string, string | undefined, number, string, string][] = [
+        ['no session', undefined, demo.id, 'illegal', '非法请求'],
+        ['a forged token', `chk=${'f'.repeat(64)}; uid=${demo.id}`, demo.id, 'illegal', '非法请求'],
+        ["a token with another account's uid", `${demoChk}; uid=${owner.id}`, owner.id, 'illegal', '非法请求'],
+        ['an expired session', cookies.expired, cookies.ids.expired!, 'timeout', '登陆超时，请重新登陆'],
+        ['a session from before a password change', cookies.wrongpwd, cookies.ids.wrongpwd!, 'wrongpwd', '用户名或密码错误'],
+        ['a disabled account', cookies.disabled, cookies.ids.disabled!, 'other', DISABLED_REASON],
+      ]
+      for (const [name, cookie, uid, syscode, msg] of cases) {
+        const res = await w.t.post(route, formOf(validPairs(route, def, uid)), cookie ? { cookie } : {})
+        expect([name, res.statusCode, res.json()]).toEqual([name, 200, { code: -2, syscode, msg }])
+      }
+      expect(w.snapshot()).toEqual(before)
+    })
+  }
+
+  if (def.owner !== undefined) {
+    it(`answers 403 for another account's id in ${def.owner}, changing nothing`, async () => {
+      const before = w.snapshot()
+      const res = await w.t.post(route, formOf(validPairs(route, def, w.owner.id)), { cookie: w.cookies.demo })
+      expect([res.statusCode, res.json()]).toEqual([403, { code: -3, msg: '无权访问' }])
+      expect(w.snapshot()).toEqual(before)
+    })
+  }
+
+  if (fields.length > 0) {
+    it('answers a clear 400 naming the field for each one missing, over-long, repeated or of the wrong form, changing nothing', async () => {
+      const before = w.snapshot()
+      const valid = validPairs(route, def, w.demo.id)
+      const headers: Record<string, string> = def.session === 'none' ? {} : { cookie: w.cookies.demo }
+      for (const [name, rule] of fields) {
+        const replaced = (value: string): Pairs => valid.map(([n, v]) => [n, n === name ? value : v])
+        const bad: [string, Pairs, string][] = [
+          ['over-long', replaced('x'.repeat(rule.max + 1)), `参数格式错误：${name}`],
+          ['repeated', [...valid, [name, valid.find(([n]) => n === name)![1]]], `参数格式错误：${name}`],
+        ]
+        if (!rule.optional) bad.push(['missing', valid.filter(([n]) => n !== name), `缺少参数：${name}`])
+        const wrong = rule.pattern && wrongForm(rule)
+        if (wrong !== undefined) bad.push(['of the wrong form', replaced(wrong), `参数格式错误：${name}`])
+        for (const [kind, pairs, msg] of bad) {
+          const res = await w.t.post(route, formOf(pairs), headers)
+          expect([name, kind, res.statusCode, res.json()]).toEqual([name, kind, 400, { code: -1, msg }])
+        }
+      }
+      expect(w.snapshot()).toEqual(before)
+    })
+  }
+
+  it('answers junk in its fields with JSON, never a 500', async () => {
+    const next = random(route)
+    for (let i = 0; i < 40; i++) {
+      const body = formOf(junkPairs(def, next))
+      const res = await w.t.post(route, body, i % 2 ? { cookie: w.cookies.demo } : {})
+      expect([body, ANSWERED.includes(res.statusCode)]).toEqual([body, true])
+      expect(() => JSON.parse(res.body)).not.toThrow()
+    }
+  })
+
+  const row = OWNERSHIP[route]
+  if (row && 'probe' in row) {
+    it("keeps one account's objects from another", async () => {
+      // A fresh world, so the probe sees the seed as it is.
+      const t = await testApp()
+      try {
+        const party = async (name: string): Promise<Party> => {
+          const account = t.repos.accounts.byName(name)!
+          const client = t.client()
+          await client.login(name)
+          return { id: account.id, uid: String(account.id), name, phone: account.phone!, client }
+        }
+        await row.probe({ t, victim: await party('demo'), attacker: await party('owner') })
+      } finally {
+        await t.close()
+      }
+    })
+  }
+})

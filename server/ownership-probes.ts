@@ -1,0 +1,150 @@
+// Object-ownership probes: one row per route of the dispatcher. matrix.test.ts runs them, and fails
+// for a route that has no row here (and for a row whose route is gone).
+//
+// To add a route, add a row under its route text, as spelled in its route table:
+//   - `takesNoObjectIds: 'why'` when the route names no object that belongs to an account (an
+//     `owner` field such as account_id is checked for every route already), or
+//   - `probe`: the attacker sends the id of one of the victim's objects (an order, a screen, a
+//     message...) with the attacker's own session, and the probe checks that nothing of the
+//     victim's was shown or changed.
+// A row may also give `fields`: sample values for the generic checks of matrix.test.ts, where the
+// value it makes up (a digit, a SHA-1 text or "x") does not pass a field's rule.
+import { expect } from 'vitest'
+import { latestSmsCode } from './sms'
+import { sha1Hex } from './passwords'
+import type { TestApp, TestClient } from './testing'
+import { chinaDateTime } from './time'
+
+export interface Party {
+  id: number
+  uid: string
+  name: string
+  phone: string
+  /** Logged in: its cookies carry its session. */
+  client: TestClient
+}
+
+export interface ProbeWorld {
+  t: TestApp
+  /** demo, with messages of its own. */
+  victim: Party
+  /** owner. */
+  attacker: Party
+}
+
+export type OwnershipRow = { fields?: Record<string, string> } & (
+  | { takesNoObjectIds: string }
+  | { probe: (world: ProbeWorld) => Promise<void> }
+)
+
+const PUBLIC = 'the same for everyone, it names nothing of an account'
+const OWN_ACCOUNT_ONLY = 'only the account_id, which must be the session\'s own'
+
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
+const device = (p: Party, uuid: string, clientid: string, token: string) =>
+  form({ uid: p.uid, token, clientid, model: 'm', app_version: '1.19', os_name: 'Android', os_version: '14', uuid })
+
+export const OWNERSHIP: Record<string, OwnershipRow> = {
+  '/index/Plugintools/getServerDateTime': { takesNoObjectIds: PUBLIC },
+  '/index/Plugintools/getProtocol': { takesNoObjectIds: PUBLIC },
+  '/index/checkversion/checkNewVersion': { takesNoObjectIds: PUBLIC },
+  '/index/index/banner': { takesNoObjectIds: PUBLIC },
+  '/index/index/index_notice': { takesNoObjectIds: PUBLIC },
+  '/index/index/active': { takesNoObjectIds: PUBLIC },
+  '/index/active/index': { takesNoObjectIds: PUBLIC },
+  '/index/index/active_detail': { takesNoObjectIds: 'an activity id: activities are the operator\'s, shown to everyone' },
+  '/index/Personal/help': { takesNoObjectIds: PUBLIC },
+  '/index/Advent/getAdNumberOfWords': { takesNoObjectIds: PUBLIC },
+  '/index/Advent/catagory': { takesNoObjectIds: PUBLIC },
+  '/index/Advent/get_fj': { takesNoObjectIds: PUBLIC },
+  '/index/Advent/checkAdWorld': { takesNoObjectIds: 'only the text to check' },
+  '/index/Personal/index': { takesNoObjectIds: OWN_ACCOUNT_ONLY },
+  '/index/Personal/getUnreadMsg': { takesNoObjectIds: OWN_ACCOUNT_ONLY },
+  '/index/Message/index': { takesNoObjectIds: OWN_ACCOUNT_ONLY },
+  '/index/Userpro/reinfo': { takesNoObjectIds: OWN_ACCOUNT_ONLY },
+  '/index/Userpro/checkPermissions': { takesNoObjectIds: 'nothing but the session cookies' },
+  '/index/Userpro/login': { takesNoObjectIds: 'a name and a password: knowing the password is the right to the account' },
+  '/index/Userpro/check_account': { takesNoObjectIds: 'a name, and tells only whether it is free' },
+  '/index/plugintools/Check_validate': { takesNoObjectIds: 'a number and the code sent to it: knowing the code is what proves the number' },
+  '/index/plugintools/validate': {
+    takesNoObjectIds: 'a phone number; codes are kept per purpose, so a code asked by one account voids none of another (plugintools.test.ts)',
+  },
+
+  '/index/Message/detail': {
+    probe: async ({ t, victim, attacker }) => {
+      const unread = () => t.db.prepare('SELECT id FROM messages WHERE account_id = ? AND is_read = 0 ORDER BY id').all(victim.id) as { id: number }[]
+      const before = unread()
+      const res = await attacker.client.post('/index/Message/detail', form({ account_id: attacker.uid, id: String(before[0]!.id) }))
+      expect(res.json()).toEqual({ code: 0, msg: '消息不存在' })
+      expect(unread()).toEqual(before)
+    },
+  },
+
+  '/index/Userpro/user_device': {
+    probe: async ({ t, victim, attacker }) => {
+      t.repos.push.insertClient('c-victim', 't-victim', Date.now())
+      await victim.client.post('/index/Userpro/user_device', device(victim, 'phone-victim', 'c-victim', 't-victim'))
+      const before = t.repos.devices.byUuid('phone-victim')
+      const res = await attacker.client.post('/index/Userpro/user_device', device(attacker, 'phone-victim', 'c-victim', 'guess'))
+      expect(res.json()).toEqual({ code: 1 })
+      expect(t.repos.devices.of(victim.id, 'phone-victim')).toEqual(before[0])
+      expect(t.repos.push.clientIdsOf(victim.id)).toEqual(['c-victim'])
+    },
+  },
+
+  '/index/Userpro/auto_login': {
+    probe: async ({ t, victim, attacker }) => {
+      const sessions = () => t.db.prepare('SELECT token_hash FROM sessions WHERE account_id = ?').all(victim.id)
+      const before = sessions()
+      expect((await attacker.client.post('/index/Userpro/auto_login', form({ id: victim.uid }))).json()).toEqual({ code: 0 })
+      expect(sessions()).toEqual(before)
+    },
+  },
+
+  '/index/userpro/find_passwd': {
+    probe: async ({ t, victim, attacker }) => {
+      const res = await attacker.client.post('/index/userpro/find_passwd', form({ account: victim.name, tel: attacker.phone }))
+      expect(res.json()).toEqual({ code: 0 })
+      expect(t.db.prepare('SELECT count(*) AS n FROM sms_outbox').get()).toEqual({ n: 0 })
+    },
+  },
+
+  // The attacker's own confirmed reset code does not reset the victim's password.
+  '/index/userpro/reSetPasswd': {
+    probe: async ({ t, victim, attacker }) => {
+      await attacker.client.post('/index/userpro/find_passwd', form({ account: attacker.name, tel: attacker.phone }))
+      const code = latestSmsCode(t.db, attacker.phone)!
+      expect((await attacker.client.post('/index/plugintools/Check_validate', form({ tel: attacker.phone, vercode: code }))).json().code).toBe(1)
+      const hash = () => t.repos.accounts.byId(victim.id)!.passwd_hash
+      const before = hash()
+      const res = await attacker.client.post('/index/userpro/reSetPasswd', form({ account: victim.name, passwd: sha1Hex('taken-over') }))
+      expect(res.json().code).toBe(0)
+      expect(hash()).toBe(before)
+    },
+  },
+
+  // A number the victim proved for registration is the victim's to register, not the attacker's.
+  '/index/Userpro/register': {
+    probe: async ({ t, victim, attacker }) => {
+      const tel = '13900000042'
+      await victim.client.post('/index/plugintools/validate', form({ tel, is_reg: 'register' }))
+      await victim.client.post('/index/plugintools/Check_validate', form({ tel, vercode: latestSmsCode(t.db, tel)! }))
+      const res = await attacker.client.post('/index/Userpro/register', form({ account: 'squatter', passwd: sha1Hex('123456'), tel }))
+      expect(res.json().code).toBe(0)
+      expect(t.repos.accounts.byPhone(tel)).toBeUndefined()
+    },
+  },
+
+  '/index/index/join_active': {
+    probe: async ({ t, victim, attacker }) => {
+      const { id } = t.db.prepare('SELECT id FROM activities WHERE is_singup = 1 AND end_time > ? ORDER BY id LIMIT 1')
+        .get(chinaDateTime(Date.now())) as { id: number }
+      const join = (p: Party, name: string) =>
+        p.client.post('/index/index/join_active', form({ id: String(id), account_id: p.uid, name, tel: p.phone, count: '2' }))
+      expect((await join(victim, '张德明')).json()).toEqual({ code: 1 })
+      const before = t.repos.signups.ofActivity(id).filter(s => s.account_id === victim.id)
+      expect((await join(attacker, '张德明')).json()).toEqual({ code: 1 })
+      expect(t.repos.signups.ofActivity(id).filter(s => s.account_id === victim.id)).toEqual(before)
+    },
+  },
+}
