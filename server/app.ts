@@ -15,6 +15,7 @@ import { activeRoutes } from './routes/active'
 import { adTextRoutes } from './routes/adText'
 import { checkversionRoutes } from './routes/checkversion'
 import { indexRoutes } from './routes/index'
+import { manscreenRoutes } from './routes/manscreen'
 import { messageRoutes } from './routes/message'
 import { personalRoutes } from './routes/personal'
 import { plugintoolsRoutes } from './routes/plugintools'
@@ -73,7 +74,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const table = routeTable(
     plugintoolsRoutes, userproRoutes, checkversionRoutes, indexRoutes, personalRoutes, messageRoutes, activeRoutes,
-    adTextRoutes)
+    adTextRoutes, manscreenRoutes)
   await app.register(dispatcher, { table, repos, config, now })
   await app.register(imageRoutes)
   await app.register(pushRoutes, { repos, hub: new PushHub(), pollMs: config.pushPollMs, now })

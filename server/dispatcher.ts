@@ -29,6 +29,8 @@ export interface ApiRoute {
   /** required: answered 401 without a valid session; optional: the handler looks at `session` itself. */
   session: 'none' | 'optional' | 'required'
   fields?: Record<string, FieldRule>
+  /** Fields read from the address's query rather than the body (an address handed out whole, e.g. a QR code). */
+  query?: Record<string, FieldRule>
   /** The field naming an account; it must be the session's own account (else 403). */
   owner?: string
   handler: (ctx: ApiContext) => unknown
@@ -119,6 +121,7 @@ export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) 
   app.addHook('preValidation', async request => {
     const api = request.api!
     api.fields = checkFields(api.route.fields, request.body)
+    if (api.route.query) Object.assign(api.fields, checkFields(api.route.query, request.query))
   })
 
   // The one session check: resolved for every route that looks at it, enforced where required.
