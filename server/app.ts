@@ -18,6 +18,7 @@ import { activeRoutes } from './routes/active'
 import { adTextRoutes } from './routes/adText'
 import { checkversionRoutes } from './routes/checkversion'
 import { indexRoutes } from './routes/index'
+import { manscreenRoutes } from './routes/manscreen'
 import { messageRoutes } from './routes/message'
 import { personalRoutes } from './routes/personal'
 import { plugintoolsRoutes } from './routes/plugintools'
@@ -50,7 +51,7 @@ function routeTable(...tables: RouteTable[]): RouteTable {
 /** Every route the dispatcher answers. */
 export const API_ROUTES: RouteTable = routeTable(
   plugintoolsRoutes, userproRoutes, checkversionRoutes, indexRoutes, personalRoutes, messageRoutes, activeRoutes,
-  adTextRoutes)
+  adTextRoutes, manscreenRoutes)
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const config = checkConfig({ ...defaultConfig, ...opts.config })

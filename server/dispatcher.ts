@@ -40,6 +40,8 @@ export interface ApiRoute {
    */
   session: 'none' | 'optional' | 'required'
   fields?: Record<string, FieldRule>
+  /** Fields read from the address's query rather than the body (an address handed out whole, e.g. a QR code). */
+  query?: Record<string, FieldRule>
   /** The field naming an account; it must be the session's own account (else 403). */
   owner?: string
   handler: (ctx: ApiContext) => unknown
@@ -146,6 +148,7 @@ export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) 
   app.addHook('preValidation', async request => {
     const api = request.api!
     api.fields = checkFields(api.route.fields, request.body)
+    if (api.route.query) Object.assign(api.fields, checkFields(api.route.query, request.query))
     const owner = api.route.owner
     if (owner !== undefined && (api.session.status !== 'valid' || api.fields[owner] !== String(api.session.accountId))) {
       throw fail(403, -3, '无权访问')

@@ -12,7 +12,7 @@
 import { expect } from 'vitest'
 import { latestSmsCode } from './sms'
 import { sha1Hex } from './passwords'
-import type { TestApp, TestClient } from './testing'
+import { FORM, type TestApp, type TestClient } from './testing'
 import { chinaDateTime } from './time'
 
 export interface Party {
@@ -44,6 +44,27 @@ const form = (fields: Record<string, string>) => new URLSearchParams(fields).toS
 const device = (p: Party, uuid: string, clientid: string, token: string) =>
   form({ uid: p.uid, token, clientid, model: 'm', app_version: '1.19', os_name: 'Android', os_version: '14', uuid })
 
+/**
+ * Gives the victim a screen of its own and probes it with the attacker's session: refused as not the
+ * attacker's, and the rows that `state` reads are unchanged.
+ */
+function foreignScreen(route: string, fields: Record<string, string>, state: (t: TestApp, screenId: number) => unknown): OwnershipRow {
+  return {
+    probe: async ({ t, victim, attacker }) => {
+      const { id } = t.db.prepare('SELECT id FROM screens WHERE owner_id IS NULL ORDER BY id LIMIT 1').get() as { id: number }
+      t.db.prepare('UPDATE screens SET owner_id = ? WHERE id = ?').run(victim.id, id)
+      const before = state(t, id)
+      const res = await attacker.client.post(route, form({ screen_id: String(id), ...fields }))
+      expect([res.statusCode, res.json().code]).toEqual([403, -3])
+      expect(state(t, id)).toEqual(before)
+    },
+  }
+}
+
+const nothing = () => null
+const alarms = (t: TestApp, id: number) => t.db.prepare('SELECT * FROM screen_alarms WHERE screen_id = ?').all(id)
+const settings = (t: TestApp, id: number) => t.db.prepare('SELECT * FROM screen_settings WHERE screen_id = ?').all(id)
+
 export const OWNERSHIP: Record<string, OwnershipRow> = {
   '/index/Plugintools/getServerDateTime': { takesNoObjectIds: PUBLIC },
   '/index/Plugintools/getProtocol': { takesNoObjectIds: PUBLIC },
@@ -68,6 +89,33 @@ export const OWNERSHIP: Record<string, OwnershipRow> = {
   '/index/plugintools/Check_validate': { takesNoObjectIds: 'a number and the code sent to it: knowing the code is what proves the number' },
   '/index/plugintools/validate': {
     takesNoObjectIds: 'a phone number; codes are kept per purpose, so a code asked by one account voids none of another (plugintools.test.ts)',
+  },
+
+  '/index/manscreen/index': { takesNoObjectIds: OWN_ACCOUNT_ONLY },
+  '/index/Manscreen/join': { takesNoObjectIds: 'the account\'s own application to join' },
+  '/index/manscreen/alarm': { takesNoObjectIds: PUBLIC },
+  '/index/manscreen/getScreenidAndStorename': foreignScreen('/index/manscreen/getScreenidAndStorename', {}, nothing),
+  '/index/manscreen/do_alarm': foreignScreen('/index/manscreen/do_alarm', { status: '1', content: '坏了' }, alarms),
+  '/index/manscreen/income': foreignScreen('/index/manscreen/income', { start_date: '2026-1-1', end_date: '2026-12-31' }, nothing),
+  '/index/manscreen/screenset': foreignScreen('/index/manscreen/screenset', {}, nothing),
+  '/index/Manscreen/add_set': foreignScreen('/index/Manscreen/add_set', {
+    stay_time: '5', align_id: '1', border_id: '1', font_id: '1', flash_id: '1', speed: '5', content: '欢迎光临',
+  }, settings),
+  // The secret in the screen's code is what proves the right to bind it; a bound screen stays its owner's.
+  '/index/Manscreen/bind': {
+    probe: async ({ t, victim, attacker }) => {
+      const screen = t.db.prepare('SELECT id, bind_token FROM screens WHERE owner_id IS NULL ORDER BY id LIMIT 1').get() as { id: number; bind_token: string }
+      t.db.prepare('UPDATE screens SET owner_id = ? WHERE id = ?').run(victim.id, screen.id)
+      const bind = (token: string) => t.app.inject({
+        method: 'POST',
+        url: `/public/index.php?s=/index/Manscreen/bind&screen_id=${screen.id}&token=${token}`,
+        headers: { 'content-type': FORM, cookie: [...attacker.client.jar].map(([name, value]) => `${name}=${value}`).join('; ') },
+        payload: form({ account_id: attacker.uid }),
+      })
+      expect((await bind('0'.repeat(32))).json().code).toBe(-1)
+      expect((await bind(screen.bind_token)).json().code).toBe(0)
+      expect(t.repos.screens.byId(screen.id)!.owner_id).toBe(victim.id)
+    },
   },
 
   '/index/Message/detail': {

@@ -10,13 +10,13 @@ import { createFakeDialogs } from '@/platform/dialogs/fake'
 import { createWebDigest } from '@/platform/digest/web'
 import { createFakeHttp } from '@/platform/http/fake'
 import { createFakePush } from '@/platform/push/fake'
+import { createFakeScanner } from '@/platform/scanner/fake'
 import { createFakeStorage } from '@/platform/storage/fake'
 import { createWebCamera } from '@/platform/camera/web'
 import { createWebFiles } from '@/platform/files/web'
 import { createWebLocation } from '@/platform/location/web'
 import { createWebMap } from '@/platform/map/web'
 import { createWebPayment } from '@/platform/payment/web'
-import { createWebScanner } from '@/platform/scanner/web'
 import { defaultSettings, type Settings } from '@/settings'
 
 export const ROOT_URL = 'http://sabrelin.test/'
@@ -45,6 +45,7 @@ export function createFakes() {
     storage: createFakeStorage(),
     device: createFakeDevice(),
     push: createFakePush(),
+    scanner: createFakeScanner(),
   }
 }
 
@@ -76,7 +77,7 @@ export async function createTestApp({ launch = 'login', settings = {}, screens =
     location: createWebLocation(),
     camera: createWebCamera(),
     files: createWebFiles(),
-    scanner: createWebScanner(),
+    scanner: fakes.scanner.plugin,
     map: createWebMap(),
   }
   const extra = Object.fromEntries(

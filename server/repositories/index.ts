@@ -4,6 +4,7 @@ import { adTextsRepo } from './adTexts'
 import { contentRepo } from './content'
 import { devicesRepo } from './devices'
 import { messagesRepo } from './messages'
+import { ownerRepo } from './owner'
 import { pushRepo } from './push'
 import { screensRepo } from './screens'
 import { sessionsRepo } from './sessions'
@@ -23,6 +24,7 @@ export function createRepos(db: DB) {
     signups: signupsRepo(db),
     adTexts: adTextsRepo(db),
     screens: screensRepo(db),
+    owner: ownerRepo(db),
     /** Runs `fn` as one transaction: all of its writes, or none. */
     atomically: <T>(fn: () => T): T => db.transaction(fn)(),
   }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeDialogs } from '@/platform/dialogs/fake'
 import { createFakeHttp, never, raw } from '@/platform/http/fake'
 import { HttpFailure } from '@/platform/http/definitions'
-import { createRequester, requestBody, routeUrl, type FailureStyle } from './request'
+import { ADDRESS_REFUSED, BIND_ROUTE, createRequester, requestBody, routeUrl, type FailureStyle } from './request'
 
 function setup() {
   const http = createFakeHttp({ cookieText: () => 'chk=t; uid=7' })
@@ -18,8 +18,8 @@ function setup() {
       inFlight--
     }
   }
-  const { post } = createRequester({ platform: { http: http.plugin, dialogs: dialogs.plugin }, settings: { ROOT_URL: 'http://s.test/' }, track })
-  return { http, dialogs, post, busy, inFlight: () => inFlight }
+  const { post, postAddress } = createRequester({ platform: { http: http.plugin, dialogs: dialogs.plugin }, settings: { ROOT_URL: 'http://s.test/' }, track })
+  return { http, dialogs, post, postAddress, busy, inFlight: () => inFlight }
 }
 
 describe('the request address and body', () => {
@@ -114,5 +114,51 @@ describe('failures', () => {
     await post('/index/Userpro/checkPermissions')
     await post('/index/Userpro/user_device', { uid: '1' })
     expect(dialogs.toasts).toEqual([])
+  })
+})
+
+describe('posting to a whole address from outside', () => {
+  const BIND = `http://s.test//public/index.php?s=${BIND_ROUTE}&screen_id=12000&token=ab12`
+
+  it.each([
+    ['the binding address itself', BIND, BIND],
+    ['one slash before public', `http://s.test/public/index.php?s=${BIND_ROUTE}&screen_id=1&token=t`, `http://s.test/public/index.php?s=${BIND_ROUTE}&screen_id=1&token=t`],
+    ['the default port spelled out', `http://s.test:80//public/index.php?s=${BIND_ROUTE}&token=t`, `http://s.test//public/index.php?s=${BIND_ROUTE}&token=t`],
+    ['a fragment, which is dropped', `${BIND}#x`, BIND],
+  ])('should post to %s with the fields and the cookies of the root', async (_, address, url) => {
+    const { http, postAddress } = setup()
+    http.on(BIND_ROUTE, { code: 1 })
+    expect(await postAddress(address, { account_id: '7' })).toEqual({ code: 1 })
+    expect(http.requests).toMatchObject([{ url, body: 'account_id=7', cookies: 'chk=t; uid=7', timeout: 10000 }])
+  })
+
+  it.each([
+    ['another host', `http://evil.test//public/index.php?s=${BIND_ROUTE}&token=t`],
+    ['a host that starts like ours', `http://s.test.evil.test//public/index.php?s=${BIND_ROUTE}`],
+    ['credentials before our host', `http://s.test@evil.test//public/index.php?s=${BIND_ROUTE}`],
+    ['credentials for our host', `http://u:p@s.test//public/index.php?s=${BIND_ROUTE}`],
+    ['another scheme', `https://s.test//public/index.php?s=${BIND_ROUTE}`],
+    ['another port', `http://s.test:8081//public/index.php?s=${BIND_ROUTE}`],
+    ['another path', `http://s.test/other/index.php?s=${BIND_ROUTE}`],
+    ['another route of ours', 'http://s.test//public/index.php?s=/index/Personal/index'],
+    ['the route in another letter case', 'http://s.test//public/index.php?s=/index/manscreen/bind'],
+    ['a second route', `http://s.test//public/index.php?s=${BIND_ROUTE}&s=/index/Personal/index`],
+    ['no route', 'http://s.test//public/index.php?token=t'],
+    ['a relative address', `/public/index.php?s=${BIND_ROUTE}`],
+    ['a script', 'javascript:alert(1)'],
+    ['plain text', '12000'],
+    ['nothing', ''],
+  ])('should send nothing for %s', async (_, address) => {
+    const { http, dialogs, postAddress } = setup()
+    http.on(BIND_ROUTE, { code: 1 })
+    expect(await postAddress(address, { account_id: '7' })).toBe(ADDRESS_REFUSED)
+    expect(http.requests).toEqual([])
+    expect(dialogs.toasts).toEqual([])
+  })
+
+  it('should report a failure of an allowed address in the common style', async () => {
+    const { dialogs, postAddress } = setup()
+    expect(await postAddress(BIND, { account_id: '7' })).toBeUndefined()
+    expect(dialogs.toasts).toEqual(['错误:status:404'])
   })
 })

@@ -54,6 +54,37 @@ export function routeUrl(rootUrl: string, route: string): string {
   return `${rootUrl}/public/index.php?s=${route}`
 }
 
+/** The binding route: a screen's QR code holds its whole address, the screen's identity included. */
+export const BIND_ROUTE = '/index/Manscreen/bind'
+
+/** The only routes that may be posted to by a whole address. */
+const ADDRESS_ROUTES: ReadonlySet<string> = new Set([BIND_ROUTE])
+
+/** What postAddress resolves to for an address it did not request. */
+export const ADDRESS_REFUSED = Symbol('address refused')
+
+/**
+ * The address, when it is the server's own request address for a route posted to by whole address: the
+ * scheme, host, port and path of ROOT_URL (doubled slashes aside), and that route as its one `s`. Another
+ * host, credentials in the address, another route or a second `s`: undefined.
+ */
+export function serverAddress(address: string, rootUrl: string): URL | undefined {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return undefined
+  }
+  const root = new URL(routeUrl(rootUrl, ''))
+  const path = (p: string) => p.replace(/\/{2,}/g, '/')
+  if (url.origin !== root.origin || url.username !== '' || url.password !== '') return undefined
+  if (path(url.pathname) !== path(root.pathname)) return undefined
+  const routes = url.searchParams.getAll('s')
+  if (routes.length !== 1 || !ADDRESS_ROUTES.has(routes[0]!)) return undefined
+  url.hash = ''
+  return url
+}
+
 export function encodeFields(fields: Fields): string {
   return Object.entries(fields)
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value == null ? '' : String(value))}`)
@@ -98,13 +129,19 @@ export interface RequesterDeps {
 export type Post = (route: string, fields?: Fields, options?: PostOptions) => Promise<unknown>
 
 /**
+ * Posts to a whole address given from outside (a screen's QR code). Resolves as `Post` does, or with
+ * ADDRESS_REFUSED, sending nothing, when the address is not the server's own for such a route.
+ */
+export type PostAddress = (address: string, fields?: Fields, options?: PostOptions) => Promise<unknown>
+
+/**
  * Posts a request and waits for it. Resolves with the parsed JSON answer, or with undefined
  * once a failure has been reported in the route's style.
  */
-export function createRequester({ platform, settings, track }: RequesterDeps): { post: Post } {
-  async function exchange(route: string, fields: Fields, timeout: number): Promise<unknown> {
+export function createRequester({ platform, settings, track }: RequesterDeps): { post: Post; postAddress: PostAddress } {
+  async function exchange(url: string, route: string, fields: Fields, timeout: number): Promise<unknown> {
     const response = await platform.http.post({
-      url: routeUrl(settings.ROOT_URL, route),
+      url,
       body: requestBody(route, fields),
       contentType: CONTENT_TYPE,
       timeout,
@@ -118,11 +155,11 @@ export function createRequester({ platform, settings, track }: RequesterDeps): {
     }
   }
 
-  async function post(route: string, fields: Fields = {}, options: PostOptions = {}): Promise<unknown> {
+  async function send(url: string, route: string, fields: Fields, options: PostOptions): Promise<unknown> {
     const style = options.style ?? STYLES[route] ?? 'common'
     const timeout = options.timeout ?? TIMEOUTS[route] ?? DEFAULT_TIMEOUT
     try {
-      return await track(exchange(route, fields, timeout))
+      return await track(exchange(url, route, fields, timeout))
     } catch (error) {
       const failure = asFailure(error)
       const text = failureText(style, failure)
@@ -132,10 +169,18 @@ export function createRequester({ platform, settings, track }: RequesterDeps): {
     }
   }
 
-  return { post }
+  const post: Post = (route, fields = {}, options = {}) => send(routeUrl(settings.ROOT_URL, route), route, fields, options)
+
+  const postAddress: PostAddress = (address, fields = {}, options = {}) => {
+    const url = serverAddress(address, settings.ROOT_URL)
+    if (!url) return Promise.resolve(ADDRESS_REFUSED)
+    return send(url.href, url.searchParams.get('s')!, fields, options)
+  }
+
+  return { post, postAddress }
 }
 
 /** The requester of the calling screen. Call it in setup. */
-export function useRequest(): { post: Post } {
+export function useRequest(): { post: Post; postAddress: PostAddress } {
   return createRequester({ platform: usePlatform(), settings: useSettings(), track: useScreen().track })
 }

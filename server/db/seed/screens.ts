@@ -37,7 +37,7 @@ const KINDS: [string, number][] = [['便利店', 1], ['面馆', 2], ['超市', 5
 const SIZES: [number, number][] = [[1920, 1080], [1080, 1920], [1280, 720], [960, 320], [1440, 480], [768, 256]]
 
 /** A fixed sequence of numbers in [0, 1). */
-function sequence(seed: number): () => number {
+export function sequence(seed: number): () => number {
   let a = seed >>> 0
   return () => {
     a = (a + 0x6d2b79f5) >>> 0

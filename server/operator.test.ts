@@ -1,0 +1,77 @@
+// @vitest-environment node
+import jsQR from 'jsqr'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { PNG } from 'pngjs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { bindingAddress } from './binding'
+import { openDatabase } from './db/open'
+import { runOperator } from './operator'
+import { createRepos } from './repositories'
+
+let dir: string
+let dbPath: string
+let out: string[]
+let errors: string[]
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'sabrelin-operator-'))
+  dbPath = join(dir, 'sabrelin.db')
+  ;(await openDatabase(dbPath)).close()
+})
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+async function operator(...argv: string[]): Promise<number> {
+  out = []
+  errors = []
+  return runOperator(argv, { print: l => out.push(l), printError: l => errors.push(l), dbPath, now: () => Date.UTC(2026, 11, 23) })
+}
+
+function withRepos<T>(fn: (repos: ReturnType<typeof createRepos>) => T): Promise<T> {
+  return openDatabase(dbPath).then(db => {
+    try {
+      return fn(createRepos(db))
+    } finally {
+      db.close()
+    }
+  })
+}
+
+describe('qr', () => {
+  it('prints the binding address and writes it as a QR code picture that reads back the same', async () => {
+    const file = join(dir, 'code.png')
+    expect(await operator('qr', '12000', '--root', 'http://sabrelin.test:8080', '--out', file)).toBe(0)
+    const screen = await withRepos(r => r.screens.byId(12000)!)
+    const address = bindingAddress('http://sabrelin.test:8080/', screen)
+    expect(out).toEqual([`屏幕 12000：${screen.store_name}（未绑定）`, `绑定地址：${address}`, `二维码图片：${file}`])
+
+    const png = PNG.sync.read(readFileSync(file))
+    expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(address)
+  })
+
+  it.each([
+    [['qr', '99999999'], 1, '没有屏幕 99999999'],
+    [['qr', 'abc'], 1, '没有屏幕 abc'],
+    [['qr', '10001', '--root', 'ftp://x/'], 1, '--root 须为 http:// 或 https:// 地址'],
+    [['qr', '10001', '--root', 'nowhere'], 1, '--root nowhere 不是完整的地址'],
+    [['qr'], 2, '用法：npm run operator -- qr <屏幕ID> [--root <服务器地址>] [--out <图片文件>]'],
+    [['qr', '10001', '--colour', 'red'], 2, expect.stringContaining('--colour')],
+    [['nonsense'], 2, expect.stringContaining('没有命令 nonsense')],
+    [[], 2, expect.stringContaining('repair <屏幕ID>')],
+  ])('refuses %j with exit code %i', async (argv, code, message) => {
+    expect(await operator(...argv)).toBe(code)
+    expect(errors).toEqual([message])
+  })
+})
+
+describe('repair', () => {
+  it('ends a screen\'s alarm state once, so that its owner can report again', async () => {
+    await withRepos(r => r.owner.report(10002, 2, '1', '黑屏了', '2026-12-22 10:00:00'))
+    expect(await operator('repair', '10002')).toBe(0)
+    expect(out).toEqual(['屏幕 10002 已修复'])
+    expect(await operator('repair', '10002')).toBe(1)
+    expect(errors).toEqual(['屏幕 10002 不在报警状态'])
+    expect(await withRepos(r => r.owner.report(10002, 2, '1', '又黑了', '2026-12-23 10:00:00'))).toBe(true)
+  })
+})

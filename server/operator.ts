@@ -1,0 +1,65 @@
+// npm run operator -- <command> [arguments] [--db <file>]: what the network's operator does by hand.
+// Each module of operator/ brings its commands; add yours to COMMANDS.
+import { parseArgs } from 'node:util'
+import { pathToFileURL } from 'node:url'
+import { defaultDbPath, openDatabase } from './db/open'
+import { OperatorError, type OperatorCommand } from './operator/command'
+import { screenCommands } from './operator/screens'
+
+export const COMMANDS: Record<string, OperatorCommand> = {
+  ...screenCommands,
+}
+
+export interface OperatorIo {
+  print: (line: string) => void
+  printError: (line: string) => void
+  /** The database when --db is not given. */
+  dbPath?: string
+  now?: () => number
+}
+
+function usage(): string {
+  const lines = Object.entries(COMMANDS).map(([name, c]) => `  ${name} ${c.usage}\n      ${c.summary}`)
+  return `用法：npm run operator -- <命令> [参数] [--db <数据库文件>]\n${lines.join('\n')}`
+}
+
+/** Runs one command line; answers the exit code (0 done, 1 refused, 2 wrong usage). */
+export async function runOperator(argv: string[], io: OperatorIo): Promise<number> {
+  const [name, ...rest] = argv
+  const command = name !== undefined && Object.hasOwn(COMMANDS, name) ? COMMANDS[name]! : undefined
+  if (!command) {
+    io.printError(name === undefined ? usage() : `没有命令 ${name}\n${usage()}`)
+    return 2
+  }
+  let parsed
+  try {
+    parsed = parseArgs({
+      args: rest,
+      allowPositionals: true,
+      options: Object.fromEntries(['db', ...(command.options ?? [])].map(o => [o, { type: 'string' as const }])),
+    })
+  } catch (err) {
+    io.printError(`${(err as Error).message}\n用法：npm run operator -- ${name} ${command.usage}`)
+    return 2
+  }
+  if (parsed.positionals.length !== command.args) {
+    io.printError(`用法：npm run operator -- ${name} ${command.usage}`)
+    return 2
+  }
+  const { db: dbFile, ...options } = parsed.values as Record<string, string | undefined>
+  const db = await openDatabase(dbFile ?? io.dbPath ?? defaultDbPath())
+  try {
+    await command.run({ db, now: (io.now ?? Date.now)(), print: io.print }, parsed.positionals, options)
+    return 0
+  } catch (err) {
+    if (!(err instanceof OperatorError)) throw err
+    io.printError(err.message)
+    return 1
+  } finally {
+    db.close()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await runOperator(process.argv.slice(2), { print: console.log, printError: console.error })
+}

@@ -1,0 +1,65 @@
+import { mkdirSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import QRCode from 'qrcode'
+import { bindingAddress } from '../binding'
+import { createRepos } from '../repositories'
+import { chinaDateTime } from '../time'
+import { OperatorError, type OperatorCommand, type OperatorContext } from './command'
+
+export const DEFAULT_ROOT = 'http://127.0.0.1:8080/'
+const QR_DIR = fileURLToPath(new URL('../../data/qr/', import.meta.url))
+
+/** Where `qr` writes a screen's code unless told otherwise. */
+export const defaultQrFile = (screenId: number) => resolve(QR_DIR, `screen-${screenId}.png`)
+
+function screenOf(ctx: OperatorContext, idText: string) {
+  const screen = /^\d{1,10}$/.test(idText) ? createRepos(ctx.db).screens.byId(Number(idText)) : undefined
+  if (!screen) throw new OperatorError(`没有屏幕 ${idText}`)
+  return screen
+}
+
+/** The server's root as the app's setting holds it: an absolute http(s) address ending with "/". */
+function rootOf(text: string): string {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new OperatorError(`--root ${text} 不是完整的地址`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new OperatorError('--root 须为 http:// 或 https:// 地址')
+  const root = url.origin + url.pathname
+  return root.endsWith('/') ? root : `${root}/`
+}
+
+export const screenCommands: Record<string, OperatorCommand> = {
+  qr: {
+    usage: '<屏幕ID> [--root <服务器地址>] [--out <图片文件>]',
+    summary: `打印屏幕的绑定地址，并把它的二维码写成 PNG 图片（默认 data/qr/screen-<屏幕ID>.png；地址默认以 ${DEFAULT_ROOT} 开头）`,
+    args: 1,
+    options: ['root', 'out'],
+    async run(ctx, [id], { root = DEFAULT_ROOT, out }) {
+      const screen = screenOf(ctx, id!)
+      const address = bindingAddress(rootOf(root), screen)
+      const file = resolve(out ?? defaultQrFile(screen.id))
+      mkdirSync(dirname(file), { recursive: true })
+      await QRCode.toFile(file, address, { type: 'png', errorCorrectionLevel: 'M', margin: 4, scale: 8 })
+      ctx.print(`屏幕 ${screen.id}：${screen.store_name}${screen.owner_id === null ? '（未绑定）' : '（已绑定）'}`)
+      ctx.print(`绑定地址：${address}`)
+      ctx.print(`二维码图片：${file}`)
+    },
+  },
+
+  repair: {
+    usage: '<屏幕ID>',
+    summary: '屏幕已修好：结束它的报警状态，屏主可以再次报警',
+    args: 1,
+    run(ctx, [id]) {
+      const screen = screenOf(ctx, id!)
+      if (!createRepos(ctx.db).owner.repair(screen.id, chinaDateTime(ctx.now))) {
+        throw new OperatorError(`屏幕 ${screen.id} 不在报警状态`)
+      }
+      ctx.print(`屏幕 ${screen.id} 已修复`)
+    },
+  },
+}

@@ -1,0 +1,91 @@
+import type { DB } from '../db/open'
+
+export interface OwnedScreen { id: number; store_name: string }
+export interface Choice { code: string; content: string }
+export type ChoiceKind = 'align' | 'border' | 'font' | 'flash'
+
+export interface ScreenSettings {
+  align_mode: string
+  border: string
+  font: string
+  flash: string
+  stay: number
+  speed: number
+  content: string
+}
+
+export interface Credit { money_fen: number; balance_time: string }
+
+export interface JoinApplication {
+  account_id: number
+  name: string
+  tel: string
+  store_name: string
+  address: string
+}
+
+// What screen owners do with their screens: binding, fault reports, income, settings, join applications.
+export function ownerRepo(db: DB) {
+  const owned = db.prepare<[number], OwnedScreen>(
+    'SELECT id, store_name FROM screens WHERE owner_id = ? ORDER BY bound_time, id')
+  // Only a screen nobody has: two owners scanning at once cannot both have it.
+  const bind = db.prepare<[number, string, number]>(
+    'UPDATE screens SET owner_id = ?, bound_time = ? WHERE id = ? AND owner_id IS NULL')
+
+  const faultKinds = db.prepare<[], Choice>('SELECT code, content FROM screen_fault_kinds ORDER BY sort, code')
+  const faultKind = db.prepare<[string], { code: string }>('SELECT code FROM screen_fault_kinds WHERE code = ?')
+  // Nothing is filed while the screen has an open report (the unique index on open reports).
+  const report = db.prepare<[number, number, string | null, string, string]>(
+    `INSERT INTO screen_alarms (screen_id, account_id, status, content, create_time) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (screen_id) WHERE repaired_time IS NULL DO NOTHING`)
+  const repair = db.prepare<[string, number]>(
+    'UPDATE screen_alarms SET repaired_time = ? WHERE screen_id = ? AND repaired_time IS NULL')
+
+  const credits = db.prepare<[number, string, string], Credit>(
+    `SELECT money_fen, balance_time FROM screen_income
+     WHERE screen_id = ? AND balance_time >= ? AND balance_time < ? ORDER BY balance_time DESC, id DESC`)
+  const credit = db.prepare<[number, number, string]>(
+    'INSERT INTO screen_income (screen_id, money_fen, balance_time) VALUES (?, ?, ?)')
+
+  const choices = db.prepare<[ChoiceKind], Choice>(
+    'SELECT code, content FROM screen_setting_choices WHERE kind = ? ORDER BY sort, code')
+  const choice = db.prepare<[ChoiceKind, string], { code: string }>(
+    'SELECT code FROM screen_setting_choices WHERE kind = ? AND code = ?')
+  const settings = db.prepare<[number], ScreenSettings>(
+    'SELECT align_mode, border, font, flash, stay, speed, content FROM screen_settings WHERE screen_id = ?')
+  const putSettings = db.prepare<ScreenSettings & { screen_id: number; update_time: string }>(
+    `INSERT INTO screen_settings (screen_id, align_mode, border, font, flash, stay, speed, content, update_time)
+     VALUES (@screen_id, @align_mode, @border, @font, @flash, @stay, @speed, @content, @update_time)
+     ON CONFLICT (screen_id) DO UPDATE SET align_mode = excluded.align_mode, border = excluded.border,
+       font = excluded.font, flash = excluded.flash, stay = excluded.stay, speed = excluded.speed,
+       content = excluded.content, update_time = excluded.update_time`)
+
+  const join = db.prepare<JoinApplication & { create_time: string }>(
+    `INSERT INTO join_applications (account_id, name, tel, store_name, address, create_time)
+     VALUES (@account_id, @name, @tel, @store_name, @address, @create_time)`)
+
+  return {
+    screensOf: (accountId: number) => owned.all(accountId),
+    /** True when the screen was nobody's and is now the account's. */
+    bind: (screenId: number, accountId: number, time: string) => bind.run(accountId, time, screenId).changes === 1,
+
+    faultKinds: () => faultKinds.all(),
+    isFaultKind: (code: string) => faultKind.get(code) !== undefined,
+    /** False when the screen already has an open report. */
+    report: (screenId: number, accountId: number, status: string | null, content: string, time: string) =>
+      report.run(screenId, accountId, status, content, time).changes === 1,
+    /** False when the screen had no open report. */
+    repair: (screenId: number, time: string) => repair.run(time, screenId).changes > 0,
+
+    /** Credits from `from` (included) to `until` (excluded), both China-time date-time texts; newest first. */
+    credits: (screenId: number, from: string, until: string) => credits.all(screenId, from, until),
+    addCredit: (screenId: number, fen: number, time: string) => { credit.run(screenId, fen, time) },
+
+    choices: (kind: ChoiceKind) => choices.all(kind),
+    isChoice: (kind: ChoiceKind, code: string) => choice.get(kind, code) !== undefined,
+    settings: (screenId: number) => settings.get(screenId),
+    putSettings: (screenId: number, s: ScreenSettings, time: string) => { putSettings.run({ ...s, screen_id: screenId, update_time: time }) },
+
+    addJoinApplication: (a: JoinApplication, time: string) => { join.run({ ...a, create_time: time }) },
+  }
+}

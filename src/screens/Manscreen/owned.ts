@@ -1,0 +1,28 @@
+import { answerId, answerRecords, answerText } from '@/shared/answers'
+
+export interface OwnedScreen {
+  id: string | number
+  storeName: string
+}
+
+/** The event the scan screen hands its read to the screen list with: `{ format, text, picture }`. */
+export const SCANNED = 'scanned'
+
+/** The bound screens of a list answer, in its order; a record without an id cannot be opened and is left out. */
+export function ownedScreens(answer: unknown): OwnedScreen[] {
+  return answerRecords(answer).flatMap((record) => {
+    const id = answerId(record.id)
+    return id === undefined ? [] : [{ id, storeName: answerText(record.store_name) }]
+  })
+}
+
+/** The decoded text of what the scan screen handed back; the other two values are not used. */
+export function scannedText(handed: unknown): string {
+  return handed && typeof handed === 'object' ? answerText((handed as { text?: unknown }).text) : ''
+}
+
+/** The `id` and `store_name` of a screen object the server gives; blank where missing. */
+export function screenHeading(value: unknown): { id: string; storeName: string } {
+  const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {}
+  return { id: answerText(record.id), storeName: answerText(record.store_name) }
+}
