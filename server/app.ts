@@ -18,6 +18,7 @@ import { indexRoutes } from './routes/index'
 import { messageRoutes } from './routes/message'
 import { personalRoutes } from './routes/personal'
 import { plugintoolsRoutes } from './routes/plugintools'
+import { profileRoutes } from './routes/profile'
 import { userproRoutes } from './routes/userpro'
 
 export interface AppOptions {
@@ -73,7 +74,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const table = routeTable(
     plugintoolsRoutes, userproRoutes, checkversionRoutes, indexRoutes, personalRoutes, messageRoutes, activeRoutes,
-    adTextRoutes)
+    adTextRoutes, profileRoutes)
   await app.register(dispatcher, { table, repos, config, now })
   await app.register(imageRoutes)
   await app.register(pushRoutes, { repos, hub: new PushHub(), pollMs: config.pushPollMs, now })

@@ -3,6 +3,7 @@ import { createRepos } from '../repositories'
 import { hashDigest, sha1Hex } from '../passwords'
 import { chinaDateTime, DAY_MS } from '../time'
 import { seedAdTexts } from './seed/adTexts'
+import { seedProfile } from './seed/profile'
 
 // The demo city. Everything here is made once, on a database without accounts. Each feature seeds its
 // own section from a module of seed/, called at the end of the transaction below.
@@ -130,5 +131,6 @@ export async function seed(db: DB, now: number): Promise<void> {
     repos.content.putProtocol('注册协议', REGISTRATION_AGREEMENT)
 
     seedAdTexts(repos)
+    seedProfile(repos, ids[0]!)
   })()
 }

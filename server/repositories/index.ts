@@ -4,6 +4,7 @@ import { adTextsRepo } from './adTexts'
 import { contentRepo } from './content'
 import { devicesRepo } from './devices'
 import { messagesRepo } from './messages'
+import { profileRepo } from './profile'
 import { pushRepo } from './push'
 import { sessionsRepo } from './sessions'
 import { signupsRepo } from './signups'
@@ -21,6 +22,7 @@ export function createRepos(db: DB) {
     sms: smsRepo(db),
     signups: signupsRepo(db),
     adTexts: adTextsRepo(db),
+    profile: profileRepo(db),
     /** Runs `fn` as one transaction: all of its writes, or none. */
     atomically: <T>(fn: () => T): T => db.transaction(fn)(),
   }
