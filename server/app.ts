@@ -13,6 +13,7 @@ import { pushRoutes } from './notify/routes'
 import { createRepos } from './repositories'
 import { activeRoutes } from './routes/active'
 import { adTextRoutes } from './routes/adText'
+import { avatarRoutes } from './routes/avatar'
 import { checkversionRoutes } from './routes/checkversion'
 import { indexRoutes } from './routes/index'
 import { messageRoutes } from './routes/message'
@@ -76,6 +77,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     plugintoolsRoutes, userproRoutes, checkversionRoutes, indexRoutes, personalRoutes, messageRoutes, activeRoutes,
     adTextRoutes, profileRoutes)
   await app.register(dispatcher, { table, repos, config, now })
+  await app.register(avatarRoutes, { repos, now })
   await app.register(imageRoutes)
   await app.register(pushRoutes, { repos, hub: new PushHub(), pollMs: config.pushPollMs, now })
 
