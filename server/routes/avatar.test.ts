@@ -98,6 +98,7 @@ describe('avatar upload', () => {
       ['another account\'s id', () => upload([file(PNG)], { cookie: owner.cookie, query: demoId }), 403],
       ['no account id', () => upload([file(PNG)], { cookie: demo.cookie, query: '' }), 400],
       ['an account id twice', () => upload([file(PNG)], { cookie: demo.cookie, query: `${demoId}${demoId}` }), 400],
+      ['the route twice', () => upload([file(PNG)], { cookie: demo.cookie, query: `${demoId}&s=/index/Personal/base` }), 400],
       ['an SVG', () => asDemo(demo, [file(SVG, 'a.svg')]), 415],
       ['a renamed page', () => asDemo(demo, [file('<html></html>', 'a.png')]), 415],
       ['an empty file', () => asDemo(demo, [file(Buffer.alloc(0))]), 400],

@@ -38,7 +38,11 @@ const apiRoute = {
       set: (value: string, handler: unknown) => { handlers.set(value, handler) },
     }
   },
-  deriveConstraint: (request: { url?: string }) => new URL(request.url ?? '/', 'http://localhost').searchParams.get('s') ?? '',
+  deriveConstraint: (request: { url?: string }) => {
+    const url = request.url ?? ''
+    const query = url.indexOf('?')
+    return query < 0 ? '' : new URLSearchParams(url.slice(query + 1)).get('s') ?? ''
+  },
   mustMatchWhenDerived: false,
 }
 
@@ -68,9 +72,11 @@ export async function avatarRoutes(app: FastifyInstance, { repos, now }: AvatarR
   })
 
   app.post('/public/index.php', { constraints: { apiRoute: AVATAR_ROUTE }, bodyLimit: AVATAR_LIMIT + 64 * 1024 }, async (request, reply) => {
+    const query = request.query as Record<string, unknown>
+    if (typeof query.s !== 'string') throw fail(400, -1, '参数 s 重复')
     const session = resolveSession(repos, request.headers.cookie, now())
     if (session.status !== 'valid') throw fail(401, -2, '请先登录')
-    const accountId = (request.query as Record<string, unknown>).account_id
+    const accountId = query.account_id
     if (typeof accountId !== 'string' || !ID.test(accountId)) throw fail(400, -1, '参数格式错误：account_id')
     if (accountId !== String(session.accountId)) throw fail(403, -3, '无权访问')
 

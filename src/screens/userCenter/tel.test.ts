@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { useScreen } from '@/host/screen'
 import { HttpFailure } from '@/platform/http/definitions'
-import { advance, createTestApp, settle, ROOT_URL, type TestApp } from '../../../test/app'
+import { advance, type TestApp } from '../../../test/app'
+import { openEditor } from '../../../test/editors'
 
 const GET = '/index/Personal/getTel'
 const SET = '/index/Personal/setTel'
@@ -14,29 +13,10 @@ const NEW = '13900000077'
 let app: TestApp
 let events: string[] = []
 
-const Stub = defineComponent({
-  setup() {
-    const screen = useScreen()
-    screen.on('re_fresh', () => events.push(`re_fresh ${screen.viewId}`))
-    return () => h('div', screen.screenId)
-  },
-})
-
 /** A server that sends codes, accepts them and takes the number; `answers` replaces single routes. */
 async function start(answers: Record<string, unknown> = {}) {
-  events = []
-  app = await createTestApp({
-    launch: 'userCenter/base',
-    screens: { 'userCenter/base': Stub, bottom_nav: Stub },
-    setup: async (f) => {
-      const all = { [GET]: { code: 1, tel: OLD }, [VALIDATE]: { code: 1 }, [CHECK]: { code: 1 }, [SET]: { code: 1 }, ...answers }
-      for (const [route, answer] of Object.entries(all)) if (answer !== undefined) f.http.on(route, answer)
-      await f.cookies.plugin.set({ url: ROOT_URL, cookie: 'uid=7;path=/' })
-    },
-  })
-  app.host.open('userCenter/tel')
-  await settle()
-  return app
+  const server = { [GET]: { code: 1, tel: OLD }, [VALIDATE]: { code: 1 }, [CHECK]: { code: 1 }, [SET]: { code: 1 } }
+  ;({ app, events } = await openEditor('tel', { ...server, ...answers }))
 }
 
 const editor = () => app.view('userCenter/tel')

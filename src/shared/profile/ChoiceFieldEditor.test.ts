@@ -1,36 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { useScreen } from '@/host/screen'
-import { createTestApp, settle, ROOT_URL, type TestApp } from '../../../test/app'
+import type { TestApp } from '../../../test/app'
+import { openEditor } from '../../../test/editors'
 
 const P = '/index/Personal/'
 let app: TestApp
 let events: string[] = []
 
-const Stub = defineComponent({
-  setup() {
-    const screen = useScreen()
-    screen.on('re_fresh', () => events.push(`re_fresh ${screen.viewId}`))
-    return () => h('div', screen.screenId)
-  },
-})
-
 const SEX = [{ code: 1, content: '男' }, { code: 2, content: '女' }, { code: 3, content: '保密' }]
 const INCOME = [{ code: '1', content: '3000元以下' }, { code: '2', content: '3000-5000元' }]
 
 async function start(screen: string, answers: Record<string, unknown>) {
-  events = []
-  app = await createTestApp({
-    launch: 'userCenter/base',
-    screens: { 'userCenter/base': Stub, bottom_nav: Stub },
-    setup: async (f) => {
-      for (const [route, answer] of Object.entries(answers)) f.http.on(route, answer)
-      await f.cookies.plugin.set({ url: ROOT_URL, cookie: 'uid=7;path=/' })
-    },
-  })
-  app.host.open(`userCenter/${screen}`)
-  await settle()
-  return app
+  ;({ app, events } = await openEditor(screen, answers))
 }
 
 const options = (screen: string) => app.view(`userCenter/${screen}`).findAll('[data-test="option"]')
@@ -83,7 +63,7 @@ describe('choice editors', () => {
     ['an object', { code: 1 }, []],
     ['a list with junk', [null, 'x', { code: 1, content: '男' }], []],
   ])('should list only what it can read for %s', async (_, answer, toasts) => {
-    await start('sex', answer === undefined ? {} : { [`${P}getSex`]: answer })
+    await start('sex', { [`${P}getSex`]: answer })
     expect(app.dialogs.toasts).toEqual(toasts)
     expect(options('sex').map((o) => o.text())).toEqual(Array.isArray(answer) ? ['男'] : [])
   })

@@ -1,20 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { useScreen } from '@/host/screen'
 import { HttpFailure } from '@/platform/http/definitions'
-import { createTestApp, settle, ROOT_URL, type TestApp } from '../../../test/app'
+import { settle, type TestApp } from '../../../test/app'
+import { openEditor } from '../../../test/editors'
 
 const P = '/index/Personal/'
 let app: TestApp
 let events: string[] = []
-
-const Stub = defineComponent({
-  setup() {
-    const screen = useScreen()
-    screen.on('re_fresh', () => events.push(`re_fresh ${screen.viewId}`))
-    return () => h('div', screen.screenId)
-  },
-})
 
 // screen, title, load route and answer field, save route and field sent, the value shown, the control
 const EDITORS = [
@@ -26,18 +17,7 @@ const EDITORS = [
 ] as const
 
 async function start(screen: string, answers: Record<string, unknown> = {}) {
-  events = []
-  app = await createTestApp({
-    launch: 'userCenter/base',
-    screens: { 'userCenter/base': Stub, bottom_nav: Stub },
-    setup: async (f) => {
-      for (const [route, answer] of Object.entries(answers)) f.http.on(route, answer)
-      await f.cookies.plugin.set({ url: ROOT_URL, cookie: 'uid=7;path=/' })
-    },
-  })
-  app.host.open(`userCenter/${screen}`)
-  await settle()
-  return app
+  ;({ app, events } = await openEditor(screen, answers))
 }
 
 const editor = (screen: string) => app.view(`userCenter/${screen}`)
