@@ -16,12 +16,14 @@ import { guardOrigin } from './origin'
 import { createRepos } from './repositories'
 import { activeRoutes } from './routes/active'
 import { adTextRoutes } from './routes/adText'
+import { avatarRoutes } from './routes/avatar'
 import { checkversionRoutes } from './routes/checkversion'
 import { indexRoutes } from './routes/index'
 import { manscreenRoutes } from './routes/manscreen'
 import { messageRoutes } from './routes/message'
 import { personalRoutes } from './routes/personal'
 import { plugintoolsRoutes } from './routes/plugintools'
+import { profileRoutes } from './routes/profile'
 import { userproRoutes } from './routes/userpro'
 
 export interface AppOptions {
@@ -51,7 +53,7 @@ function routeTable(...tables: RouteTable[]): RouteTable {
 /** Every route the dispatcher answers. */
 export const API_ROUTES: RouteTable = routeTable(
   plugintoolsRoutes, userproRoutes, checkversionRoutes, indexRoutes, personalRoutes, messageRoutes, activeRoutes,
-  adTextRoutes, manscreenRoutes)
+  adTextRoutes, manscreenRoutes, profileRoutes)
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const config = checkConfig({ ...defaultConfig, ...opts.config })
@@ -91,6 +93,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
 
   await app.register(dispatcher, { table: API_ROUTES, repos, config, limits: createLimits(config), now })
+  await app.register(avatarRoutes, { repos, now })
   await app.register(imageRoutes)
   await app.register(pushRoutes, { repos, hub: new PushHub(), pollMs: config.pushPollMs, pingMs: config.pushPingMs, now })
 

@@ -4,16 +4,16 @@ import { createClient, HostRoot } from '@/client'
 import type { ScreenLoader } from '@/host/host'
 import { screenIdOf } from '@/host/registry'
 import type { Platform } from '@/platform'
+import { createFakeCamera } from '@/platform/camera/fake'
 import { createFakeCookies } from '@/platform/cookies/fake'
 import { createFakeDevice } from '@/platform/device/fake'
 import { createFakeDialogs } from '@/platform/dialogs/fake'
+import { createFakeFiles } from '@/platform/files/fake'
 import { createWebDigest } from '@/platform/digest/web'
 import { createFakeHttp } from '@/platform/http/fake'
 import { createFakePush } from '@/platform/push/fake'
 import { createFakeScanner } from '@/platform/scanner/fake'
 import { createFakeStorage } from '@/platform/storage/fake'
-import { createWebCamera } from '@/platform/camera/web'
-import { createWebFiles } from '@/platform/files/web'
 import { createWebLocation } from '@/platform/location/web'
 import { createWebMap } from '@/platform/map/web'
 import { createWebPayment } from '@/platform/payment/web'
@@ -46,6 +46,8 @@ export function createFakes() {
     device: createFakeDevice(),
     push: createFakePush(),
     scanner: createFakeScanner(),
+    camera: createFakeCamera(),
+    files: createFakeFiles({ cookieText: (url) => cookies.text(url) }),
   }
 }
 
@@ -75,8 +77,8 @@ export async function createTestApp({ launch = 'login', settings = {}, screens =
     digest: createWebDigest(),
     payment: createWebPayment(),
     location: createWebLocation(),
-    camera: createWebCamera(),
-    files: createWebFiles(),
+    camera: fakes.camera.plugin,
+    files: fakes.files.plugin,
     scanner: fakes.scanner.plugin,
     map: createWebMap(),
   }

@@ -5,6 +5,7 @@ import { chinaDateTime, DAY_MS } from '../time'
 import { seedAdTexts } from './seed/adTexts'
 import { seedOwner } from './seed/owner'
 import { seedScreens } from './seed/screens'
+import { seedProfile } from './seed/profile'
 
 // The demo city. Everything here is made once, on a database without accounts. Each feature seeds its
 // own section from a module of seed/, called at the end of the transaction below.
@@ -137,5 +138,6 @@ export async function seed(db: DB, now: number): Promise<void> {
     seedAdTexts(repos)
     seedScreens(repos, { cityId: CITY.id, ownerId: ids[1]!, partnerId: ids[2]!, boundTime: at(-60) })
     seedOwner(repos, now)
+    seedProfile(repos, ids[0]!)
   })()
 }

@@ -5,6 +5,7 @@ import { contentRepo } from './content'
 import { devicesRepo } from './devices'
 import { messagesRepo } from './messages'
 import { ownerRepo } from './owner'
+import { profileRepo } from './profile'
 import { pushRepo } from './push'
 import { screensRepo } from './screens'
 import { sessionsRepo } from './sessions'
@@ -25,6 +26,7 @@ export function createRepos(db: DB) {
     adTexts: adTextsRepo(db),
     screens: screensRepo(db),
     owner: ownerRepo(db),
+    profile: profileRepo(db),
     /** Runs `fn` as one transaction: all of its writes, or none. */
     atomically: <T>(fn: () => T): T => db.transaction(fn)(),
   }

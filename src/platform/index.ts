@@ -18,6 +18,7 @@ import { createWebCookies } from './cookies/web'
 import { createWebDevice } from './device/web'
 import { createWebDialogs } from './dialogs/web'
 import { createWebDigest } from './digest/web'
+import { createWebFolder } from './files/folder'
 import { createWebFiles } from './files/web'
 import { createWebHttp } from './http/web'
 import { createWebLocation } from './location/web'
@@ -49,6 +50,7 @@ const SETTINGS: InjectionKey<Settings> = Symbol('settings')
 
 /** The one place that chooses the implementation; the native build slots in here. */
 export function createPlatform(settings: Settings): Platform {
+  const folder = createWebFolder()
   return {
     dialogs: createWebDialogs(),
     http: createWebHttp(),
@@ -58,8 +60,8 @@ export function createPlatform(settings: Settings): Platform {
     push: createWebPush({ rootUrl: settings.ROOT_URL }),
     payment: createWebPayment(),
     location: createWebLocation(),
-    camera: createWebCamera(),
-    files: createWebFiles(),
+    camera: createWebCamera({ folder }),
+    files: createWebFiles({ folder }),
     scanner: createWebScanner(),
     map: createWebMap(),
     digest: createWebDigest(),

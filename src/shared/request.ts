@@ -34,6 +34,8 @@ const EMPTY_BODY = new Set([
 
 const TIMEOUTS: Record<string, number> = {
   '/index/Userpro/auto_login': 1000,
+  // Logging out never waits long on the server: the phone logs out whatever it answers.
+  '/index/Userpro/logout': 3000,
 }
 
 /** Each route's failure style where it is not `common`. */
@@ -48,6 +50,7 @@ const STYLES: Record<string, FailureStyle> = {
   '/index/Userpro/user_device': 'silent',
   '/index/userpro/reSetPasswd': 'silent',
   '/index/Manscreen/add_set': 'silent',
+  '/index/Userpro/logout': 'silent',
 }
 
 export function routeUrl(rootUrl: string, route: string): string {
