@@ -21,12 +21,16 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH")
 }
 
-export function launchChromium(): Promise<Browser> {
+/** `signals`: whether Playwright closes the browser on Ctrl-C and the like itself (a caller with its own cleanup says no). */
+export function launchChromium({ signals = true }: { signals?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
       '--disable-component-update', '--disable-sync'],
+    handleSIGINT: signals,
+    handleSIGTERM: signals,
+    handleSIGHUP: signals,
   })
 }
 
