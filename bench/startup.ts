@@ -10,11 +10,11 @@
 // Fairness: the empty page and the app are measured alike and in the same position: each measured page is
 // the second page of a fresh browser context, after a first page of the same origin that is closed before
 // it (another empty page for the cold measures, which caches nothing the app uses; the same login by hand
-// before the automatic login). Measured so, the first and second pages of a context take the same time;
-// the jumps between two levels seen before came from the driver's own work in the page (watch.ts). Within
-// each run the empty page and the app alternate (empty, app, empty, app); each ratio is the median of the
-// runs' own ratios, so that a drift of the machine cancels out; a first run, not counted, warms up the
-// browser and the server.
+// before the automatic login). With the driver kept out of the page until the mark (watch.ts), the first
+// and second pages of a context take the same time, but the two are not left to chance. Within each run
+// the empty page and the app alternate (empty, app, empty, app); each ratio is the median of the runs' own
+// ratios, so that a drift of the machine cancels out; a first run, not counted, warms up the browser and
+// the server.
 //
 // --rtt MS emulates that round-trip latency for every request (bandwidth unlimited) and reports the
 // number of round trips made one after another (requests.ts). --client DIR measures that build instead
@@ -81,22 +81,8 @@ interface Target {
   runs: RunFigures[]
 }
 
-/** A measured page: throttled, latency emulated if asked, its condition watched from its first script. */
-async function measure(context: BrowserContext, url: string, condition: Condition, options: Options) {
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
-  if (options.rtt > 0) {
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: options.rtt, downloadThroughput: -1, uploadThroughput: -1 })
-  }
-  const watch = await watchFor(page, cdp, condition)
-  await page.goto(url, { waitUntil: 'commit' })
-  const ms = await watch.reached
-  const exchanges = endedBy(await readExchanges(page), ms)
-  await page.close()
-  const { depth, chain } = roundTrips(exchanges)
-  return { sample: { ms, roundTrips: depth, chain }, exchanges }
-}
+/** What a fresh context opens before the measured page. */
+type FirstPage = (context: BrowserContext, base: string) => Promise<void>
 
 async function openWarmUp(context: BrowserContext, base: string) {
   const page = await context.newPage()
@@ -115,24 +101,35 @@ async function logInByHand(context: BrowserContext, base: string) {
   await page.close()
 }
 
-/** Runs `body` in a fresh phone context after its first page, then closes the context. */
-async function second<T>(browser: Browser, first: (context: BrowserContext) => Promise<void>, body: (context: BrowserContext) => Promise<T>): Promise<T> {
+/**
+ * The second page of a fresh phone context, after `first`: throttled, with the latency if one is asked
+ * for, its condition watched from its first script.
+ */
+async function measureSecondPage(browser: Browser, base: string, first: FirstPage, path: string, condition: Condition, rtt: number) {
   const context = await phoneContext(browser)
   try {
-    await first(context)
-    return await body(context)
+    await first(context, base)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+    if (rtt > 0) await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: rtt, downloadThroughput: -1, uploadThroughput: -1 })
+    const watch = await watchFor(page, cdp, condition)
+    await page.goto(base + path, { waitUntil: 'commit' })
+    const ms = await watch.reached
+    const exchanges = endedBy(await readExchanges(page), ms)
+    const { depth, chain } = roundTrips(exchanges)
+    return { sample: { ms, roundTrips: depth, chain }, exchanges }
   } finally {
     await context.close()
   }
 }
 
-async function measureRun(browser: Browser, base: string, options: Options): Promise<RunFigures> {
-  const warmUp = (context: BrowserContext) => openWarmUp(context, base)
-  const logIn = (context: BrowserContext) => logInByHand(context, base)
-  const emptyCold = await second(browser, warmUp, (c) => measure(c, base + EMPTY_PAGE, 'empty', options))
-  const loginCold = await second(browser, warmUp, (c) => measure(c, base, 'login', options))
-  const emptyAfterLogin = await second(browser, logIn, (c) => measure(c, base + EMPTY_PAGE, 'empty', options))
-  const home = await second(browser, logIn, (c) => measure(c, base, 'home', options))
+async function measureRun(browser: Browser, base: string, rtt: number): Promise<RunFigures> {
+  const measure = (first: FirstPage, path: string, condition: Condition) => measureSecondPage(browser, base, first, path, condition, rtt)
+  const emptyCold = await measure(openWarmUp, EMPTY_PAGE, 'empty')
+  const loginCold = await measure(openWarmUp, '', 'login')
+  const emptyAfterLogin = await measure(logInByHand, EMPTY_PAGE, 'empty')
+  const home = await measure(logInByHand, '', 'home')
   return {
     emptyCold: emptyCold.sample,
     loginCold: loginCold.sample,
@@ -171,7 +168,7 @@ async function benchmark(options: Options, cleanup: Cleanup): Promise<BuildResul
   for (let run = 0; run <= options.runs; run++) {
     // Builds compared in one run take turns at going first.
     for (const target of run % 2 === 0 ? targets : [...targets].reverse()) {
-      const figures = await measureRun(browser, target.base, options)
+      const figures = await measureRun(browser, target.base, options.rtt)
       if (run > 0) target.runs.push(figures)
     }
     process.stderr.write(run === 0 ? 'warm-up run done\n' : `run ${run}/${options.runs} done\n`)
