@@ -78,7 +78,7 @@ export interface Transfer {
 
 const CODE = /\.(m?js|css)$/
 
-export function isCode(url: string): boolean {
+function isCode(url: string): boolean {
   return CODE.test(new URL(url).pathname)
 }
 
