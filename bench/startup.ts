@@ -1,166 +1,210 @@
-// npm run bench [-- --runs 7]: start-up times in headless Chromium on a throttled phone, as figures, no pass/fail.
+// npm run bench [-- --runs 7] [--rtt 300] [--json] [--client DIR ...]: start-up times in headless Chromium on a
+// 375×667 phone with the CPU throttled 4×, as figures (no pass/fail), each also as a ratio to an empty page of
+// the same origin measured beside it.
 //
-// Every time is taken inside the page, from its navigation start (performance.timeOrigin) to the
-// first animation frame in which a condition holds:
-// - empty page: an empty HTML document (bench-empty.html, written into the build and served by the same
-//   server, same origin) has loaded (document.readyState "complete");
-// - login interactive: the login button is laid out, not disabled, and a tap at its centre reaches it
-//   (no host blocker, waiting indicator or dialog above it): the app has read its settings, the login
-//   view has its server time and its first render is on screen;
-// - login shown: the same button laid out, whatever covers it (with a stored session the login screen
-//   shows its waiting indicator over it while it logs in by itself);
-// - home: the home view is in front with its activity cards and its docked tab bar rendered.
-// The cold figures use a fresh browser context (nothing cached, no cookies); the automatic-login
-// figures use new navigations in a context that logged in once, so they are set against the empty
-// page loaded warm in that same context. Each figure is the median of the runs, also as a ratio to
-// its empty page, since absolute times on these machines drift.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+// Measures, each from the page's navigation start (see watch.ts):
+// - login interactive, cold: no cookies, nothing cached; a tap on "立即登录" reaches its handler;
+// - home, automatic login: the session cookies present and the files cached by one login by hand; the
+//   home screen fully loaded (tab bar docked after its access check, unread badge, pictures decoded).
+//
+// Fairness: the empty page and the app are measured alike and in the same position: each measured page is
+// the second page of a fresh browser context, after a first page of the same origin that is closed before
+// it (another empty page for the cold measures, which caches nothing the app uses; the same login by hand
+// before the automatic login). With the driver kept out of the page until the mark (watch.ts), the first
+// and second pages of a context take the same time, but the two are not left to chance. Within each run
+// the empty page and the app alternate (empty, app, empty, app); each ratio is the median of the runs' own
+// ratios, so that a drift of the machine cancels out; a first run, not counted, warms up the browser and
+// the server.
+//
+// --rtt MS emulates that round-trip latency for every request (bandwidth unlimited) and reports the
+// number of round trips made one after another (requests.ts). --client DIR measures that build instead
+// of building this tree; given more than once, the builds are measured in the same runs, interleaved.
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { fileURLToPath } from 'node:url'
-import type { BrowserContext, Page } from 'playwright-core'
+import { gzipSync } from 'node:zlib'
+import type { Browser, BrowserContext } from 'playwright-core'
 import { build } from 'vite'
-import { buildApp } from '../server/app'
-import { openDatabase } from '../server/db/open'
 import { launchChromium, phoneContext } from '../e2e/browser'
+import { createCleanup, type Cleanup } from './cleanup'
+import { json, table, type BuildResult, type Measure, type RunInfo, type Sample } from './report'
+import { endedBy, readExchanges, roundTrips, transferOf, type Transfer } from './requests'
+import { EMPTY_PAGE, startBenchServer, WARM_UP_PAGE } from './server'
+import { watchFor, type Condition } from './watch'
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url))
 const THROTTLE = 4
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: process.env.BENCH_RUNS ?? '7' } } })
-const runs = Number(values.runs)
-if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs "${values.runs}" is not a positive whole number`)
+interface Options {
+  runs: number
+  rtt: number
+  json: boolean
+  clients: string[]
+}
+
+function readOptions(): Options {
+  const { values } = parseArgs({
+    options: {
+      runs: { type: 'string', default: process.env.BENCH_RUNS ?? '7' },
+      rtt: { type: 'string', default: '0' },
+      json: { type: 'boolean', default: false },
+      client: { type: 'string', multiple: true, default: [] },
+    },
+  })
+  const whole = (name: string, text: string, least: number) => {
+    const n = Number(text)
+    if (!Number.isInteger(n) || n < least) throw new Error(`--${name} "${text}" is not a whole number of at least ${least}`)
+    return n
+  }
+  return {
+    runs: whole('runs', values.runs, 1),
+    rtt: whole('rtt', values.rtt, 0),
+    json: values.json,
+    clients: values.client,
+  }
+}
+
+/** What one run measures of one build. */
+interface RunFigures {
+  emptyCold: Sample
+  loginCold: Sample
+  loginTransfer: Transfer
+  emptyAfterLogin: Sample
+  home: Sample
+}
+
+interface Target {
+  label: string
+  base: string
+  runs: RunFigures[]
+}
+
+/** What a fresh context opens before the measured page. */
+type FirstPage = (context: BrowserContext, base: string) => Promise<void>
+
+async function openWarmUp(context: BrowserContext, base: string) {
+  const page = await context.newPage()
+  await page.goto(base + WARM_UP_PAGE)
+  await page.close()
+}
+
+/** The demo account logs in by hand and waits for the home screen's tab bar: cookies set, files cached. */
+async function logInByHand(context: BrowserContext, base: string) {
+  const page = await context.newPage()
+  await page.goto(base)
+  await page.locator('[data-test="account"] input').fill('demo')
+  await page.locator('[data-test="password"] input').fill('123456')
+  await page.locator('[data-test="login"]').tap()
+  await page.locator('.host-view__dock[style*="height: 60px"] > .host-view[data-view-id="home"]').waitFor()
+  await page.close()
+}
 
 /**
- * Installed before any page script: records the first frame in which each condition holds.
- * Plain text, not a function, so the TypeScript loader adds nothing to it that the page lacks.
+ * The second page of a fresh phone context, after `first`: throttled, with the latency if one is asked
+ * for, its condition watched from its first script.
  */
-const WATCH_CONDITIONS = String.raw`(() => {
-  const marks = {}
-  window.__marks = marks
-  const LOGIN_BUTTON = '.host-view[data-view-id="login"] [data-test="login"]'
-  const laidOut = (el) => el instanceof HTMLElement && el.offsetParent !== null && el.getBoundingClientRect().height > 0
-  const tappable = (el) => {
-    if (!laidOut(el) || el.matches(':disabled, [disabled], .van-button--disabled')) return false
-    const box = el.getBoundingClientRect()
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
-    return hit !== null && el.contains(hit)
+async function measureSecondPage(browser: Browser, base: string, first: FirstPage, path: string, condition: Condition, rtt: number) {
+  const context = await phoneContext(browser)
+  try {
+    await first(context, base)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+    if (rtt > 0) await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: rtt, downloadThroughput: -1, uploadThroughput: -1 })
+    const watch = await watchFor(page, cdp, condition)
+    await page.goto(base + path, { waitUntil: 'commit' })
+    const ms = await watch.reached
+    const exchanges = endedBy(await readExchanges(page), ms)
+    const { depth, chain } = roundTrips(exchanges)
+    return { sample: { ms, roundTrips: depth, chain }, exchanges }
+  } finally {
+    await context.close()
   }
-  const conditions = {
-    empty: () => document.readyState === 'complete',
-    login: () => tappable(document.querySelector(LOGIN_BUTTON)),
-    loginShown: () => laidOut(document.querySelector(LOGIN_BUTTON)),
-    home: () => {
-      const views = document.querySelectorAll('.host-root > .host-view')
-      const front = views[views.length - 1]
-      return front !== undefined && front.dataset.viewId === 'index' && laidOut(front)
-        && front.querySelector('.host-view__body img') !== null
-        && front.querySelector('.host-view[data-view-id="home"] *') !== null
-        && front.textContent.includes('立即查看')
-    },
+}
+
+async function measureRun(browser: Browser, base: string, rtt: number): Promise<RunFigures> {
+  const measure = (first: FirstPage, path: string, condition: Condition) => measureSecondPage(browser, base, first, path, condition, rtt)
+  const emptyCold = await measure(openWarmUp, EMPTY_PAGE, 'empty')
+  const loginCold = await measure(openWarmUp, '', 'login')
+  const emptyAfterLogin = await measure(logInByHand, EMPTY_PAGE, 'empty')
+  const home = await measure(logInByHand, '', 'home')
+  return {
+    emptyCold: emptyCold.sample,
+    loginCold: loginCold.sample,
+    loginTransfer: transferOf(loginCold.exchanges),
+    emptyAfterLogin: emptyAfterLogin.sample,
+    home: home.sample,
   }
-  const frame = () => {
-    const now = performance.now()
-    for (const name in conditions) if (!(name in marks) && conditions[name]()) marks[name] = now
-    requestAnimationFrame(frame)
-  }
-  requestAnimationFrame(frame)
-})()`
-
-async function throttledPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
-  return page
 }
 
-async function mark(page: Page, name: string): Promise<number> {
-  const handle = await page.waitForFunction(`window.__marks && window.__marks[${JSON.stringify(name)}]`, undefined, {
-    timeout: 60_000,
-  })
-  return (await handle.jsonValue()) as number
+async function buildThisTree(work: string): Promise<string> {
+  const outDir = join(work, 'client')
+  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  return outDir
 }
 
-async function measure(context: BrowserContext, url: string, names: string[]): Promise<number[]> {
-  const page = await throttledPage(context)
-  await page.goto(url, { waitUntil: 'commit' })
-  const times: number[] = []
-  for (const name of names) times.push(await mark(page, name))
-  await page.close()
-  return times
+/** The login's JavaScript and style sheets gzipped as a server would, summed. */
+async function gzippedSize(urls: string[]): Promise<number> {
+  let total = 0
+  for (const url of urls) total += gzipSync(Buffer.from(await (await fetch(url)).arrayBuffer())).length
+  return total
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
-}
+async function benchmark(options: Options, cleanup: Cleanup): Promise<BuildResult[]> {
+  const work = mkdtempSync(join(tmpdir(), 'sabrelin-bench-'))
+  cleanup.add(() => rmSync(work, { recursive: true, force: true }))
 
-const work = mkdtempSync(join(tmpdir(), 'sabrelin-bench-'))
-const clientDir = join(work, 'client')
-await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: clientDir, emptyOutDir: true } })
-writeFileSync(join(clientDir, 'bench-empty.html'), '<!doctype html><html><head><meta charset="utf-8"><title>empty</title></head><body></body></html>')
+  const builds = options.clients.length > 0
+    ? options.clients.map((dir) => ({ label: dir, dir }))
+    : [{ label: 'this tree', dir: await buildThisTree(work) }]
+  const targets: Target[] = []
+  for (const { label, dir } of builds) targets.push({ label, base: await startBenchServer(dir, work, cleanup), runs: [] })
+  const browser = await launchChromium({ signals: false })
+  cleanup.add(() => browser.close())
 
-const db = await openDatabase(join(work, 'sabrelin.db'))
-const app = await buildApp({ db, clientDir })
-await app.listen({ host: '127.0.0.1', port: 0 })
-const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`
-const browser = await launchChromium()
-
-const figures = {
-  emptyCold: [] as number[],
-  loginCold: [] as number[],
-  emptyWarm: [] as number[],
-  autoLogin: [] as number[],
-  loginToHome: [] as number[],
-  home: [] as number[],
-}
-
-try {
-  for (let run = 0; run < runs; run++) {
-    const context = await phoneContext(browser)
-    await context.addInitScript({ content: WATCH_CONDITIONS })
-    try {
-      figures.emptyCold.push(...await measure(context, `${base}bench-empty.html`, ['empty']))
-      figures.loginCold.push(...await measure(context, base, ['login']))
-
-      // Log in once, by hand; later navigations log in by themselves.
-      const page = await context.newPage()
-      await page.goto(base)
-      await page.locator('[data-test="account"] input').fill('demo')
-      await page.locator('[data-test="password"] input').fill('123456')
-      await page.locator('[data-test="login"]').tap()
-      await page.locator('.host-view[data-view-id="index"]').waitFor()
-      await page.close()
-
-      figures.emptyWarm.push(...await measure(context, `${base}bench-empty.html`, ['empty']))
-      const [login, home] = await measure(context, base, ['loginShown', 'home'])
-      figures.autoLogin.push(login!)
-      figures.home.push(home!)
-      figures.loginToHome.push(home! - login!)
-    } finally {
-      await context.close()
+  // Run 0 only warms the browser and the servers up.
+  for (let run = 0; run <= options.runs; run++) {
+    // Builds compared in one run take turns at going first.
+    for (const target of run % 2 === 0 ? targets : [...targets].reverse()) {
+      const figures = await measureRun(browser, target.base, options.rtt)
+      if (run > 0) target.runs.push(figures)
     }
-    process.stderr.write(`run ${run + 1}/${runs} done\n`)
+    process.stderr.write(run === 0 ? 'warm-up run done\n' : `run ${run}/${options.runs} done\n`)
+  }
+  return Promise.all(targets.map((target) => resultOf(target)))
+}
+
+async function resultOf({ label, runs }: Target): Promise<BuildResult> {
+  const emptyCold: Measure = { name: 'empty page, fresh context', samples: runs.map((r) => r.emptyCold) }
+  const emptyAfterLogin: Measure = { name: 'empty page, after a login', samples: runs.map((r) => r.emptyAfterLogin) }
+  const transfers = runs.map((r) => r.loginTransfer)
+  return {
+    label,
+    measures: [
+      emptyCold,
+      { name: 'login interactive, cold', samples: runs.map((r) => r.loginCold), baseline: emptyCold },
+      emptyAfterLogin,
+      { name: 'home, automatic login', samples: runs.map((r) => r.home), baseline: emptyAfterLogin },
+    ],
+    transfers,
+    codeGzip: await gzippedSize(transfers[0]!.codeUrls),
+  }
+}
+
+const options = readOptions()
+const cleanup = createCleanup()
+try {
+  const results = await benchmark(options, cleanup)
+  const info: RunInfo = { runs: options.runs, throttle: THROTTLE, rtt: options.rtt }
+  console.log(options.json ? json(results, info) : table(results, info))
+} catch (error) {
+  // After Ctrl-C the closing browser fails what was running; that is no error of the benchmark.
+  if (!cleanup.stoppedBy) {
+    process.exitCode = 1
+    console.error(error)
   }
 } finally {
-  await browser.close()
-  await app.close()
-  db.close()
-  rmSync(work, { recursive: true, force: true })
-}
-
-const rows: [string, number[], number[]][] = [
-  ['empty page, cold', figures.emptyCold, figures.emptyCold],
-  ['login interactive, cold', figures.loginCold, figures.emptyCold],
-  ['empty page, warm', figures.emptyWarm, figures.emptyWarm],
-  ['login shown, automatic login', figures.autoLogin, figures.emptyWarm],
-  ['login shown → home', figures.loginToHome, figures.emptyWarm],
-  ['navigation → home, automatic login', figures.home, figures.emptyWarm],
-]
-console.log(`Start-up, 375×667, CPU throttled ${THROTTLE}×, median of ${runs} runs (ms from navigation start)\n`)
-console.log(`${'measure'.padEnd(36)} ${'median ms'.padStart(10)} ${'× empty page'.padStart(13)}`)
-for (const [name, xs, baseline] of rows) {
-  console.log(`${name.padEnd(36)} ${median(xs).toFixed(0).padStart(10)} ${(median(xs) / median(baseline)).toFixed(2).padStart(13)}`)
+  await cleanup.run()
 }

@@ -21,13 +21,19 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH")
 }
 
-/** `args` are added to the usual ones, e.g. a fake camera. */
-export function launchChromium(args: string[] = []): Promise<Browser> {
+/**
+ * `args` are added to the usual ones (a fake camera, say); `signals`: whether Playwright closes the browser
+ * on Ctrl-C and the like itself (a caller with its own cleanup says no).
+ */
+export function launchChromium({ args = [], signals = true }: { args?: string[]; signals?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
       '--disable-component-update', '--disable-sync', ...args],
+    handleSIGINT: signals,
+    handleSIGTERM: signals,
+    handleSIGHUP: signals,
   })
 }
 

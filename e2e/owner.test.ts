@@ -22,7 +22,7 @@ beforeAll(async () => {
   const screen = unbound().at(-1)!
   const video = join(dir, 'camera.y4m')
   writeFileSync(video, qrVideo(bindingAddress(shared.server.url, screen)))
-  cameraBrowser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`])
+  cameraBrowser = await launchChromium({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`] })
 })
 afterAll(async () => {
   await cameraBrowser?.close()
