@@ -13,12 +13,15 @@ import { pushRoutes } from './notify/routes'
 import { createRepos } from './repositories'
 import { activeRoutes } from './routes/active'
 import { adTextRoutes } from './routes/adText'
+import { adventRoutes } from './routes/advent'
 import { checkversionRoutes } from './routes/checkversion'
 import { indexRoutes } from './routes/index'
 import { messageRoutes } from './routes/message'
+import { paymentRoutes } from './routes/payment'
 import { personalRoutes } from './routes/personal'
 import { plugintoolsRoutes } from './routes/plugintools'
 import { userproRoutes } from './routes/userpro'
+import { staticMapRoutes } from './staticMap'
 
 export interface AppOptions {
   db: DB
@@ -73,9 +76,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const table = routeTable(
     plugintoolsRoutes, userproRoutes, checkversionRoutes, indexRoutes, personalRoutes, messageRoutes, activeRoutes,
-    adTextRoutes)
+    adTextRoutes, adventRoutes, paymentRoutes)
   await app.register(dispatcher, { table, repos, config, now })
   await app.register(imageRoutes)
+  await app.register(staticMapRoutes)
   await app.register(pushRoutes, { repos, hub: new PushHub(), pollMs: config.pushPollMs, now })
 
   const clientDir = resolve(opts.clientDir ?? DEFAULT_CLIENT_DIR)

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { compareVersions } from './version'
 
 export interface ServerConfig {
@@ -12,6 +13,10 @@ export interface ServerConfig {
   pushPollMs: number
   /** Print every SMS (codes included) on stdout: development only, there is no real gateway. */
   smsEcho: boolean
+  /** Signs the sandbox payment texts; only the server knows it. */
+  payKey: string
+  /** Signs the mark_time of every quoted slot. */
+  quoteKey: string
 }
 
 export const defaultConfig: ServerConfig = {
@@ -22,6 +27,9 @@ export const defaultConfig: ServerConfig = {
   sessionDays: 30,
   pushPollMs: 500,
   smsEcho: true,
+  // Unless the environment names keys, each start makes its own: a text signed before a restart is then refused.
+  payKey: randomBytes(32).toString('hex'),
+  quoteKey: randomBytes(32).toString('hex'),
 }
 
 /** The configuration from the environment; a bad value stops the start rather than misbehaving later. */
@@ -37,6 +45,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     androidLink: env.SABRELIN_ANDROID_LINK ?? defaultConfig.androidLink,
     iosLink: env.SABRELIN_IOS_LINK ?? defaultConfig.iosLink,
     smsEcho: smsEcho === '1',
+    payKey: env.SABRELIN_PAY_KEY || defaultConfig.payKey,
+    quoteKey: env.SABRELIN_QUOTE_KEY || defaultConfig.quoteKey,
   })
 }
 
@@ -45,5 +55,6 @@ export function checkConfig(config: ServerConfig): ServerConfig {
     throw new Error(`required version "${config.requiredVersion}" is not a dotted number`)
   }
   if (!(config.sessionDays > 0) || !(config.pushPollMs > 0)) throw new Error('sessionDays and pushPollMs must be positive')
+  if (config.payKey.length < 16 || config.quoteKey.length < 16) throw new Error('the payment and quote keys need at least 16 characters')
   return config
 }

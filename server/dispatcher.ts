@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Transform } from 'node:stream'
 import type { ServerConfig } from './config'
 import type { Repos } from './repositories'
 import type { Account } from './repositories/accounts'
@@ -31,6 +32,8 @@ export interface ApiRoute {
   fields?: Record<string, FieldRule>
   /** The field naming an account; it must be the session's own account (else 403). */
   owner?: string
+  /** A larger request body than the app's default, for this route alone (bytes). */
+  bodyLimit?: number
   handler: (ctx: ApiContext) => unknown
 }
 
@@ -111,6 +114,21 @@ export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) 
 
   app.decorateRequest('api', null)
 
+  // The one path takes the largest body any route allows; each request is then held to its own route's.
+  const defaultLimit = app.initialConfig.bodyLimit ?? 1024 * 1024
+  const largest = Math.max(defaultLimit, ...Object.values(table).map(r => r.bodyLimit ?? 0))
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    const limit = request.api!.route.bodyLimit ?? defaultLimit
+    if (Number(request.headers['content-length'] ?? 0) > limit) throw fail(413, -1, '请求内容过大')
+    let seen = 0
+    return payload.pipe(new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        seen += chunk.length
+        done(seen > limit ? fail(413, -1, '请求内容过大') : null, chunk)
+      },
+    }))
+  })
+
   app.addHook('onRequest', async request => {
     const route = routeOf(request, table)
     request.api = { route, fields: Object.create(null), session: { status: 'none' } }
@@ -132,7 +150,7 @@ export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) 
     if (owner !== undefined && api.fields[owner] !== String(api.session.accountId)) throw fail(403, -3, '无权访问')
   })
 
-  app.post('/public/index.php', async (request, reply) => {
+  app.post('/public/index.php', { bodyLimit: largest }, async (request, reply) => {
     const api = request.api!
     const answer = await api.route.handler({ fields: api.fields, session: api.session, repos, config, now })
     if (answer === undefined) throw new Error('route gave no answer')

@@ -4,6 +4,8 @@ import { adTextsRepo } from './adTexts'
 import { contentRepo } from './content'
 import { devicesRepo } from './devices'
 import { messagesRepo } from './messages'
+import { ordersRepo } from './orders'
+import { placementRepo } from './placement'
 import { pushRepo } from './push'
 import { screensRepo } from './screens'
 import { sessionsRepo } from './sessions'
@@ -23,6 +25,8 @@ export function createRepos(db: DB) {
     signups: signupsRepo(db),
     adTexts: adTextsRepo(db),
     screens: screensRepo(db),
+    placement: placementRepo(db),
+    orders: ordersRepo(db),
     /** Runs `fn` as one transaction: all of its writes, or none. */
     atomically: <T>(fn: () => T): T => db.transaction(fn)(),
   }
