@@ -13,9 +13,9 @@ import { createFakePush } from '@/platform/push/fake'
 import { createFakeStorage } from '@/platform/storage/fake'
 import { createWebCamera } from '@/platform/camera/web'
 import { createWebFiles } from '@/platform/files/web'
-import { createWebLocation } from '@/platform/location/web'
-import { createWebMap } from '@/platform/map/web'
-import { createWebPayment } from '@/platform/payment/web'
+import { createFakeLocation } from '@/platform/location/fake'
+import { createFakeMap } from '@/platform/map/fake'
+import { createFakePayment } from '@/platform/payment/fake'
 import { createWebScanner } from '@/platform/scanner/web'
 import { defaultSettings, type Settings } from '@/settings'
 
@@ -45,6 +45,9 @@ export function createFakes() {
     storage: createFakeStorage(),
     device: createFakeDevice(),
     push: createFakePush(),
+    map: createFakeMap(),
+    location: createFakeLocation(),
+    payment: createFakePayment(),
   }
 }
 
@@ -72,12 +75,12 @@ export async function createTestApp({ launch = 'login', settings = {}, screens =
     device: fakes.device.plugin,
     push: fakes.push.plugin,
     digest: createWebDigest(),
-    payment: createWebPayment(),
-    location: createWebLocation(),
+    payment: fakes.payment.plugin,
+    location: fakes.location.plugin,
     camera: createWebCamera(),
     files: createWebFiles(),
     scanner: createWebScanner(),
-    map: createWebMap(),
+    map: fakes.map.plugin,
   }
   const extra = Object.fromEntries(
     Object.entries(screens).map(([id, s]) => [id, typeof s === 'function' ? (s as ScreenLoader) : () => Promise.resolve({ default: s as Component })]),
