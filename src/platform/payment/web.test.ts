@@ -31,6 +31,9 @@ describe('sandbox payment channel', () => {
     expect(document.querySelector('[data-test="sandbox-order"]')!.textContent).toContain('20261223080000123456')
     button('pay')!.click()
     button('pay')!.click()
+    // a tap once the server answered, while the sheet closes, changes nothing either
+    await settle(3)
+    button('pay')?.click()
     expect(await outcome).toEqual({ ok: true })
     expect(http.sent('/index/Sandbox/confirm').map((r) => r.fields.payment)).toEqual([TEXT])
   })

@@ -62,9 +62,10 @@ export function createWebPayment({ http, rootUrl, document: doc = window.documen
       doc.body.appendChild(root)
       const show = ref(true)
       const paying = ref(false)
-      let outcome: PaymentResult = { ok: false, message: CANCELLED }
+      let outcome: PaymentResult | undefined
+      // The first outcome stands: a tap during the closing animation changes nothing.
       const finish = (result: PaymentResult) => {
-        outcome = result
+        outcome ??= result
         show.value = false
       }
       const app = createApp({
@@ -72,13 +73,14 @@ export function createWebPayment({ http, rootUrl, document: doc = window.documen
           show: show.value,
           position: 'bottom',
           round: true,
-          closeOnClickOverlay: !paying.value,
+          // a second tap of a double tap lands on the overlay: it must not cancel the payment
+          closeOnClickOverlay: false,
           class: 'sandbox-pay',
           'onUpdate:show': (value: boolean) => { if (!value && !paying.value) finish({ ok: false, message: CANCELLED }) },
           onClosed: () => {
             app.unmount()
             root.remove()
-            resolve(outcome)
+            resolve(outcome ?? { ok: false, message: CANCELLED })
           },
         }, () => h('div', { class: 'sandbox-pay__body', style: { padding: '20px 16px 24px', textAlign: 'center' } }, [
           h('p', { style: { margin: '0 0 4px', color: '#969799', fontSize: '13px' } }, `${NAMES[channel]}（沙箱）`),
@@ -87,7 +89,7 @@ export function createWebPayment({ http, rootUrl, document: doc = window.documen
           h(Button, {
             type: 'primary', block: true, round: true, loading: paying.value, 'data-test': 'sandbox-pay',
             onClick: async () => {
-              if (paying.value) return
+              if (paying.value || outcome) return
               paying.value = true
               const result = await confirm(order)
               paying.value = false
