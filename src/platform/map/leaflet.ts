@@ -11,18 +11,21 @@ import { circleContains, polygonContains } from './geometry'
 /** The demo city's centre, the map's default. */
 export const DEFAULT_CENTER: LngLat = { lng: 120.15507, lat: 30.274084 }
 const MARK_SIZE = 30
+/** The marks' canvas reaches this share of the view beyond each edge. */
+const PAD = 0.3
 
 const toLatLng = ({ lng, lat }: LngLat) => L.latLng(lat, lng)
 
 /**
  * The screen marks on one canvas, so thousands cost one drawing per movement instead of thousands of
- * DOM nodes. The canvas reaches half a view beyond each edge, so a pan shows marks before it ends.
+ * DOM nodes. The canvas reaches beyond each edge, so a pan shows marks before it ends.
  */
 class MarksLayer extends L.Layer {
   private marks: Mark[] = []
   private canvas?: HTMLCanvasElement
   private origin = L.point(0, 0)
   private readonly images = new Map<string, HTMLImageElement>()
+  private readonly sprites = new Map<string, HTMLCanvasElement>()
   private placed: { id: string; x: number; y: number }[] = []
 
   setMarks(marks: Mark[]) {
@@ -51,7 +54,14 @@ class MarksLayer extends L.Layer {
     if (this.canvas) this.canvas.style.visibility = 'hidden'
   }
 
-  private image(url: string): HTMLImageElement {
+  /**
+   * Each picture once, drawn at the mark's size in device pixels: copying it 1:1 is much cheaper than
+   * scaling the picture at every mark.
+   */
+  private sprite(url: string, ratio: number): HTMLCanvasElement | undefined {
+    const key = `${url}@${ratio}`
+    const ready = this.sprites.get(key)
+    if (ready) return ready
     let img = this.images.get(url)
     if (!img) {
       img = new Image()
@@ -59,7 +69,12 @@ class MarksLayer extends L.Layer {
       img.src = url
       this.images.set(url, img)
     }
-    return img
+    if (!img.complete || img.naturalWidth === 0) return undefined
+    const sprite = document.createElement('canvas')
+    sprite.width = sprite.height = Math.round(MARK_SIZE * ratio)
+    sprite.getContext('2d')?.drawImage(img, 0, 0, sprite.width, sprite.height)
+    this.sprites.set(key, sprite)
+    return sprite
   }
 
   redraw() {
@@ -68,26 +83,29 @@ class MarksLayer extends L.Layer {
     if (!map || !canvas) return
     const size = map.getSize()
     const ratio = window.devicePixelRatio || 1
-    this.origin = map.containerPointToLayerPoint([-size.x / 2, -size.y / 2]).round()
-    const width = size.x * 2, height = size.y * 2
-    canvas.width = width * ratio
-    canvas.height = height * ratio
-    canvas.style.width = `${width}px`
-    canvas.style.height = `${height}px`
+    const pad = L.point(size.x * PAD, size.y * PAD).round()
+    this.origin = map.containerPointToLayerPoint(pad.multiplyBy(-1)).round()
+    const width = size.x + 2 * pad.x, height = size.y + 2 * pad.y
+    // a canvas keeps its buffer while the view keeps its size: clearing it is cheaper than a new one
+    if (canvas.width !== width * ratio || canvas.height !== height * ratio) {
+      canvas.width = width * ratio
+      canvas.height = height * ratio
+      canvas.style.width = `${width}px`
+      canvas.style.height = `${height}px`
+    }
     canvas.style.visibility = 'visible'
     L.DomUtil.setPosition(canvas, this.origin)
     const ctx = canvas.getContext('2d')
     if (!ctx) return
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
-    ctx.clearRect(0, 0, width, height)
+    ctx.clearRect(0, 0, canvas.width, canvas.height)
     const half = MARK_SIZE / 2
     this.placed = []
     for (const mark of this.marks) {
       const p = map.latLngToLayerPoint(toLatLng(mark.position)).subtract(this.origin)
       if (p.x < -half || p.y < -half || p.x > width + half || p.y > height + half) continue
       this.placed.push({ id: mark.id, x: p.x, y: p.y })
-      const img = this.image(mark.icon)
-      if (img.complete && img.naturalWidth > 0) ctx.drawImage(img, p.x - half, p.y - half, MARK_SIZE, MARK_SIZE)
+      const sprite = this.sprite(mark.icon, ratio)
+      if (sprite) ctx.drawImage(sprite, Math.round((p.x - half) * ratio), Math.round((p.y - half) * ratio))
     }
   }
 
@@ -149,7 +167,7 @@ export function createLeafletMap(options: MapOptions, tiles: string): MapHandle 
 
   return {
     getCorners: corners,
-    setCenter: (center) => map.setView(toLatLng(center), map.getZoom()),
+    setCenter: (center) => map.setView(toLatLng(center), map.getZoom(), { animate: false }),
     setMarks: (list) => marks.setMarks(list),
     onMarkTap(listener) {
       tapListeners.add(listener)
@@ -193,9 +211,13 @@ export function createLeafletMap(options: MapOptions, tiles: string): MapHandle 
         listener(p)
       }
       onPoint = add
+      // quick taps of the outline would otherwise read as a double tap and zoom
+      map.doubleClickZoom.disable()
       return {
         close() {
-          if (onPoint === add) onPoint = undefined
+          if (onPoint !== add) return outline.remove()
+          onPoint = undefined
+          map.doubleClickZoom.enable()
           outline.remove()
         },
       }

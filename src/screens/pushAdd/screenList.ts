@@ -1,6 +1,6 @@
 import { answerNumber, answerText } from '@/shared/answers'
-import { centsText, sumCents, toCents, typedCents } from '@/shared/money'
-import { orderLineText, slotRange } from '@/shared/slots'
+import { toCents, typedCents } from '@/shared/money'
+import { orderLineText } from '@/shared/slots'
 
 // The screen list's rows: read from the screen_list answer, priced in whole cents. Slots live in plain
 // arrays so that the bulk actions over thousands of them stay cheap; a row's summary is what the
@@ -9,7 +9,6 @@ import { orderLineText, slotRange } from '@/shared/slots'
 export interface SlotRow {
   date: string
   slot: number
-  range: string
   type: number
   /** The lowest and highest price as received. */
   price: string
@@ -54,7 +53,7 @@ function readSlots(useInfo: unknown): SlotRow[] {
       if (type !== 0 && type !== 1) continue
       const price = answerText(record.price)
       out.push({
-        date, slot, range: slotRange(slot), type, price, maxPrice: answerText(record.max_price), markTime: answerText(record.mark_time),
+        date, slot, type, price, maxPrice: answerText(record.max_price), markTime: answerText(record.mark_time),
         bid: price, on: true, error: false,
       })
     }
@@ -86,13 +85,15 @@ const bidCents = (bid: string) => typedCents(bid.trim()) ?? 0
 
 /** The sum of the switched-on bids, in cents, and whether any bid of the screen is marked wrong. */
 export function screenTotal(row: ScreenRow): { cents: number; error: boolean } {
-  return {
-    cents: sumCents(row.slots.filter((s) => s.on).map((s) => bidCents(s.bid))),
-    error: row.slots.some((s) => s.error),
+  // a plain loop: the bulk actions run it over every slot of every screen
+  let cents = 0
+  let error = false
+  for (const s of row.slots) {
+    if (s.on) cents += bidCents(s.bid)
+    error ||= s.error
   }
+  return { cents, error }
 }
-
-export const totalText = (cents: number) => `￥${centsText(cents)}`
 
 /** A bid within its slot's bounds (both allowed); a text that is no amount never is. */
 export function bidInRange(slot: SlotRow): boolean {

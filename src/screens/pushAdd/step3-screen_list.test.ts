@@ -146,7 +146,7 @@ describe('screen list', () => {
   it('should show ￥0.00 for a screen whose slots are all off, and refuse to order it', async () => {
     await start()
     await openPrices(0)
-    lines()[0]!.querySelector<HTMLElement>('.van-switch')!.click()
+    lines()[0]!.querySelector<HTMLElement>('[data-test="slot-switch"]')!.click()
     await settle()
     await closePrices()
     expect(totals()[0]).toBe('￥0.00')
@@ -158,7 +158,7 @@ describe('screen list', () => {
   it('should switch every bidding slot off and on again with "参与竞价", hand-switched ones included', async () => {
     await start()
     await openPrices(1)
-    lines()[1]!.querySelector<HTMLElement>('.van-switch')!.click()
+    lines()[1]!.querySelector<HTMLElement>('[data-test="slot-switch"]')!.click()
     await settle()
     await closePrices()
     expect(totals()[1]).toBe('￥10.00')
@@ -193,7 +193,7 @@ describe('screen list', () => {
   it('should order the switched-on slots of the checked screens, bids as typed, and open the payment step', async () => {
     await start()
     await openPrices(1)
-    lines()[2]!.querySelector<HTMLElement>('.van-switch')!.click()
+    lines()[2]!.querySelector<HTMLElement>('[data-test="slot-switch"]')!.click()
     await settle()
     await typeBid(1, '12.5')
     await closePrices()
