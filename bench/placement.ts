@@ -12,20 +12,13 @@
 // - price list opened, "我要霸屏" and "参与竞价" toggled (on, then off): from the tap to the frame after it.
 // Each figure is the median of the runs, also as a ratio to an empty page loaded in the same run and
 // context, since absolute times on these machines drift. Goal: every interaction painted within 100 ms.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { parseArgs } from 'node:util'
-import { fileURLToPath } from 'node:url'
 import type { CDPSession, Page, Route } from 'playwright-core'
-import { build } from 'vite'
-import { buildApp } from '../server/app'
-import { openDatabase } from '../server/db/open'
-import { launchChromium, phoneContext } from '../e2e/browser'
+import { phoneContext } from '../e2e/browser'
+import { median, startBench } from './server'
 import { frontView, pullDown, view } from '../e2e/harness'
 import { dismissAlert, logInWithPosition, mapStep, marksShown, writeAdvert } from '../e2e/placementSteps'
 
-const ROOT = fileURLToPath(new URL('../', import.meta.url))
 const THROTTLE = 4
 const MARKS = 5000
 const LISTED = 200
@@ -113,16 +106,7 @@ async function drawAreaOverAll(page: Page) {
   await map.locator('[data-test="area-next"]').tap()
 }
 
-const work = mkdtempSync(join(tmpdir(), 'sabrelin-bench-placement-'))
-const clientDir = join(work, 'client')
-await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: clientDir, emptyOutDir: true } })
-writeFileSync(join(clientDir, 'bench-empty.html'), '<!doctype html><html><head><meta charset="utf-8"><title>empty</title></head><body></body></html>')
-
-const db = await openDatabase(join(work, 'sabrelin.db'))
-const app = await buildApp({ db, clientDir })
-await app.listen({ host: '127.0.0.1', port: 0 })
-const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`
-const browser = await launchChromium()
+const { base, db, browser, close } = await startBench('placement')
 const listedIds = (db.prepare('SELECT s.id FROM screens s JOIN screen_rates r ON r.screen_id = s.id WHERE s.owner_id IS NOT NULL ORDER BY s.id LIMIT ?').all(LISTED) as { id: number }[]).map((r) => r.id)
 
 const figures: Record<string, number[]> = {
@@ -206,17 +190,9 @@ try {
     process.stderr.write(`run ${run + 1}/${runs} done\n`)
   }
 } finally {
-  await browser.close()
-  await app.close()
-  db.close()
-  rmSync(work, { recursive: true, force: true })
+  await close()
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
-}
 
 const rows: [string, number[]][] = [
   ['empty page (baseline)', figures.empty!],

@@ -14,18 +14,11 @@
 // figures use new navigations in a context that logged in once, so they are set against the empty
 // page loaded warm in that same context. Each figure is the median of the runs, also as a ratio to
 // its empty page, since absolute times on these machines drift.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { parseArgs } from 'node:util'
-import { fileURLToPath } from 'node:url'
 import type { BrowserContext, Page } from 'playwright-core'
-import { build } from 'vite'
-import { buildApp } from '../server/app'
-import { openDatabase } from '../server/db/open'
-import { launchChromium, phoneContext } from '../e2e/browser'
+import { phoneContext } from '../e2e/browser'
+import { median, startBench } from './server'
 
-const ROOT = fileURLToPath(new URL('../', import.meta.url))
 const THROTTLE = 4
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: process.env.BENCH_RUNS ?? '7' } } })
@@ -91,22 +84,8 @@ async function measure(context: BrowserContext, url: string, names: string[]): P
   return times
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
-}
 
-const work = mkdtempSync(join(tmpdir(), 'sabrelin-bench-'))
-const clientDir = join(work, 'client')
-await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: clientDir, emptyOutDir: true } })
-writeFileSync(join(clientDir, 'bench-empty.html'), '<!doctype html><html><head><meta charset="utf-8"><title>empty</title></head><body></body></html>')
-
-const db = await openDatabase(join(work, 'sabrelin.db'))
-const app = await buildApp({ db, clientDir })
-await app.listen({ host: '127.0.0.1', port: 0 })
-const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`
-const browser = await launchChromium()
+const { base, db, browser, close } = await startBench('startup')
 
 const figures = {
   emptyCold: [] as number[],
@@ -145,10 +124,7 @@ try {
     process.stderr.write(`run ${run + 1}/${runs} done\n`)
   }
 } finally {
-  await browser.close()
-  await app.close()
-  db.close()
-  rmSync(work, { recursive: true, force: true })
+  await close()
 }
 
 const rows: [string, number[], number[]][] = [

@@ -1,4 +1,5 @@
 import type { DB } from '../db/open'
+import type { Screen } from './screens'
 
 export interface Rates {
   price_fen: number
@@ -8,20 +9,8 @@ export interface Rates {
 }
 
 /** A screen that advertisers may book: in the network (bound to an owner and enabled), with its rates. */
-export interface PlacedScreen extends Rates {
-  id: number
-  lon: number
-  lat: number
-  store_name: string
-  address: string
-  size_width: number
-  size_hight: number
-  imp_pic: string
-  pic_1: string
-  pic_2: string
-  pic_3: string
-  pic_4: string
-}
+export type PlacedScreen = Rates & Pick<Screen, 'id' | 'lon' | 'lat' | 'store_name' | 'address' | 'size_width' | 'size_hight'
+  | 'imp_pic' | 'pic_1' | 'pic_2' | 'pic_3' | 'pic_4'>
 
 export interface BusinessArea {
   id: number
