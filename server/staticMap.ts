@@ -29,6 +29,9 @@ function picture(width: number, height: number): Buffer {
   })
 }
 
+/** The sizes kept drawn; any other is drawn at each request, so no request can fill the memory. */
+const CACHED = 8
+
 export async function staticMapRoutes(app: FastifyInstance) {
   const cache = new Map<string, Buffer>()
   app.get<{ Querystring: Record<string, unknown> }>('/v3/staticmap', async (request, reply) => {
@@ -37,7 +40,10 @@ export async function staticMapRoutes(app: FastifyInstance) {
     if (width > MAX_SIDE || height > MAX_SIDE) return reply.status(400).send({ code: -1, msg: '图片尺寸过大' })
     const key = `${width}*${height}`
     let body = cache.get(key)
-    if (!body) cache.set(key, (body = picture(width, height)))
+    if (!body) {
+      body = picture(width, height)
+      if (cache.size < CACHED) cache.set(key, body)
+    }
     return reply.header('cache-control', 'public, max-age=86400').type('image/png').send(body)
   })
 }

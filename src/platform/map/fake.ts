@@ -42,6 +42,7 @@ export interface FakeMapOptions {
 }
 
 export function createFakeMap({ symbols = true, cornersAfterFit }: FakeMapOptions = {}) {
+  const settings = { symbols }
   const maps: FakeMapState[] = []
   const staticMaps: { zoom: number; size: string; markers: string }[] = []
 
@@ -91,7 +92,7 @@ export function createFakeMap({ symbols = true, cornersAfterFit }: FakeMapOption
         return removable(marker)
       },
       addLocationSymbol(position, size) {
-        if (!symbols) return undefined
+        if (!settings.symbols) return undefined
         const symbol = { position, size, removed: false }
         state.symbols.push(symbol)
         return removable(symbol)
@@ -146,6 +147,10 @@ export function createFakeMap({ symbols = true, cornersAfterFit }: FakeMapOption
     plugin,
     maps,
     staticMaps,
+    /** Whether maps made from now on can draw symbols. */
+    drawSymbols(can: boolean) {
+      settings.symbols = can
+    },
     /** The map created last. */
     last: (): FakeMapState => {
       const map = maps[maps.length - 1]

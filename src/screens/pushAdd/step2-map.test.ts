@@ -114,6 +114,33 @@ describe('map step', () => {
     expect(app.dialogs.alerts).toHaveLength(0)
   })
 
+  it('should say so with a plain alert when the map cannot draw the location symbol', async () => {
+    app = await createTestApp({
+      launch: 'index',
+      screens: { index: Stub },
+      setup: (f) => {
+        f.map.drawSymbols(false)
+        f.location.at(120.15, 30.27)
+        f.http.on(SHOW, [])
+      },
+    })
+    app.host.open('pushAdd/step2-map', { viewId: ID })
+    await settle()
+    expect(app.map.last().center).toEqual({ lng: 120.15, lat: 30.27 })
+    expect(app.dialogs.alerts.map((a) => a.options.message)).toEqual(['当前环境不支持SVG'])
+  })
+
+  it('should tell a map that cannot be made, and still go back', async () => {
+    app = await createTestApp({ launch: 'index', screens: { index: Stub, 'pushAdd/step1-select_ad_type': Stub } })
+    app.map.plugin.create = () => Promise.reject(new Error('map is unavailable'))
+    app.host.open('pushAdd/step2-map', { viewId: ID })
+    await settle()
+    expect(app.dialogs.toasts).toEqual(['地图加载失败，请稍后重试'])
+    app.host.back()
+    await settle()
+    expect(app.front()).toBe('/pushAdd/step1-select_ad_type')
+  })
+
   it('should leave the map without marks and known screens after a failed query', async () => {
     await start({ answers: { [SHOW]: undefined } })
     await moveTo('121,31', '119,29')
