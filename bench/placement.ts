@@ -4,7 +4,7 @@
 // Each figure is taken inside the page and ends at the first animation frame after the work, when the
 // browser paints it:
 // - marks drawn: from the arrival of a screen query's answer of 5,000 screens (its fetch resolving)
-//   to the frame after the canvas layer has drawn all 5,000 marks;
+//   to the frame after the canvas layer holds all 5,000 marks;
 // - drawn area tested: from the tap on "下一步" of a four-point area over those 5,000 marks to the frame
 //   after the screen list's view is shown (the containment test runs in between);
 // - screen list built: from the arrival of the screen_list answer of 200 screens × 84 slots to the
@@ -29,25 +29,13 @@ if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs "${values.runs}
 
 /** Installed before any page script: the moments the figures are taken from. Plain text, as in startup.ts. */
 const INSTRUMENT = String.raw`(() => {
-  const bench = { taps: [], answers: {}, draws: 0, target: 0, drawnMs: undefined, cond: undefined, condFrom: undefined, condMs: undefined }
+  const bench = { taps: [], answers: {}, cond: undefined, condFrom: undefined, condMs: undefined }
   window.__bench = bench
-  const draw = CanvasRenderingContext2D.prototype.drawImage
-  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
-    draw.apply(this, args)
-    bench.draws++
-    if (bench.target > 0 && bench.draws === bench.target) {
-      const from = bench.answers['advent/show']
-      requestAnimationFrame(() => { bench.drawnMs = performance.now() - from })
-    }
-  }
   const send = window.fetch.bind(window)
   window.fetch = async (...args) => {
     const response = await send(...args)
     const route = String(args[0]).split('s=/index/')[1]
-    if (route) {
-      bench.answers[route.replace(/^Advent\//, 'advent/').replace(/^advent\//, 'advent/')] = performance.now()
-      if (route === 'advent/show') bench.draws = 0
-    }
+    if (route) bench.answers[route.replace(/^Advent\//, 'advent/')] = performance.now()
     return response
   }
   document.addEventListener('click', (event) => {
@@ -62,7 +50,7 @@ const INSTRUMENT = String.raw`(() => {
   requestAnimationFrame(frame)
 })()`
 
-type Bench = { taps: { name?: string; ms: number }[]; draws: number; drawnMs?: number; condMs?: number }
+type Bench = { taps: { name?: string; ms: number }[]; condMs?: number }
 
 async function throttle(cdp: CDPSession, rate: number) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
@@ -137,14 +125,24 @@ try {
       await writeAdvert(page, { minutes: '120', days: '7' })
       const map = mapStep(page)
       await marksShown(page, map)
-      await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.draws > 0)
+      // the mark's picture has loaded once marks show on the canvas
+      await page.waitForFunction(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>('canvas.map-marks')
+        const data = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data
+        return data !== undefined && data.some((value, i) => i % 4 === 3 && value > 0)
+      })
       await throttle(cdp, THROTTLE)
-      await page.evaluate((n) => { (window as unknown as { __bench: { target: number } }).__bench.target = n }, MARKS)
+      await page.evaluate((n) => {
+        const bench = (window as unknown as { __bench: { cond?: () => boolean; condFrom?: () => number; condMs?: number; answers: Record<string, number> } }).__bench
+        const armed = performance.now()
+        bench.condMs = undefined
+        bench.condFrom = () => bench.answers['advent/show']!
+        bench.cond = () => bench.answers['advent/show']! > armed && document.querySelector<HTMLElement>('canvas.map-marks')?.dataset.marks === String(n)
+      }, MARKS)
       const box = (await map.locator('[data-test="map"]').boundingBox())!
       await pullDown(page, box.x + box.width / 2, box.y + box.height / 3, 40)
-      const drawn = await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.drawnMs)
+      const drawn = await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.condMs)
       figures.marks!.push((await drawn.jsonValue()) as number)
-      await page.evaluate(() => { (window as unknown as { __bench: { target: number } }).__bench.target = 0 })
       await marksShown(page, map)
       await drawAreaOverAll(page)
       figures.area!.push(await tapFigure(page, 'area-next'))

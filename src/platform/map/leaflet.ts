@@ -11,6 +11,8 @@ import { circleContains, polygonContains } from './geometry'
 /** The demo city's centre, the map's default. */
 export const DEFAULT_CENTER: LngLat = { lng: 120.15507, lat: 30.274084 }
 const MARK_SIZE = 30
+/** Px: one picture is drawn per square of this side. */
+const THIN = MARK_SIZE / 3
 /** The marks' canvas reaches this share of the view beyond each edge. */
 const PAD = 0.3
 
@@ -100,13 +102,22 @@ class MarksLayer extends L.Layer {
     ctx.clearRect(0, 0, canvas.width, canvas.height)
     const half = MARK_SIZE / 2
     this.placed = []
+    // Marks closer than a third of their size cover one another: one picture per cell is the same sight.
+    const drawn = new Set<number>()
+    const columns = Math.ceil(width / THIN) + 2
     for (const mark of this.marks) {
       const p = map.latLngToLayerPoint(toLatLng(mark.position)).subtract(this.origin)
       if (p.x < -half || p.y < -half || p.x > width + half || p.y > height + half) continue
       this.placed.push({ id: mark.id, x: p.x, y: p.y })
+      const cell = Math.floor(p.y / THIN + 1) * columns + Math.floor(p.x / THIN + 1)
+      if (drawn.has(cell)) continue
       const sprite = this.sprite(mark.icon, ratio)
-      if (sprite) ctx.drawImage(sprite, Math.round((p.x - half) * ratio), Math.round((p.y - half) * ratio))
+      if (!sprite) continue
+      drawn.add(cell)
+      ctx.drawImage(sprite, Math.round((p.x - half) * ratio), Math.round((p.y - half) * ratio))
     }
+    // how many marks the canvas holds now, for whoever watches it draw
+    canvas.dataset.marks = String(this.placed.length)
   }
 
   /** The mark drawn last (on top) under a point of the map's container. */
