@@ -17,7 +17,7 @@ import type { CDPSession, Page, Route } from 'playwright-core'
 import { phoneContext } from '../e2e/browser'
 import { median, startBench } from './server'
 import { frontView, pullDown, view } from '../e2e/harness'
-import { dismissAlert, logInWithPosition, mapStep, marksShown, writeAdvert } from '../e2e/placementSteps'
+import { dismissAlert, logInWithPosition, mapStep, marksPainted, marksShown, writeAdvert } from '../e2e/placementSteps'
 
 const THROTTLE = 4
 const MARKS = 5000
@@ -125,12 +125,7 @@ try {
       await writeAdvert(page, { minutes: '120', days: '7' })
       const map = mapStep(page)
       await marksShown(page, map)
-      // the mark's picture has loaded once marks show on the canvas
-      await page.waitForFunction(() => {
-        const canvas = document.querySelector<HTMLCanvasElement>('canvas.map-marks')
-        const data = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data
-        return data !== undefined && data.some((value, i) => i % 4 === 3 && value > 0)
-      })
+      await marksPainted(page)
       await throttle(cdp, THROTTLE)
       await page.evaluate((n) => {
         const bench = (window as unknown as { __bench: { cond?: () => boolean; condFrom?: () => number; condMs?: number; answers: Record<string, number> } }).__bench

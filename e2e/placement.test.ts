@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, test, type TestContext } from 'vitest'
 import { frontView, openPhone, toast, view, useServerAndBrowser } from './harness'
-import { chooseAround, dismissAlert, logInWithPosition, mapStep, marksShown, screenList, writeAdvert } from './placementSteps'
+import { chooseAround, dismissAlert, logInWithPosition, mapStep, marksPainted, marksShown, screenList, writeAdvert } from './placementSteps'
 
 const shared = useServerAndBrowser()
 
@@ -52,12 +52,7 @@ describe('per-slot placement', () => {
     await writeAdvert(page)
     const map = mapStep(page)
     await marksShown(page, map)
-    // the screen marks are drawn on the canvas once their picture has loaded
-    await page.waitForFunction(() => {
-      const canvas = document.querySelector<HTMLCanvasElement>('canvas.map-marks')
-      const data = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data
-      return data !== undefined && data.some((value, i) => i % 4 === 3 && value > 0)
-    })
+    await marksPainted(page)
     await map.locator('[data-test="draw"]').tap()
     await dismissAlert(page, '请依次至少三个点')
     const box = (await map.locator('[data-test="map"]').boundingBox())!

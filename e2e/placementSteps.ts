@@ -77,6 +77,15 @@ export async function marksShown(page: Page, map: Locator) {
   await page.waitForFunction(() => !document.querySelector('.host-view:last-child .host-view__blocker'))
 }
 
+/** The screen marks show on the canvas, their picture loaded. */
+export async function marksPainted(page: Page) {
+  await page.waitForFunction(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('canvas.map-marks')
+    const data = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data
+    return data !== undefined && data.some((value, i) => i % 4 === 3 && value > 0)
+  })
+}
+
 /** The screens within `km` of the phone's position. */
 export async function chooseAround(page: Page, km: string) {
   const map = mapStep(page)
