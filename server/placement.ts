@@ -1,11 +1,11 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Booking, PlacedScreen, Rates } from './repositories/placement'
+import { parseChinaMoment } from '../src/shared/chinaTime'
 import { chinaDateTime, DAY_MS } from './time'
 
 // The slots a placement draft occupies, what each costs, and the marks that vouch for a quoted slot.
 
 export const SLOT_MS = 10 * 60_000
-export const SLOTS_PER_DAY = 144
 /** A start must lie at least this far ahead, so that the advert can be reviewed before it plays. */
 export const START_LEAD_MS = 40 * 60_000
 /** Peak slots, 11:00 to 21:59, cost the peak rate. */
@@ -13,20 +13,12 @@ const PEAK = { from: 66, to: 131 }
 /** A bid on a sold slot must beat the sold price by at least this much. */
 const OUTBID_FEN = 100
 
-const START = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/
-
 /**
  * The start moment as the date-and-time picker writes it ("YYYY-MM-DD HH:MM", seconds allowed), read as
- * China time; NaN for anything else, an impossible date included.
+ * China time by the app's own rule; NaN for anything else, an impossible date included.
  */
 export function parseStart(text: string): number {
-  const m = START.exec(text)
-  if (!m) return NaN
-  const [y, mo, d, h, mi, s = 0] = m.slice(1).map(v => (v === undefined ? undefined : Number(v))) as number[]
-  if (mo! < 1 || mo! > 12 || d! < 1 || d! > 31 || h! > 23 || mi! > 59 || s > 59) return NaN
-  const ms = Date.UTC(y!, mo! - 1, d!, h!, mi!, s) - 8 * 3600_000
-  // 2026-02-30 rolls over into March: not a date
-  return chinaDateTime(ms).slice(0, 10) === text.slice(0, 10) ? ms : NaN
+  return parseChinaMoment(text) ?? NaN
 }
 
 export interface SlotRef {
@@ -47,12 +39,6 @@ export function windowSlots(beginMs: number, useTime: number, days: number): Slo
 function slotAt(ms: number): SlotRef {
   const text = chinaDateTime(ms)
   return { date: text.slice(0, 10), slot: Number(text.slice(11, 13)) * 6 + Math.floor(Number(text.slice(14, 16)) / 10) }
-}
-
-/** The moment a slot starts. */
-export function slotStartMs({ date, slot }: SlotRef): number {
-  const [y, m, d] = date.split('-').map(Number) as [number, number, number]
-  return Date.UTC(y, m - 1, d) - 8 * 3600_000 + slot * SLOT_MS
 }
 
 export interface SlotOffer {

@@ -1,5 +1,7 @@
 import type { Post } from './request'
 
+export { parseChinaMoment } from './chinaTime'
+
 export const SERVER_TIME_ROUTE = '/index/Plugintools/getServerDateTime'
 
 /** Fetches the server time; undefined when the request failed (reported in its own style). */
@@ -30,17 +32,3 @@ export function datePart(text: unknown): string {
   return typeof text === 'string' ? text.split(' ')[0] : ''
 }
 
-/**
- * A moment written "YYYY-MM-DD HH:MM" (the start-time picker) or "YYYY-MM-DD HH:MM:SS" (the server), read
- * as China time whatever the phone's own zone; undefined when unreadable or no real date (2026-02-30).
- */
-export function parseChinaMoment(text: string): number | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text)
-  if (!match) return undefined
-  const [, y, mo, d, h, mi, s = '00'] = match
-  const ms = Date.parse(`${y}-${mo}-${d}T${h}:${mi}:${s}${SERVER_ZONE}`)
-  if (Number.isNaN(ms)) return undefined
-  // Date.parse rolls 02-30 over into March; a real date reads back the same.
-  const back = new Date(ms + 8 * 3600_000).toISOString()
-  return back.slice(0, 10) === `${y}-${mo}-${d}` ? ms : undefined
-}

@@ -1,7 +1,5 @@
 // Slots are the 10-minute parts of a day, counted from 0 at midnight: six an hour, 0 to 143.
 
-export const SLOTS_PER_DAY = 144
-
 const two = (n: number) => String(n).padStart(2, '0')
 
 /**
