@@ -3,7 +3,7 @@
 import { cpSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from '../server/app'
-import { openDatabase } from '../server/db/open'
+import { openDatabase, type DB } from '../server/db/open'
 import type { Cleanup } from './cleanup'
 
 /** The page measured as the baseline. */
@@ -13,8 +13,8 @@ export const WARM_UP_PAGE = 'bench-warm-up.html'
 
 const EMPTY_HTML = '<!doctype html><html><head><meta charset="utf-8"><title>empty</title></head><body></body></html>'
 
-/** Starts the server for the build in `clientDir` inside `work`; it is closed by `cleanup`. Resolves to its root URL. */
-export async function startBenchServer(clientDir: string, work: string, cleanup: Cleanup): Promise<string> {
+/** Starts the server for the build in `clientDir` inside `work`; it is closed by `cleanup`. */
+export async function startBenchServer(clientDir: string, work: string, cleanup: Cleanup): Promise<{ url: string; db: DB }> {
   if (!existsSync(join(clientDir, 'index.html'))) throw new Error(`"${clientDir}" holds no client build (index.html)`)
   const dir = mkdtempSync(join(work, 'server-'))
   const client = join(dir, 'client')
@@ -27,5 +27,5 @@ export async function startBenchServer(clientDir: string, work: string, cleanup:
   const app = await buildApp({ db, clientDir: client, config: { smsEcho: false } })
   cleanup.add(() => app.close())
   await app.listen({ host: '127.0.0.1', port: 0 })
-  return `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`
+  return { url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`, db }
 }

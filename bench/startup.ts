@@ -160,7 +160,7 @@ async function benchmark(options: Options, cleanup: Cleanup): Promise<BuildResul
     ? options.clients.map((dir) => ({ label: dir, dir }))
     : [{ label: 'this tree', dir: await buildThisTree(work) }]
   const targets: Target[] = []
-  for (const { label, dir } of builds) targets.push({ label, base: await startBenchServer(dir, work, cleanup), runs: [] })
+  for (const { label, dir } of builds) targets.push({ label, base: (await startBenchServer(dir, work, cleanup)).url, runs: [] })
   const browser = await launchChromium({ signals: false })
   cleanup.add(() => browser.close())
 

@@ -16,15 +16,18 @@ import { guardOrigin } from './origin'
 import { createRepos } from './repositories'
 import { activeRoutes } from './routes/active'
 import { adTextRoutes } from './routes/adText'
+import { adventRoutes } from './routes/advent'
 import { avatarRoutes } from './routes/avatar'
 import { checkversionRoutes } from './routes/checkversion'
 import { indexRoutes } from './routes/index'
 import { manscreenRoutes } from './routes/manscreen'
 import { messageRoutes } from './routes/message'
+import { paymentRoutes } from './routes/payment'
 import { personalRoutes } from './routes/personal'
 import { plugintoolsRoutes } from './routes/plugintools'
 import { profileRoutes } from './routes/profile'
 import { userproRoutes } from './routes/userpro'
+import { staticMapRoutes } from './staticMap'
 
 export interface AppOptions {
   db: DB
@@ -37,7 +40,7 @@ export interface AppOptions {
 }
 
 const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/', import.meta.url))
-const BODY_LIMIT = 64 * 1024
+export const BODY_LIMIT = 64 * 1024
 
 function routeTable(...tables: RouteTable[]): RouteTable {
   const table: RouteTable = Object.create(null)
@@ -53,7 +56,7 @@ function routeTable(...tables: RouteTable[]): RouteTable {
 /** Every route the dispatcher answers. */
 export const API_ROUTES: RouteTable = routeTable(
   plugintoolsRoutes, userproRoutes, checkversionRoutes, indexRoutes, personalRoutes, messageRoutes, activeRoutes,
-  adTextRoutes, manscreenRoutes, profileRoutes)
+  adTextRoutes, manscreenRoutes, profileRoutes, adventRoutes, paymentRoutes)
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const config = checkConfig({ ...defaultConfig, ...opts.config })
@@ -95,6 +98,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(dispatcher, { table: API_ROUTES, repos, config, limits: createLimits(config), now })
   await app.register(avatarRoutes, { repos, now })
   await app.register(imageRoutes)
+  await app.register(staticMapRoutes)
   await app.register(pushRoutes, { repos, hub: new PushHub(), pollMs: config.pushPollMs, pingMs: config.pushPingMs, now })
 
   const clientDir = resolve(opts.clientDir ?? DEFAULT_CLIENT_DIR)

@@ -1,4 +1,5 @@
 import { StartupError } from './errors'
+import { randomBytes } from 'node:crypto'
 import { compareVersions } from './version'
 
 export interface ServerConfig {
@@ -50,6 +51,10 @@ export interface ServerConfig {
   /** Open connections in all and per client address (push streams count too). */
   maxConnections: number
   maxConnectionsPerAddress: number
+  /** Signs the sandbox payment texts; only the server knows it. */
+  payKey: string
+  /** Signs the mark_time of every quoted slot. */
+  quoteKey: string
 }
 
 export const defaultConfig: ServerConfig = {
@@ -81,6 +86,9 @@ export const defaultConfig: ServerConfig = {
   keepAliveTimeoutMs: 5_000,
   maxConnections: 2048,
   maxConnectionsPerAddress: 128,
+  // Unless the environment names keys, each start makes its own: a text signed before a restart is then refused.
+  payKey: randomBytes(32).toString('hex'),
+  quoteKey: randomBytes(32).toString('hex'),
 }
 
 /** Whole-number settings a person may tune from the environment. */
@@ -124,6 +132,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     iosLink: env.SABRELIN_IOS_LINK ?? defaultConfig.iosLink,
     smsEcho: smsEcho === '1',
     allowedOrigins: parseOrigins(env.SABRELIN_ALLOWED_ORIGINS ?? ''),
+    payKey: env.SABRELIN_PAY_KEY || defaultConfig.payKey,
+    quoteKey: env.SABRELIN_QUOTE_KEY || defaultConfig.quoteKey,
   }
   for (const [key, name] of NUMBER_ENV) {
     const value = env[name]
@@ -150,5 +160,6 @@ export function checkConfig(config: ServerConfig): ServerConfig {
   if (config.headersTimeoutMs > config.requestTimeoutMs) throw new StartupError('headersTimeoutMs must not exceed requestTimeoutMs')
   // The pings are what keeps an idle push stream from being closed.
   if (config.pushPingMs >= config.idleTimeoutMs) throw new StartupError('pushPingMs must be shorter than idleTimeoutMs')
+  if (config.payKey.length < 16 || config.quoteKey.length < 16) throw new StartupError('the payment and quote keys need at least 16 characters')
   return config
 }

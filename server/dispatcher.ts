@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Transform } from 'node:stream'
 import type { ServerConfig } from './config'
 import type { Limits } from './limits'
 import type { Repos } from './repositories'
@@ -44,6 +45,8 @@ export interface ApiRoute {
   query?: Record<string, FieldRule>
   /** The field naming an account; it must be the session's own account (else 403). */
   owner?: string
+  /** A larger request body than the app's default, for this route alone (bytes). */
+  bodyLimit?: number
   handler: (ctx: ApiContext) => unknown
 }
 
@@ -132,6 +135,21 @@ export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) 
 
   app.decorateRequest('api', null)
 
+  // The one path takes the largest body any route allows; each request is then held to its own route's.
+  const defaultLimit = app.initialConfig.bodyLimit ?? 1024 * 1024
+  const largest = Math.max(defaultLimit, ...Object.values(table).map(r => r.bodyLimit ?? 0))
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    const limit = request.api!.route.bodyLimit ?? defaultLimit
+    if (Number(request.headers['content-length'] ?? 0) > limit) throw fail(413, -1, '请求内容过大')
+    let seen = 0
+    return payload.pipe(new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        seen += chunk.length
+        done(seen > limit ? fail(413, -1, '请求内容过大') : null, chunk)
+      },
+    }))
+  })
+
   // The one session check, before the body is read: resolved for every route that looks at it,
   // enforced where required.
   app.addHook('onRequest', async request => {
@@ -155,7 +173,7 @@ export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) 
     }
   })
 
-  app.post('/public/index.php', async (request, reply) => {
+  app.post('/public/index.php', { bodyLimit: largest }, async (request, reply) => {
     const api = request.api!
     const cookies: string[] = []
     const answer = await api.route.handler({

@@ -3,7 +3,7 @@
 // route is in them as soon as it is in a route table of buildApp. The object-ownership probes,
 // which cannot be made up generically, are in ownership-probes.ts (one row per route).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { API_ROUTES } from './app'
+import { API_ROUTES, BODY_LIMIT } from './app'
 import { defaultConfig } from './config'
 import type { ApiRoute, FieldRule } from './dispatcher'
 import { OWNERSHIP, type Party } from './ownership-probes'
@@ -102,7 +102,8 @@ function junkPairs(def: ApiRoute, next: () => number): Pairs {
   return Array.from({ length: 1 + Math.floor(next() * 8) }, () => [pick(names), value()])
 }
 
-const ANSWERED = [200, 400, 403, 413]
+// Clear failures: refused input, another's object, too big, unknown or no longer payable.
+const ANSWERED = [200, 400, 403, 404, 409, 413]
 
 it('has an ownership row for every route, and none for a route that is gone', () => {
   expect(Object.keys(OWNERSHIP).sort()).toEqual(Object.keys(API_ROUTES).sort())
@@ -159,8 +160,11 @@ describe.each(Object.entries(API_ROUTES))('%s', (route, def) => {
         const wrong = rule.pattern && wrongForm(rule)
         if (wrong !== undefined) bad.push(['of the wrong form', replaced(wrong), `参数格式错误：${name}`])
         for (const [kind, pairs, msg] of bad) {
-          const res = await w.t.post(route, formOf(pairs), headers)
-          expect([name, kind, res.statusCode, res.json()]).toEqual([name, kind, 400, { code: -1, msg }])
+          const body = formOf(pairs)
+          const res = await w.t.post(route, body, headers)
+          // A field allowed up to the route's whole body limit can only be too long as a body too big.
+          const expected = body.length > (def.bodyLimit ?? BODY_LIMIT) ? [413, { code: -1, msg: '请求内容过大' }] : [400, { code: -1, msg }]
+          expect([name, kind, res.statusCode, res.json()]).toEqual([name, kind, ...expected])
         }
       }
       expect(w.snapshot()).toEqual(before)

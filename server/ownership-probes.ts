@@ -61,6 +61,34 @@ function foreignScreen(route: string, fields: Record<string, string>, state: (t:
   }
 }
 
+/** The victim's quote for one slot of tomorrow's lunch on one screen, and an order made from it. */
+async function victimOrder({ t, victim }: ProbeWorld) {
+  const day = chinaDateTime(Date.now() + 86_400_000).slice(0, 10)
+  const listed = (await victim.client.post('/index/Advent/screen_list',
+    form({ screenids: '10100', ontime: `${day} 12:05`, time: '10', usedays: '1' }))).json()
+  const [slot, offer] = Object.entries(listed['10100'].use_info[day] as Record<string, { price: string; type: number; mark_time: string }>)[0]!
+  const data = JSON.stringify({ 0: ['10100', day, slot, offer.price, offer.type, offer.mark_time].join('|') })
+  const created = (await victim.client.post('/index/Advent/create_order', form({
+    data, account_id: victim.uid, content: '开业大吉', multiple: '', days: '1', ad_type: '1',
+  }))).json()
+  expect(created.code).toBe(1)
+  const order = t.repos.orders.byId(created.order_id)!
+  return { data, order }
+}
+
+const ordersOf = (t: TestApp, id: number) => t.db.prepare('SELECT id, status FROM orders WHERE account_id = ? ORDER BY id').all(id)
+const paymentsOf = (t: TestApp, orderId: number) => t.db.prepare('SELECT * FROM payments WHERE order_id = ?').all(orderId)
+
+/** The attacker asks for a payment text for the victim's order: refused, and none is made. */
+const payProbe = (route: string): OwnershipRow => ({
+  probe: async (world) => {
+    const { order } = await victimOrder(world)
+    const res = await world.attacker.client.post(route, `&amount=0.01&body=10100&subject=Sabrelin&out_trade_no=${order.order_number}`)
+    expect([res.statusCode, res.json().code]).toEqual([404, 0])
+    expect(paymentsOf(world.t, order.id)).toEqual([])
+  },
+})
+
 const nothing = () => null
 const alarms = (t: TestApp, id: number) => t.db.prepare('SELECT * FROM screen_alarms WHERE screen_id = ?').all(id)
 const settings = (t: TestApp, id: number) => t.db.prepare('SELECT * FROM screen_settings WHERE screen_id = ?').all(id)
@@ -136,6 +164,48 @@ export const OWNERSHIP: Record<string, OwnershipRow> = {
       expect((await bind('0'.repeat(32))).json().code).toBe(-1)
       expect((await bind(screen.bind_token)).json().code).toBe(0)
       expect(t.repos.screens.byId(screen.id)!.owner_id).toBe(victim.id)
+    },
+  },
+
+  // Placement: the screens, areas and their offers are the network's, shown to every advertiser; a quote
+  // and an order are the session's own.
+  '/index/advent/show': { takesNoObjectIds: 'the screens in a view: the network\'s, shown to every advertiser' },
+  '/index/advent/getBusiness': { takesNoObjectIds: PUBLIC },
+  '/index/advent/getBusinessChild': { takesNoObjectIds: PUBLIC },
+  '/index/Advent/get_screen_id': { takesNoObjectIds: 'business area ids: the operator\'s, shown to everyone' },
+  '/index/Advent/getScreenInfo': { takesNoObjectIds: 'a screen of the network, shown to every advertiser' },
+  '/index/Advent/screen_list': { takesNoObjectIds: 'screen ids of the network; the quote it makes is the session\'s own' },
+  // The victim's quoted lines ordered with the attacker's session: refused, no order made.
+  '/index/Advent/create_order': {
+    probe: async (world) => {
+      const { t, victim, attacker } = world
+      const { data } = await victimOrder(world)
+      const before = [ordersOf(t, victim.id), ordersOf(t, attacker.id)]
+      const res = await attacker.client.post('/index/Advent/create_order', form({
+        data, account_id: attacker.uid, content: '开业大吉', multiple: '', days: '1', ad_type: '1',
+      }))
+      expect(res.json().code).toBe(0)
+      expect([ordersOf(t, victim.id), ordersOf(t, attacker.id)]).toEqual(before)
+    },
+  },
+  '/index/Advent/before_pay': {
+    probe: async (world) => {
+      const { order } = await victimOrder(world)
+      const res = await world.attacker.client.post('/index/Advent/before_pay', form({ order_id: String(order.id), account_id: world.attacker.uid }))
+      expect(res.json()).toEqual({ code: 0, msg: '订单不存在' })
+    },
+  },
+  '/index/Alipay/pay': payProbe('/index/Alipay/pay'),
+  '/index/Wxpay/pay': payProbe('/index/Wxpay/pay'),
+  // A payment text made for the victim's order, confirmed with the attacker's session: the order stays unpaid.
+  '/index/Sandbox/confirm': {
+    probe: async (world) => {
+      const { t, victim, attacker } = world
+      const { order } = await victimOrder(world)
+      const text = (await victim.client.post('/index/Alipay/pay', `&amount=0.01&body=10100&subject=Sabrelin&out_trade_no=${order.order_number}`)).body
+      const res = await attacker.client.post('/index/Sandbox/confirm', form({ payment: text }))
+      expect([res.statusCode, res.json().code]).toEqual([404, 0])
+      expect(t.repos.orders.byId(order.id)!.status).toBe(0)
     },
   },
 

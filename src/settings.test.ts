@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { loadSettings, webRootUrlProblem } from './settings'
+import { AMAP_TILES, loadSettings, webRootUrlProblem } from './settings'
 
 const origin = 'http://phone.test'
 const serve = (body: unknown, status = 200) => async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status })
 
 describe('settings read at start', () => {
   it('should take the built-in defaults when config.json gives nothing usable', async () => {
-    const expected = { ROOT_URL: 'http://phone.test/', AMAP_KEY: '', AMAP_STATIC_KEY: '', DISPLAY_NAME: 'Sabrelin', VERSION: '1.19' }
+    const expected = {
+      ROOT_URL: 'http://phone.test/', AMAP_KEY: '', AMAP_STATIC_KEY: '', DISPLAY_NAME: 'Sabrelin', VERSION: '1.19',
+      MAP_TILES: AMAP_TILES, STATIC_MAP_BASE: 'https://restapi.amap.com/',
+    }
     for (const fetchConfig of [serve({}), serve('not json'), serve({ ROOT_URL: '' }), serve({}, 404), async () => Promise.reject(new Error('offline'))]) {
       expect(await loadSettings({ origin, fetchConfig })).toEqual(expected)
     }
@@ -23,7 +26,14 @@ describe('settings read at start', () => {
       AMAP_STATIC_KEY: '',
       DISPLAY_NAME: 'Sabrelin',
       VERSION: '1.19',
+      MAP_TILES: AMAP_TILES,
+      STATIC_MAP_BASE: 'https://restapi.amap.com/',
     })
+  })
+
+  it('should read an empty MAP_TILES as a map without tiles, and a missing one as the map service\'s tiles', async () => {
+    expect((await loadSettings({ origin, fetchConfig: serve({ MAP_TILES: '' }) })).MAP_TILES).toBe('')
+    expect((await loadSettings({ origin, fetchConfig: serve({ STATIC_MAP_BASE: '' }) })).STATIC_MAP_BASE).toBe('https://restapi.amap.com/')
   })
 })
 

@@ -10,7 +10,17 @@ export interface Settings {
   DISPLAY_NAME: string
   /** Version text of the installed app. */
   VERSION: string
+  /** Raster map tiles ({x}, {y}, {z}, {s} for 1 to 4); empty: a plain background, as the tests use. */
+  MAP_TILES: string
+  /** Root of the static-map service (its /v3/staticmap); relative to ROOT_URL when relative. */
+  STATIC_MAP_BASE: string
 }
+
+/** The map service's own raster tiles, drawn in its coordinates (GCJ-02). */
+export const AMAP_TILES = 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}'
+
+/** Settings where an empty value is a choice of its own rather than "keep the default". */
+const EMPTY_ALLOWED: (keyof Settings)[] = ['MAP_TILES']
 
 export function defaultSettings(origin: string): Settings {
   return {
@@ -19,6 +29,8 @@ export function defaultSettings(origin: string): Settings {
     AMAP_STATIC_KEY: '',
     DISPLAY_NAME: 'Sabrelin',
     VERSION: '1.19',
+    MAP_TILES: AMAP_TILES,
+    STATIC_MAP_BASE: 'https://restapi.amap.com/',
   }
 }
 
@@ -32,7 +44,7 @@ export function mergeSettings(base: Settings, given: unknown): Settings {
   if (given && typeof given === 'object') {
     for (const key of Object.keys(base) as (keyof Settings)[]) {
       const value = (given as Record<string, unknown>)[key]
-      if (typeof value === 'string' && value.trim() !== '') out[key] = value.trim()
+      if (typeof value === 'string' && (value.trim() !== '' || EMPTY_ALLOWED.includes(key))) out[key] = value.trim()
     }
   }
   out.ROOT_URL = withSlash(out.ROOT_URL)

@@ -14,9 +14,9 @@ import { createFakeHttp } from '@/platform/http/fake'
 import { createFakePush } from '@/platform/push/fake'
 import { createFakeScanner } from '@/platform/scanner/fake'
 import { createFakeStorage } from '@/platform/storage/fake'
-import { createWebLocation } from '@/platform/location/web'
-import { createWebMap } from '@/platform/map/web'
-import { createWebPayment } from '@/platform/payment/web'
+import { createFakeLocation } from '@/platform/location/fake'
+import { createFakeMap } from '@/platform/map/fake'
+import { createFakePayment } from '@/platform/payment/fake'
 import { defaultSettings, type Settings } from '@/settings'
 
 export const ROOT_URL = 'http://sabrelin.test/'
@@ -48,6 +48,9 @@ export function createFakes() {
     scanner: createFakeScanner(),
     camera: createFakeCamera(),
     files: createFakeFiles({ cookieText: (url) => cookies.text(url) }),
+    map: createFakeMap(),
+    location: createFakeLocation(),
+    payment: createFakePayment(),
   }
 }
 
@@ -75,12 +78,12 @@ export async function createTestApp({ launch = 'login', settings = {}, screens =
     device: fakes.device.plugin,
     push: fakes.push.plugin,
     digest: createWebDigest(),
-    payment: createWebPayment(),
-    location: createWebLocation(),
+    payment: fakes.payment.plugin,
+    location: fakes.location.plugin,
     camera: fakes.camera.plugin,
     files: fakes.files.plugin,
     scanner: fakes.scanner.plugin,
-    map: createWebMap(),
+    map: fakes.map.plugin,
   }
   const extra = Object.fromEntries(
     Object.entries(screens).map(([id, s]) => [id, typeof s === 'function' ? (s as ScreenLoader) : () => Promise.resolve({ default: s as Component })]),

@@ -4,6 +4,7 @@ import { hashDigest, sha1Hex } from '../passwords'
 import { chinaDateTime, DAY_MS } from '../time'
 import { seedAdTexts } from './seed/adTexts'
 import { seedOwner } from './seed/owner'
+import { seedPlacement } from './seed/placement'
 import { seedScreens } from './seed/screens'
 import { seedProfile } from './seed/profile'
 
@@ -139,5 +140,6 @@ export async function seed(db: DB, now: number): Promise<void> {
     seedScreens(repos, { cityId: CITY.id, ownerId: ids[1]!, partnerId: ids[2]!, boundTime: at(-60) })
     seedOwner(repos, now)
     seedProfile(repos, ids[0]!)
+    seedPlacement(repos, { buyerId: ids[1]!, now })
   })()
 }

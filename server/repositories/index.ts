@@ -6,6 +6,8 @@ import { devicesRepo } from './devices'
 import { messagesRepo } from './messages'
 import { ownerRepo } from './owner'
 import { profileRepo } from './profile'
+import { ordersRepo } from './orders'
+import { placementRepo } from './placement'
 import { pushRepo } from './push'
 import { screensRepo } from './screens'
 import { sessionsRepo } from './sessions'
@@ -27,6 +29,8 @@ export function createRepos(db: DB) {
     screens: screensRepo(db),
     owner: ownerRepo(db),
     profile: profileRepo(db),
+    placement: placementRepo(db),
+    orders: ordersRepo(db),
     /** Runs `fn` as one transaction: all of its writes, or none. */
     atomically: <T>(fn: () => T): T => db.transaction(fn)(),
   }

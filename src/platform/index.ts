@@ -51,19 +51,25 @@ const SETTINGS: InjectionKey<Settings> = Symbol('settings')
 /** The one place that chooses the implementation; the native build slots in here. */
 export function createPlatform(settings: Settings): Platform {
   const folder = createWebFolder()
+  const http = createWebHttp()
   return {
     dialogs: createWebDialogs(),
-    http: createWebHttp(),
+    http,
     cookies: createWebCookies(),
     storage: createWebStorage(),
     device: createWebDevice({ version: settings.VERSION }),
     push: createWebPush({ rootUrl: settings.ROOT_URL }),
-    payment: createWebPayment(),
+    payment: createWebPayment({ http, rootUrl: settings.ROOT_URL }),
     location: createWebLocation(),
     camera: createWebCamera({ folder }),
     files: createWebFiles({ folder }),
     scanner: createWebScanner(),
-    map: createWebMap(),
+    map: createWebMap({
+      tiles: settings.MAP_TILES,
+      staticBase: new URL(settings.STATIC_MAP_BASE, settings.ROOT_URL).href,
+      staticKey: settings.AMAP_STATIC_KEY,
+      rootUrl: settings.ROOT_URL,
+    }),
     digest: createWebDigest(),
   }
 }

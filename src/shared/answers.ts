@@ -40,3 +40,10 @@ export function answerUrl(value: unknown, rootUrl: string): string | undefined {
     return undefined
   }
 }
+
+/** A finite number, or a text that is a plain decimal number; undefined for anything else. */
+export function answerNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
+  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value)
+  return undefined
+}

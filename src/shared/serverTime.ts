@@ -1,5 +1,7 @@
 import type { Post } from './request'
 
+export { parseChinaMoment } from './chinaTime'
+
 export const SERVER_TIME_ROUTE = '/index/Plugintools/getServerDateTime'
 
 /** Fetches the server time; undefined when the request failed (reported in its own style). */
@@ -29,3 +31,4 @@ export function serverTimeMs(value: unknown): number {
 export function datePart(text: unknown): string {
   return typeof text === 'string' ? text.split(' ')[0] : ''
 }
+

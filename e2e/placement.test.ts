@@ -1,0 +1,170 @@
+import type { Locator, Page } from 'playwright-core'
+import { describe, expect, test, type TestContext } from 'vitest'
+import { frontView, openPhone, toast, view, useServerAndBrowser } from './harness'
+import { chooseAround, dismissAlert, logInWithPosition, mapStep, marksPainted, marksShown, screenList, writeAdvert } from './placementSteps'
+
+const shared = useServerAndBrowser()
+
+/** A logged-in phone with a position in the demo city and a map without tiles. */
+async function phone(ctx: TestContext): Promise<Page> {
+  const { page } = await openPhone(ctx, shared.browser)
+  await logInWithPosition(page, shared.server.url)
+  return page
+}
+
+/** Orders, pays in the sandbox and confirms the success; the order the server holds. */
+async function orderAndPay(page: Page, list: Locator, channel: 'alipay' | 'wxpay' = 'alipay') {
+  await list.locator('[data-test="order"]').tap()
+  const pay = frontView(page).locator('[data-test="number"]')
+  await pay.filter({ hasText: /订单编号：\d{20}/ }).waitFor()
+  const number = (await pay.textContent())!.replace('订单编号：', '')
+  await frontView(page).locator(`[data-test="${channel}"]`).tap()
+  await page.locator('.sandbox-pay [data-test="sandbox-amount"]').waitFor()
+  return number
+}
+
+function order(number: string) {
+  return shared.server.db.prepare('SELECT id, status, money_fen, paid_fen, pay_method FROM orders WHERE order_number = ?').get(number) as
+    { id: number; status: number; money_fen: number; paid_fen: number | null; pay_method: string | null }
+}
+
+async function confirmSandbox(page: Page, number: string) {
+  const sheet = page.locator('.sandbox-pay')
+  expect(await sheet.locator('[data-test="sandbox-order"]').textContent()).toContain(number)
+  const amount = (await sheet.locator('[data-test="sandbox-amount"]').textContent())!.replace('￥', '')
+  await sheet.locator('[data-test="sandbox-pay"]').tap()
+  await dismissAlert(page, '支付成功！')
+  // the order centre comes with a later issue: until then the host says so
+  await toast(page, '该功能暂未开放').waitFor()
+  return amount
+}
+
+function expectPaid(number: string, shownAmount: string) {
+  const o = order(number)
+  const lines = shared.server.db.prepare('SELECT sum(price_fen) AS fen FROM order_lines WHERE order_id = ?').get(o.id) as { fen: number }
+  expect(o).toMatchObject({ status: 1, money_fen: lines.fen, paid_fen: lines.fen, pay_method: 'alipay' })
+  expect(Math.round(Number(shownAmount) * 100)).toBe(lines.fen)
+}
+
+describe('per-slot placement', () => {
+  test('an advert placed on the screens of a drawn area is ordered and paid', async (ctx) => {
+    const page = await phone(ctx)
+    await writeAdvert(page)
+    const map = mapStep(page)
+    await marksShown(page, map)
+    await marksPainted(page)
+    await map.locator('[data-test="draw"]').tap()
+    await dismissAlert(page, '请依次至少三个点')
+    const box = (await map.locator('[data-test="map"]').boundingBox())!
+    const cx = box.x + box.width / 2, cy = box.y + box.height / 2
+    for (const [dx, dy] of [[-60, -60], [60, -60], [60, 60], [-60, 60]]) await page.touchscreen.tap(cx + dx!, cy + dy!)
+    await map.locator('[data-test="area-next"]').tap()
+
+    const list = await screenList(page)
+    expect(await list.locator('[data-test="row"]').count()).toBeGreaterThan(5)
+    const number = await orderAndPay(page, list)
+    expectPaid(number, await confirmSandbox(page, number))
+  })
+
+  test('an advert placed on the screens around the phone is ordered and paid', async (ctx) => {
+    const page = await phone(ctx)
+    await writeAdvert(page)
+    await chooseAround(page, '0.5')
+
+    const list = await screenList(page)
+    const number = await orderAndPay(page, list)
+    expectPaid(number, await confirmSandbox(page, number))
+  })
+
+  test('an advert placed on the screens of a business area is ordered and paid', async (ctx) => {
+    const page = await phone(ctx)
+    await writeAdvert(page)
+    const map = mapStep(page)
+    await map.locator('[data-test="pick-areas"]').tap()
+    const picker = page.locator('.van-popup .van-picker')
+    await picker.locator('.van-picker-column__item', { hasText: '拱墅区' }).first().waitFor()
+    await picker.locator('.van-picker__confirm').tap()
+    const areas = frontView(page).and(view(page, 'business_area浙江省杭州市拱墅区'))
+    await areas.getByText('武林广场商圈').tap()
+    await areas.getByText('完成(1)').tap()
+    const again = mapStep(page, 'step2-map')
+    await again.locator('[data-test="areas-next"]').tap()
+
+    const list = await screenList(page)
+    const number = await orderAndPay(page, list)
+    expectPaid(number, await confirmSandbox(page, number))
+  })
+
+  test('a refused bid marks its screen "价格有误" and holds ordering until it is corrected', async (ctx) => {
+    const page = await phone(ctx)
+    await writeAdvert(page)
+    await chooseAround(page, '0.3')
+    const list = await screenList(page)
+
+    const row = list.locator('[data-test="row"]').first()
+    await row.locator('[data-test="prices"]').tap()
+    const prices = page.locator('[data-test="price-list"]')
+    const bid = prices.locator('[data-test="bid"]').first()
+    await bid.fill('99999')
+    await prices.locator('.prices__range').first().tap()
+    await dismissAlert(page, '您的出价需介于')
+    await page.locator('.van-overlay:visible').last().tap({ position: { x: 10, y: 10 } })
+    await row.locator('[data-test="total"]', { hasText: '价格有误' }).waitFor()
+    expect(await list.locator('[data-test="order"]').isDisabled()).toBe(true)
+
+    await row.locator('[data-test="prices"]').tap()
+    const floor = (await prices.locator('[data-test="bid"]').nth(1).inputValue())
+    await bid.fill(floor)
+    await prices.locator('.prices__range').first().tap()
+    await page.locator('.van-overlay:visible').last().tap({ position: { x: 10, y: 10 } })
+    await row.locator('[data-test="total"]', { hasText: '价格有误' }).waitFor({ state: 'detached' })
+    expect(await list.locator('[data-test="order"]').isDisabled()).toBe(false)
+  })
+
+  test('an order too old to pay is refused with "订单超时" and stays unpaid', async (ctx) => {
+    const page = await phone(ctx)
+    // The order's creation moves three hours back before its data is read.
+    await page.route('**/public/index.php?s=/index/Advent/before_pay', async (route) => {
+      shared.server.db.prepare("UPDATE orders SET create_time = datetime(create_time, '-3 hours') WHERE id = ?").run(Number(new URLSearchParams(route.request().postData() ?? '').get('order_id')))
+      await route.continue()
+    })
+    await writeAdvert(page)
+    await chooseAround(page, '0.3')
+    const list = await screenList(page)
+    await list.locator('[data-test="order"]').tap()
+    const pay = frontView(page)
+    await pay.locator('[data-test="number"]', { hasText: /\d{20}/ }).waitFor()
+    await pay.locator('[data-test="alipay"]').tap()
+    await dismissAlert(page, '订单超时')
+    const number = (await pay.locator('[data-test="number"]').textContent())!.replace('订单编号：', '')
+    expect(order(number).status).toBe(0)
+  })
+
+  test('a cancelled payment tells the failure and goes to the awaiting-payment tab; a double tap pays once', async (ctx) => {
+    const page = await phone(ctx)
+    await writeAdvert(page)
+    await chooseAround(page, '0.3')
+    const list = await screenList(page)
+    const number = await orderAndPay(page, list)
+
+    await page.locator('.sandbox-pay [data-test="sandbox-cancel"]').tap()
+    await page.locator('.van-dialog', { hasText: '支付失败：用户取消' }).waitFor()
+    await toast(page, '该功能暂未开放').waitFor()
+    await dismissAlert(page, '支付失败：用户取消')
+    expect(order(number).status).toBe(0)
+
+    // Two taps on the pay button, then two on the sandbox's own: one payment.
+    const button = frontView(page).locator('[data-test="alipay"]')
+    await button.tap()
+    await button.tap({ force: true })
+    await page.locator('.sandbox-pay [data-test="sandbox-amount"]').waitFor()
+    expect(await page.locator('.sandbox-pay').count()).toBe(1)
+    const sandboxPay = page.locator('.sandbox-pay [data-test="sandbox-pay"]')
+    await sandboxPay.tap()
+    await sandboxPay.tap({ force: true }).catch(() => { /* the sheet may already be closing */ })
+    await dismissAlert(page, '支付成功！')
+    expect(order(number).status).toBe(1)
+    const payments = shared.server.db.prepare('SELECT count(*) AS n FROM payments WHERE order_id = ? AND confirm_time IS NOT NULL').get(order(number).id) as { n: number }
+    expect(payments.n).toBe(1)
+  })
+})

@@ -1,0 +1,255 @@
+import * as L from 'leaflet'
+import 'leaflet/dist/leaflet.css'
+import { sanitizeMarkup } from '@/shared/markup'
+import locationSymbol from '@/img/map-location.svg'
+import { lngLatText, type LngLat, type MapHandle, type MapOptions, type Mark, type Overlay, type ViewCorners } from './definitions'
+import { circleContains, polygonContains } from './geometry'
+
+// The interactive map on Leaflet. Coordinates go to Leaflet as they are: the map service's raster tiles
+// are drawn in its own coordinates (GCJ-02), the same as the server's screens.
+
+/** The demo city's centre, the map's default. */
+export const DEFAULT_CENTER: LngLat = { lng: 120.15507, lat: 30.274084 }
+const MARK_SIZE = 30
+/** Px: one picture is drawn per square of this side. */
+const THIN = MARK_SIZE / 3
+/** The marks' canvas reaches this share of the view beyond each edge. */
+const PAD = 0.3
+
+const toLatLng = ({ lng, lat }: LngLat) => L.latLng(lat, lng)
+
+/**
+ * The screen marks on one canvas, so thousands cost one drawing per movement instead of thousands of
+ * DOM nodes. The canvas reaches beyond each edge, so a pan shows marks before it ends.
+ */
+class MarksLayer extends L.Layer {
+  private marks: Mark[] = []
+  private canvas?: HTMLCanvasElement
+  private origin = L.point(0, 0)
+  private readonly images = new Map<string, HTMLImageElement>()
+  private readonly sprites = new Map<string, HTMLCanvasElement>()
+  private placed: { id: string; x: number; y: number }[] = []
+
+  setMarks(marks: Mark[]) {
+    this.marks = marks
+    this.redraw()
+  }
+
+  override onAdd(map: L.Map): this {
+    this.canvas = L.DomUtil.create('canvas', 'leaflet-zoom-hide map-marks') as HTMLCanvasElement
+    this.canvas.style.pointerEvents = 'none'
+    map.getPane('overlayPane')!.appendChild(this.canvas)
+    map.on('moveend resize viewreset', this.redraw, this)
+    map.on('zoomstart', this.hide, this)
+    this.redraw()
+    return this
+  }
+
+  override onRemove(map: L.Map): this {
+    map.off('moveend resize viewreset', this.redraw, this)
+    map.off('zoomstart', this.hide, this)
+    this.canvas?.remove()
+    return this
+  }
+
+  private hide() {
+    if (this.canvas) this.canvas.style.visibility = 'hidden'
+  }
+
+  /**
+   * Each picture once, drawn at the mark's size in device pixels: copying it 1:1 is much cheaper than
+   * scaling the picture at every mark.
+   */
+  private sprite(url: string, ratio: number): HTMLCanvasElement | undefined {
+    const key = `${url}@${ratio}`
+    const ready = this.sprites.get(key)
+    if (ready) return ready
+    let img = this.images.get(url)
+    if (!img) {
+      img = new Image()
+      img.onload = () => this.redraw()
+      img.src = url
+      this.images.set(url, img)
+    }
+    if (!img.complete || img.naturalWidth === 0) return undefined
+    const sprite = document.createElement('canvas')
+    sprite.width = sprite.height = Math.round(MARK_SIZE * ratio)
+    sprite.getContext('2d')?.drawImage(img, 0, 0, sprite.width, sprite.height)
+    this.sprites.set(key, sprite)
+    return sprite
+  }
+
+  redraw() {
+    const map = this._map
+    const canvas = this.canvas
+    if (!map || !canvas) return
+    const size = map.getSize()
+    const ratio = window.devicePixelRatio || 1
+    const pad = L.point(size.x * PAD, size.y * PAD).round()
+    this.origin = map.containerPointToLayerPoint(pad.multiplyBy(-1)).round()
+    const width = size.x + 2 * pad.x, height = size.y + 2 * pad.y
+    // a canvas keeps its buffer while the view keeps its size: clearing it is cheaper than a new one
+    if (canvas.width !== width * ratio || canvas.height !== height * ratio) {
+      canvas.width = width * ratio
+      canvas.height = height * ratio
+      canvas.style.width = `${width}px`
+      canvas.style.height = `${height}px`
+    }
+    canvas.style.visibility = 'visible'
+    L.DomUtil.setPosition(canvas, this.origin)
+    const ctx = canvas.getContext('2d')
+    if (!ctx) return
+    ctx.clearRect(0, 0, canvas.width, canvas.height)
+    const half = MARK_SIZE / 2
+    this.placed = []
+    // Marks closer than a third of their size cover one another: one picture per cell is the same sight.
+    const drawn = new Set<number>()
+    const columns = Math.ceil(width / THIN) + 2
+    for (const mark of this.marks) {
+      const p = map.latLngToLayerPoint(toLatLng(mark.position)).subtract(this.origin)
+      if (p.x < -half || p.y < -half || p.x > width + half || p.y > height + half) continue
+      this.placed.push({ id: mark.id, x: p.x, y: p.y })
+      const cell = Math.floor(p.y / THIN + 1) * columns + Math.floor(p.x / THIN + 1)
+      if (drawn.has(cell)) continue
+      const sprite = this.sprite(mark.icon, ratio)
+      if (!sprite) continue
+      drawn.add(cell)
+      ctx.drawImage(sprite, Math.round((p.x - half) * ratio), Math.round((p.y - half) * ratio))
+    }
+    // how many marks the canvas holds now, for whoever watches it draw
+    canvas.dataset.marks = String(this.placed.length)
+  }
+
+  /** The mark drawn last (on top) under a point of the map's container. */
+  markAt(containerPoint: L.Point): string | undefined {
+    const map = this._map
+    if (!map) return undefined
+    const p = map.containerPointToLayerPoint(containerPoint).subtract(this.origin)
+    const half = MARK_SIZE / 2
+    for (let i = this.placed.length - 1; i >= 0; i--) {
+      const m = this.placed[i]!
+      if (Math.abs(m.x - p.x) <= half && Math.abs(m.y - p.y) <= half) return m.id
+    }
+    return undefined
+  }
+}
+
+function canDrawSymbols(): boolean {
+  return typeof document.createElementNS === 'function' &&
+    'createSVGRect' in document.createElementNS('http://www.w3.org/2000/svg', 'svg')
+}
+
+export function createLeafletMap(options: MapOptions, { tiles, rootUrl }: { tiles: string; rootUrl: string }): MapHandle {
+  const map = L.map(options.container, {
+    center: toLatLng(options.center ?? DEFAULT_CENTER),
+    zoom: options.zoom,
+    zoomControl: false,
+    attributionControl: false,
+  })
+  if (tiles) L.tileLayer(tiles, { subdomains: '1234', maxZoom: 18, minZoom: 3 }).addTo(map)
+  else options.container.style.background = '#eef0f3'
+
+  const marks = new MarksLayer().addTo(map)
+  const shapes = new Set<L.Polygon | L.Circle>()
+  const tapListeners = new Set<(id: string) => void>()
+  let onPoint: ((p: LngLat) => void) | undefined
+  let info: L.Popup | undefined
+
+  map.on('click', (event: L.LeafletMouseEvent) => {
+    if (onPoint) return onPoint({ lng: event.latlng.lng, lat: event.latlng.lat })
+    const id = marks.markAt(event.containerPoint)
+    if (id !== undefined) tapListeners.forEach((listener) => listener(id))
+  })
+
+  // The container may be laid out after the map was made, or change with the screen.
+  const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => map.invalidateSize())
+  resize?.observe(options.container)
+
+  const corners = (): ViewCorners => {
+    const b = map.getBounds()
+    return { northEast: lngLatText({ lng: b.getEast(), lat: b.getNorth() }), southWest: lngLatText({ lng: b.getWest(), lat: b.getSouth() }) }
+  }
+
+  const shape = <T extends L.Polygon | L.Circle>(layer: T): Overlay => {
+    layer.addTo(map)
+    shapes.add(layer)
+    return { remove: () => { layer.remove(); shapes.delete(layer) } }
+  }
+
+  return {
+    getCorners: corners,
+    setCenter: (center) => map.setView(toLatLng(center), map.getZoom(), { animate: false }),
+    setMarks: (list) => marks.setMarks(list),
+    onMarkTap(listener) {
+      tapListeners.add(listener)
+      return { remove: () => tapListeners.delete(listener) }
+    },
+    openInfoWindow({ position, content, offsetY = 0 }) {
+      const body = document.createElement('div')
+      body.className = 'map-info'
+      body.innerHTML = sanitizeMarkup(content, rootUrl)
+      info ??= L.popup({ autoPan: false, closeButton: true })
+      info.options.offset = L.point(0, -offsetY)
+      info.setLatLng(toLatLng(position)).setContent(body).openOn(map)
+    },
+    addMarker({ position, icon, size, anchor }) {
+      const marker = L.marker(toLatLng(position), {
+        icon: L.icon({ iconUrl: icon, iconSize: size, iconAnchor: anchor ?? [size[0] / 2, size[1] / 2] }),
+        interactive: false,
+        keyboard: false,
+      }).addTo(map)
+      return { remove: () => marker.remove() }
+    },
+    addLocationSymbol(position, size) {
+      if (!canDrawSymbols()) return undefined
+      const icon = L.divIcon({
+        className: 'icon-msnui-map-location',
+        html: `<img src="${locationSymbol}" width="${size}" height="${size}" alt="">`,
+        iconSize: [size, size],
+        iconAnchor: [size / 2, size / 2],
+      })
+      const marker = L.marker(toLatLng(position), { icon, interactive: false, keyboard: false }).addTo(map)
+      return { remove: () => marker.remove() }
+    },
+    addPolygon: (points, style) => shape(L.polygon(points.map(toLatLng), { ...style, interactive: false })),
+    addCircle: (center, radius, style) => shape(L.circle(toLatLng(center), { radius, ...style, interactive: false })),
+    startDrawing(listener) {
+      const points: L.LatLng[] = []
+      const outline = L.polygon([], { color: '#ff3b30', weight: 2, dashArray: '6 4', fillOpacity: 0.15, interactive: false }).addTo(map)
+      const add = (p: LngLat) => {
+        points.push(toLatLng(p))
+        outline.setLatLngs(points)
+        listener(p)
+      }
+      onPoint = add
+      // quick taps of the outline would otherwise read as a double tap and zoom
+      map.doubleClickZoom.disable()
+      return {
+        close() {
+          if (onPoint !== add) return outline.remove()
+          onPoint = undefined
+          map.doubleClickZoom.enable()
+          outline.remove()
+        },
+      }
+    },
+    fitOverlays() {
+      const layers = [...shapes]
+      if (layers.length === 0) return
+      const first = layers[0]!.getBounds()
+      const bounds = layers.reduce((b, layer) => b.extend(layer.getBounds()), L.latLngBounds(first.getSouthWest(), first.getNorthEast()))
+      map.fitBounds(bounds, { padding: [24, 24], animate: false })
+    },
+    polygonContains,
+    circleContains,
+    onMoveEnd(listener) {
+      const handler = () => listener(corners())
+      map.on('moveend', handler)
+      return { remove: () => map.off('moveend', handler) }
+    },
+    destroy() {
+      resize?.disconnect()
+      map.remove()
+    },
+  }
+}

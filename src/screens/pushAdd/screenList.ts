@@ -1,0 +1,128 @@
+import { answerNumber, answerText } from '@/shared/answers'
+import { toCents, typedCents } from '@/shared/money'
+import { orderLineText } from '@/shared/slots'
+
+// The screen list's rows: read from the screen_list answer, priced in whole cents. Slots live in plain
+// arrays so that the bulk actions over thousands of them stay cheap; a row's summary is what the
+// screen shows reactively.
+
+export interface SlotRow {
+  date: string
+  slot: number
+  type: number
+  /** The lowest and highest price as received. */
+  price: string
+  maxPrice: string
+  markTime: string
+  /** The bid as typed. */
+  bid: string
+  on: boolean
+  error: boolean
+}
+
+export interface ScreenRow {
+  id: string
+  impPic: string
+  width: string
+  height: string
+  lon?: number
+  lat?: number
+  pics: string[]
+  slots: SlotRow[]
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
+
+/** Keys in ascending order: as numbers where both are numbers. */
+function ascending(a: string, b: string): number {
+  const x = Number(a), y = Number(b)
+  return Number.isFinite(x) && Number.isFinite(y) ? x - y : a < b ? -1 : a > b ? 1 : 0
+}
+
+/** Slots of type 0 (ordinary) and 1 (bidding), dates in answer order, slot indexes ascending; others are never listed. */
+function readSlots(useInfo: unknown): SlotRow[] {
+  if (!isObject(useInfo)) return []
+  const out: SlotRow[] = []
+  for (const [date, slots] of Object.entries(useInfo)) {
+    if (!isObject(slots)) continue
+    for (const key of Object.keys(slots).sort(ascending)) {
+      const record = slots[key]
+      const slot = Number(key)
+      if (!isObject(record) || !Number.isInteger(slot) || slot < 0 || slot > 143) continue
+      const type = answerNumber(record.type)
+      if (type !== 0 && type !== 1) continue
+      const price = answerText(record.price)
+      out.push({
+        date, slot, type, price, maxPrice: answerText(record.max_price), markTime: answerText(record.mark_time),
+        bid: price, on: true, error: false,
+      })
+    }
+  }
+  return out
+}
+
+/** The rows of a screen_list answer, in ascending screen id; what is no screen record is left out. */
+export function readScreenList(answer: unknown, url: (value: unknown) => string): ScreenRow[] {
+  if (!isObject(answer)) return []
+  return Object.keys(answer).sort(ascending).flatMap((key) => {
+    const r = answer[key]
+    if (!isObject(r)) return []
+    return [{
+      id: answerText(r.id) || key,
+      impPic: url(r.imp_pic),
+      width: answerText(r.size_width),
+      height: answerText(r.size_hight),
+      lon: answerNumber(r.lon),
+      lat: answerNumber(r.lat),
+      pics: [r.pic_1, r.pic_2, r.pic_3, r.pic_4].map(url),
+      slots: readSlots(r.use_info),
+    }]
+  })
+}
+
+/** A bid read as an amount; what is no amount counts as nothing in a sum. */
+const bidCents = (bid: string) => typedCents(bid.trim()) ?? 0
+
+/** The sum of the switched-on bids, in cents, and whether any bid of the screen is marked wrong. */
+export function screenTotal(row: ScreenRow): { cents: number; error: boolean } {
+  // a plain loop: the bulk actions run it over every slot of every screen
+  let cents = 0
+  let error = false
+  for (const s of row.slots) {
+    if (s.on) cents += bidCents(s.bid)
+    error ||= s.error
+  }
+  return { cents, error }
+}
+
+/** A bid within its slot's bounds (both allowed); a text that is no amount never is. */
+export function bidInRange(slot: SlotRow): boolean {
+  const bid = typedCents(slot.bid.trim())
+  const low = toCents(slot.price), high = toCents(slot.maxPrice)
+  return bid !== undefined && low !== undefined && high !== undefined && bid >= low && bid <= high
+}
+
+/** Switches every bidding slot on or off; the rows it changed. */
+export function switchBidding(rows: ScreenRow[], on: boolean): ScreenRow[] {
+  return rows.filter((row) => {
+    let changed = false
+    for (const s of row.slots) {
+      if (s.type === 1) {
+        changed ||= s.on !== on
+        s.on = on
+      }
+    }
+    return changed
+  })
+}
+
+/** Sets every bid to its highest price, or back to its lowest. */
+export function bidAll(rows: ScreenRow[], highest: boolean): void {
+  for (const row of rows) for (const s of row.slots) s.bid = highest ? s.maxPrice : s.price
+}
+
+/** One order line per switched-on slot of the chosen screens, in list order. */
+export function orderLines(rows: ScreenRow[]): string[] {
+  return rows.flatMap((row) => row.slots.filter((s) => s.on).map((s) =>
+    orderLineText({ screenId: row.id, date: s.date, slot: s.slot, bid: s.bid, type: s.type, markTime: s.markTime })))
+}
