@@ -16,7 +16,9 @@ import { adTextRoutes } from './routes/adText'
 import { adventRoutes } from './routes/advent'
 import { checkversionRoutes } from './routes/checkversion'
 import { indexRoutes } from './routes/index'
+import { invoiceRoutes } from './routes/invoices'
 import { messageRoutes } from './routes/message'
+import { moneyRoutes } from './routes/money'
 import { paymentRoutes } from './routes/payment'
 import { personalRoutes } from './routes/personal'
 import { plugintoolsRoutes } from './routes/plugintools'
@@ -76,7 +78,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const table = routeTable(
     plugintoolsRoutes, userproRoutes, checkversionRoutes, indexRoutes, personalRoutes, messageRoutes, activeRoutes,
-    adTextRoutes, adventRoutes, paymentRoutes)
+    adTextRoutes, adventRoutes, paymentRoutes, moneyRoutes, invoiceRoutes)
   await app.register(dispatcher, { table, repos, config, now })
   await app.register(imageRoutes)
   await app.register(staticMapRoutes)

@@ -3,6 +3,7 @@ import { createRepos } from '../repositories'
 import { hashDigest, sha1Hex } from '../passwords'
 import { chinaDateTime, DAY_MS } from '../time'
 import { seedAdTexts } from './seed/adTexts'
+import { seedMoney } from './seed/money'
 import { seedPlacement } from './seed/placement'
 import { seedScreens } from './seed/screens'
 
@@ -137,5 +138,6 @@ export async function seed(db: DB, now: number): Promise<void> {
     seedAdTexts(repos)
     seedScreens(repos, { cityId: CITY.id, ownerId: ids[1]!, partnerId: ids[2]!, boundTime: at(-60) })
     seedPlacement(repos, { buyerId: ids[1]!, now })
+    seedMoney(repos, { demoId: ids[0]!, ownerId: ids[1]!, now })
   })()
 }
