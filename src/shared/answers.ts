@@ -7,6 +7,11 @@ export function answerText(value: unknown): string {
   return ''
 }
 
+/** The fields of an object answer; anything else has none. */
+export function answerRecord(answer: unknown): Record<string, unknown> {
+  return answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {}
+}
+
 /** The objects of a list answer; anything but a list gives none. */
 export function answerRecords(answer: unknown): Record<string, unknown>[] {
   if (!Array.isArray(answer)) return []
