@@ -1,23 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { useScreen } from '@/host/screen'
-import { createTestApp, settle, ROOT_URL, type TestApp } from '../../../test/app'
+import { createTestApp, recordingScreen, settle, ROOT_URL, type TestApp } from '../../../test/app'
 
 const BALANCE = '/index/Personal/balance_owner'
 const INCOME = '/index/Personal/income_list'
 const WITHDRAWALS = '/index/Personal/withdraw_list'
 
 let app: TestApp
-let opened: { viewId: string; screenId: string; extras: Record<string, unknown> }[] = []
-
 /** Stands in for the tab bar and the withdrawal screen. */
-const Stub = defineComponent({
-  setup() {
-    const screen = useScreen()
-    opened.push({ viewId: screen.viewId, screenId: screen.screenId, extras: { ...screen.extras } })
-    return () => h('div', screen.screenId)
-  },
-})
+let stub = recordingScreen()
 
 const BALANCE_ANSWER = {
   code: 1, yu_e: '1280.50', income: '356.20', withdraw: '500.00',
@@ -30,10 +20,10 @@ const INCOME_ANSWER = { code: 1, detail: [{ type: '播放收益', balance_time: 
 const WITHDRAWALS_ANSWER = { code: 1, detail: [{ type: '别的', apply_time: '2017-10-28 18:05:09', withdraw_money: '500.00' }] }
 
 async function start(answers: Record<string, unknown> = {}) {
-  opened = []
+  stub = recordingScreen()
   app = await createTestApp({
     launch: 'probe',
-    screens: { probe: Stub, bottom_nav: Stub, 'userCenter/withdraw': Stub },
+    screens: { probe: stub.component, bottom_nav: stub.component, 'userCenter/withdraw': stub.component },
     setup: async (f) => {
       for (const [route, answer] of Object.entries({ [BALANCE]: BALANCE_ANSWER, [INCOME]: INCOME_ANSWER, [WITHDRAWALS]: WITHDRAWALS_ANSWER, ...answers })) {
         // undefined: leave the route unanswered, so that it fails
@@ -68,7 +58,7 @@ describe('loading', () => {
       ['播放收益', '2017-11-02', '￥356.20', '余额：￥1280.50'],
       ['提现', '2017-10-28', '￥-500.00', '余额：￥924.30'],
     ])
-    expect(opened.find((o) => o.screenId === 'bottom_nav')).toEqual({ screenId: 'bottom_nav', viewId: 'balance_bottom', extras: { navactive: 'usercenter' } })
+    expect(stub.opened.find((o) => o.screenId === 'bottom_nav')).toEqual({ screenId: 'bottom_nav', viewId: 'balance_bottom', extras: { navactive: 'usercenter' } })
     expect(app.host.find('balance_bottom')?.height).toBe(60)
   })
 
@@ -121,7 +111,7 @@ describe('the three columns', () => {
     await start()
     await app.tap('balance', '[data-test="withdraw"]')
     expect(app.front()).toBe('userCenter/withdraw')
-    expect(opened.at(-1)).toEqual({ screenId: 'userCenter/withdraw', viewId: 'userCenter/withdraw', extras: {} })
+    expect(stub.opened.at(-1)).toEqual({ screenId: 'userCenter/withdraw', viewId: 'userCenter/withdraw', extras: {} })
     expect(app.http.sent(BALANCE)).toHaveLength(1)
   })
 

@@ -1,22 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { useScreen } from '@/host/screen'
 import RichText from '@/shared/RichText.vue'
-import { createTestApp, settle, ROOT_URL, type TestApp } from '../../../test/app'
+import { createTestApp, recordingScreen, settle, ROOT_URL, type TestApp } from '../../../test/app'
 
 const INVOICE = '/index/Personal/invoice'
 
 let app: TestApp
-let opened: { viewId: string; screenId: string; extras: Record<string, unknown> }[] = []
-
 /** Stands in for the tab bar and the details screen. */
-const Stub = defineComponent({
-  setup() {
-    const screen = useScreen()
-    opened.push({ viewId: screen.viewId, screenId: screen.screenId, extras: { ...screen.extras } })
-    return () => h('div', screen.screenId)
-  },
-})
+let stub = recordingScreen()
 
 const ORDERS = [
   { id: 12, order_number: '20171102093000123456', create_time: '2017-11-02 09:30:00', money: '120.00' },
@@ -27,10 +17,10 @@ const ORDERS = [
 const FAILS = Symbol('fails')
 
 async function start(answer: unknown = { code: 1, notice: '<p>开票须知</p>', order: ORDERS }) {
-  opened = []
+  stub = recordingScreen()
   app = await createTestApp({
     launch: 'probe',
-    screens: { probe: Stub, bottom_nav: Stub, 'userCenter/fapiao_2': Stub },
+    screens: { probe: stub.component, bottom_nav: stub.component, 'userCenter/fapiao_2': stub.component },
     setup: async (f) => {
       if (answer !== FAILS) f.http.on(INVOICE, answer)
       await f.cookies.plugin.set({ url: ROOT_URL, cookie: 'uid=7;path=/' })
@@ -67,7 +57,7 @@ describe('choosing orders', () => {
     ])
     expect(rows().every((r) => r.find('.van-checkbox__icon').exists())).toBe(true)
     expect(screen().find('[data-test="none"]').exists()).toBe(false)
-    expect(opened.find((o) => o.screenId === 'bottom_nav')).toEqual({ screenId: 'bottom_nav', viewId: 'fapiao_1_bottom', extras: { navactive: 'usercenter' } })
+    expect(stub.opened.find((o) => o.screenId === 'bottom_nav')).toEqual({ screenId: 'bottom_nav', viewId: 'fapiao_1_bottom', extras: { navactive: 'usercenter' } })
     expect(app.host.find('fapiao_1_bottom')?.height).toBe(60)
   })
 
@@ -84,7 +74,7 @@ describe('choosing orders', () => {
     await tick(0)
     await next()
     expect(app.front()).toBe('fapiao_2')
-    expect(opened.at(-1)).toEqual({ screenId: 'userCenter/fapiao_2', viewId: 'fapiao_2', extras: { order_ids: '12,15' } })
+    expect(stub.opened.at(-1)).toEqual({ screenId: 'userCenter/fapiao_2', viewId: 'fapiao_2', extras: { order_ids: '12,15' } })
   })
 
   it('should leave out an order that is ticked twice', async () => {
@@ -93,7 +83,7 @@ describe('choosing orders', () => {
     await tick(0)
     await tick(2)
     await next()
-    expect(opened.at(-1)?.extras).toEqual({ order_ids: '12' })
+    expect(stub.opened.at(-1)?.extras).toEqual({ order_ids: '12' })
   })
 
   it('should open a fresh details screen with the new choice when one is left open beneath', async () => {
@@ -106,7 +96,7 @@ describe('choosing orders', () => {
     await tick(2)
     await next()
     expect(app.stack()).toEqual(['probe', 'fapiao_1', 'fapiao_2'])
-    expect(opened.filter((o) => o.viewId === 'fapiao_2').map((o) => o.extras.order_ids)).toEqual(['12', '18'])
+    expect(stub.opened.filter((o) => o.viewId === 'fapiao_2').map((o) => o.extras.order_ids)).toEqual(['12', '18'])
   })
 
   it('should refuse to go on with nothing ticked', async () => {

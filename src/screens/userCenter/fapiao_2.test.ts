@@ -1,32 +1,23 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { useScreen } from '@/host/screen'
-import { createTestApp, settle, ROOT_URL, type TestApp } from '../../../test/app'
+import { createTestApp, recordingScreen, settle, ROOT_URL, type TestApp } from '../../../test/app'
 
 const INFO = '/index/Personal/get_apply_info'
 const APPLY = '/index/Personal/invoice_apply'
 
 let app: TestApp
-let loads: string[] = []
-
-/** Stands in for the tab bar, the order choice and the user centre; records each load. */
-const Stub = defineComponent({
-  setup() {
-    const screen = useScreen()
-    loads.push(screen.viewId)
-    return () => h('div', screen.screenId)
-  },
-})
+/** Stands in for the tab bar, the order choice and the user centre. */
+let stub = recordingScreen()
+const loads = () => stub.opened.map((o) => o.viewId)
 
 const PREVIOUS = { code: 1, bill_head: '杭州德明餐饮管理有限公司', bill_number: '91330106MA2H7K3D5X', bill_address: '文三路100号\n0571-88861234', bill_bank: '工商银行 1202' }
 const FAILS = Symbol('fails')
 
 /** The user centre, the order choice above it, then the details for orders 12 and 15. */
 async function start(previous: unknown = PREVIOUS) {
-  loads = []
+  stub = recordingScreen()
   app = await createTestApp({
     launch: 'userCenter/index',
-    screens: { bottom_nav: Stub, 'userCenter/index': Stub, 'userCenter/fapiao_1': Stub },
+    screens: { bottom_nav: stub.component, 'userCenter/index': stub.component, 'userCenter/fapiao_1': stub.component },
     setup: async (f) => {
       if (previous !== FAILS) f.http.on(INFO, previous)
       f.http.on(APPLY, { code: 1 })
@@ -57,7 +48,7 @@ describe('invoice details', () => {
     expect(FIELDS.map((name) => screen().find(`[data-test="${name}"] .van-field__label`).text())).toEqual(['发票抬头:', '纳税人识别号:', '地址电话:', '开户行及账号:'])
     expect(FIELDS.map((name) => control(name).element.tagName)).toEqual(['INPUT', 'INPUT', 'TEXTAREA', 'TEXTAREA'])
     expect(values()).toEqual([PREVIOUS.bill_head, PREVIOUS.bill_number, PREVIOUS.bill_address, PREVIOUS.bill_bank])
-    expect(loads).toContain('fapiao_2_bottom')
+    expect(loads()).toContain('fapiao_2_bottom')
     expect(app.host.find('fapiao_2_bottom')?.height).toBe(60)
   })
 
@@ -83,7 +74,7 @@ describe('invoice details', () => {
     }])
     expect(app.dialogs.toasts).toEqual(['申请成功'])
     expect(app.stack()).toEqual(['fapiao_2', 'userCenter/index'])
-    expect(loads.filter((id) => id === 'userCenter/index')).toHaveLength(1)
+    expect(loads().filter((id) => id === 'userCenter/index')).toHaveLength(1)
 
     // back from the user centre leads to the details left beneath, never to the order choice
     app.device.pressBack()

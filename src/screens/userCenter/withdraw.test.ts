@@ -1,23 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { useScreen } from '@/host/screen'
-import { createTestApp, settle, ROOT_URL, type TestApp } from '../../../test/app'
+import { createTestApp, recordingScreen, settle, ROOT_URL, type TestApp } from '../../../test/app'
 
 const LOAD = '/index/Personal/withdraw'
 const APPLY = '/index/Personal/apply_withdraw'
 const BALANCE = '/index/Personal/balance_owner'
 
 let app: TestApp
-let opened: { viewId: string; screenId: string; extras: Record<string, unknown> }[] = []
-
 /** Stands in for the tab bar and the real-name editor. */
-const Stub = defineComponent({
-  setup() {
-    const screen = useScreen()
-    opened.push({ viewId: screen.viewId, screenId: screen.screenId, extras: { ...screen.extras } })
-    return () => h('div', screen.screenId)
-  },
-})
+let stub = recordingScreen()
 
 const CONF = { ALIPAY_TAX_PERCENTAGE: '1', ALIPAY_POUNDAGE: '2', BANK_TAX_PERCENTAGE: '0.5', BANK_POUNDAGE: '5' }
 const answer = (user: Record<string, unknown> = {}, conf: Record<string, unknown> = {}) => ({
@@ -29,10 +19,10 @@ const FAILS = Symbol('fails')
 
 /** Opens the balance, then the withdrawal above it, as the user would. */
 async function start(load: unknown = answer(), { confirmName }: { confirmName?: number } = {}) {
-  opened = []
+  stub = recordingScreen()
   app = await createTestApp({
     launch: 'probe',
-    screens: { probe: Stub, bottom_nav: Stub, 'userCenter/realname': Stub },
+    screens: { probe: stub.component, bottom_nav: stub.component, 'userCenter/realname': stub.component },
     setup: async (f) => {
       f.http.on(BALANCE, { code: 1, yu_e: '123.45', income: '0.00', withdraw: '0.00', detail: [] })
       if (load !== FAILS) f.http.on(LOAD, load)
@@ -86,7 +76,7 @@ describe('loading', () => {
     expect([label('alipay-name'), label('alipay-account'), label('alipay-tax')]).toEqual(['支付宝姓名：', '支付宝账户：', '税费(1%)'])
     expect([label('bank-name'), label('bank-bank'), label('bank-account'), label('bank-tax'), label('bank-net')]).toEqual(['姓名：', '开户行', '账户：', '税费(0.5%)', '到帐金额'])
     expect(screen().find('[data-test="alipay-bank"]').exists()).toBe(false)
-    expect(opened.find((o) => o.viewId === 'userCenter/withdraw_bottom')).toEqual({ screenId: 'bottom_nav', viewId: 'userCenter/withdraw_bottom', extras: { navactive: 'usercenter' } })
+    expect(stub.opened.find((o) => o.viewId === 'userCenter/withdraw_bottom')).toEqual({ screenId: 'bottom_nav', viewId: 'userCenter/withdraw_bottom', extras: { navactive: 'usercenter' } })
     expect(app.host.find('userCenter/withdraw_bottom')?.height).toBe(60)
     expect(app.dialogs.confirms).toEqual([])
   })
@@ -121,7 +111,7 @@ describe('the real name', () => {
   it('should open the real-name editor on "去完善" and stay', async () => {
     await start(answer({ real_name: null }), { confirmName: 0 })
     expect(app.front()).toBe('/userCenter/realname')
-    expect(opened.at(-1)).toEqual({ screenId: 'userCenter/realname', viewId: '/userCenter/realname', extras: {} })
+    expect(stub.opened.at(-1)).toEqual({ screenId: 'userCenter/realname', viewId: '/userCenter/realname', extras: {} })
     expect(app.stack()).toContain('userCenter/withdraw')
   })
 
