@@ -52,7 +52,7 @@ test('a withdrawal to Alipay shows its tax and net, and the balance falls by it 
 })
 
 test('a withdrawal above the balance is refused, by the screen and by the server', async (ctx) => {
-  const { page } = await openPhone(ctx, shared.browser)
+  const { context, page } = await openPhone(ctx, shared.browser)
   const centre = await userCentre(page, 'owner')
   await centre.locator('[data-test="money"]').tap()
   const balance = frontView(page).and(view(page, 'balance'))
@@ -66,8 +66,16 @@ test('a withdrawal above the balance is refused, by the screen and by the server
   await withdraw.locator('[data-test="alipay-confirm"]').tap()
   await toast(page, '别撤了，哪有那么多余额啊').waitFor()
 
-  // Money spent elsewhere while the screen was open: the server still will not overdraw.
-  shared.server.db.prepare("UPDATE accounts SET money_fen = 100000 WHERE account = 'owner'").run()
+  // Another application of the same account, sent while this screen stays open, spends most of it:
+  // the screen still believes in 8643.00, the server does not overdraw.
+  const uid = (await context.cookies(shared.server.url)).find((c) => c.name === 'uid')!.value
+  const other = await context.request.post(`${shared.server.url}public/index.php?s=/index/Personal/apply_withdraw`, {
+    form: {
+      account_id: uid, username: '王建国', enterprise: '支付宝', bank_account: 'wang@example.com', withdraw_money: '7643',
+      tax_percentage: '0.5', tax_money: '38.22元', poundage: '2元/笔', amount_money: '7602.78',
+    },
+  })
+  expect(await other.json()).toEqual({ code: 1 })
   await field(withdraw, 'alipay-amount').fill('8000')
   await field(withdraw, 'alipay-account').fill('wang@example.com')
   await withdraw.locator('[data-test="alipay-confirm"]').tap()
