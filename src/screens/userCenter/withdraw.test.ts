@@ -94,8 +94,7 @@ describe('loading', () => {
     ['with terms that are no numbers', answer({}, { ALIPAY_TAX_PERCENTAGE: null, ALIPAY_POUNDAGE: {} })],
   ])('should show what it can of an answer %s', async (_, load) => {
     await start(load, { confirmName: -1 })
-    expect(value('alipay-tax')).toBe('')
-    expect(value('alipay-net')).toBe('')
+    expect([value('alipay-tax'), value('alipay-fee'), value('alipay-net')]).toEqual(['', '', ''])
     expect(screen().find('[data-test="alipay-confirm"]').exists()).toBe(true)
   })
 })
