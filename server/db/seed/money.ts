@@ -54,7 +54,8 @@ const DEMO_HISTORY: Step[] = [
   { daysAgo: 5, kind: 'income', fen: 35620 },
 ]
 
-// Owner's screen income as credited so far.
+// Owner's screen income as credited to the balance so far; whatever credits screen income later does so
+// through the ledger as rows of kind 'income', and these stand for the ones before it.
 const OWNER_BANK: Payee = { way: 'bank', enterprise: '中国工商银行杭州分行', bankAccount: '6222021202001234567' }
 const OWNER_HISTORY: Step[] = [
   { daysAgo: 150, kind: 'income', fen: 185040 },
