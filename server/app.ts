@@ -20,8 +20,10 @@ import { adventRoutes } from './routes/advent'
 import { avatarRoutes } from './routes/avatar'
 import { checkversionRoutes } from './routes/checkversion'
 import { indexRoutes } from './routes/index'
+import { invoiceRoutes } from './routes/invoices'
 import { manscreenRoutes } from './routes/manscreen'
 import { messageRoutes } from './routes/message'
+import { moneyRoutes } from './routes/money'
 import { paymentRoutes } from './routes/payment'
 import { personalRoutes } from './routes/personal'
 import { plugintoolsRoutes } from './routes/plugintools'
@@ -56,7 +58,7 @@ function routeTable(...tables: RouteTable[]): RouteTable {
 /** Every route the dispatcher answers. */
 export const API_ROUTES: RouteTable = routeTable(
   plugintoolsRoutes, userproRoutes, checkversionRoutes, indexRoutes, personalRoutes, messageRoutes, activeRoutes,
-  adTextRoutes, manscreenRoutes, profileRoutes, adventRoutes, paymentRoutes)
+  adTextRoutes, manscreenRoutes, profileRoutes, adventRoutes, paymentRoutes, moneyRoutes, invoiceRoutes)
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const config = checkConfig({ ...defaultConfig, ...opts.config })

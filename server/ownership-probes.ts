@@ -209,6 +209,29 @@ export const OWNERSHIP: Record<string, OwnershipRow> = {
     },
   },
 
+  // Money: the balance, its lists and a withdrawal name only the session's own account.
+  '/index/Personal/balance_owner': { takesNoObjectIds: OWN_ACCOUNT_ONLY },
+  '/index/Personal/income_list': { takesNoObjectIds: OWN_ACCOUNT_ONLY },
+  '/index/Personal/withdraw_list': { takesNoObjectIds: OWN_ACCOUNT_ONLY },
+  '/index/Personal/withdraw': { takesNoObjectIds: OWN_ACCOUNT_ONLY },
+  '/index/Personal/apply_withdraw': { takesNoObjectIds: 'only the account_id, whose own balance it draws on' },
+  '/index/Personal/invoice': { takesNoObjectIds: 'only the customer_id, which must be the session\'s own' },
+  '/index/Personal/get_apply_info': { takesNoObjectIds: 'only the customer_id, which must be the session\'s own' },
+  // The victim's finished orders asked to be invoiced with the attacker's session: refused, none invoiced.
+  '/index/Personal/invoice_apply': {
+    probe: async ({ t, victim, attacker }) => {
+      const ids = t.db.prepare('SELECT id FROM orders WHERE account_id = ? AND status IN (4, 5) ORDER BY id').pluck().all(victim.id) as number[]
+      expect(ids.length).toBeGreaterThan(1)
+      const invoiced = () => t.db.prepare('SELECT * FROM invoice_orders ORDER BY order_id').all()
+      const before = invoiced()
+      const res = await attacker.client.post('/index/Personal/invoice_apply', form({
+        customer_id: attacker.uid, order_ids: ids.join(','), bill_head: '某公司', bill_number: '', bill_address: '', bill_bank: '',
+      }))
+      expect(res.json().code).toBe(0)
+      expect(invoiced()).toEqual(before)
+    },
+  },
+
   '/index/Message/detail': {
     probe: async ({ t, victim, attacker }) => {
       const unread = () => t.db.prepare('SELECT id FROM messages WHERE account_id = ? AND is_read = 0 ORDER BY id').all(victim.id) as { id: number }[]

@@ -1,8 +1,9 @@
 import { mount, type VueWrapper, type DOMWrapper } from '@vue/test-utils'
-import { nextTick, type Component } from 'vue'
+import { defineComponent, h, nextTick, type Component } from 'vue'
 import { createClient, HostRoot } from '@/client'
 import type { ScreenLoader } from '@/host/host'
 import { screenIdOf } from '@/host/registry'
+import { useScreen } from '@/host/screen'
 import type { Platform } from '@/platform'
 import { createFakeCamera } from '@/platform/camera/fake'
 import { createFakeCookies } from '@/platform/cookies/fake'
@@ -137,6 +138,25 @@ export async function createTestApp({ launch = 'login', settings = {}, screens =
 }
 
 export type TestApp = Awaited<ReturnType<typeof createTestApp>>
+
+export interface OpenedView {
+  viewId: string
+  screenId: string
+  extras: Record<string, unknown>
+}
+
+/** A stand-in screen that records every view it is opened as, oldest first. */
+export function recordingScreen() {
+  const opened: OpenedView[] = []
+  const component = defineComponent({
+    setup() {
+      const screen = useScreen()
+      opened.push({ viewId: screen.viewId, screenId: screen.screenId, extras: { ...screen.extras } })
+      return () => h('div', screen.screenId)
+    },
+  })
+  return { component, opened }
+}
 
 /** Lets promises, async components and Vue's scheduler run out (never waits on timers). */
 export async function settle(rounds = 12): Promise<void> {

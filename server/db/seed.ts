@@ -3,10 +3,11 @@ import { createRepos } from '../repositories'
 import { hashDigest, sha1Hex } from '../passwords'
 import { chinaDateTime, DAY_MS } from '../time'
 import { seedAdTexts } from './seed/adTexts'
+import { seedMoney } from './seed/money'
 import { seedOwner } from './seed/owner'
 import { seedPlacement } from './seed/placement'
-import { seedScreens } from './seed/screens'
 import { seedProfile } from './seed/profile'
+import { seedScreens } from './seed/screens'
 
 // The demo city. Everything here is made once, on a database without accounts. Each feature seeds its
 // own section from a module of seed/, called at the end of the transaction below.
@@ -141,5 +142,6 @@ export async function seed(db: DB, now: number): Promise<void> {
     seedOwner(repos, now)
     seedProfile(repos, ids[0]!)
     seedPlacement(repos, { buyerId: ids[1]!, now })
+    seedMoney(repos, { demoId: ids[0]!, ownerId: ids[1]!, now })
   })()
 }

@@ -3,6 +3,8 @@ import { accountsRepo } from './accounts'
 import { adTextsRepo } from './adTexts'
 import { contentRepo } from './content'
 import { devicesRepo } from './devices'
+import { invoicesRepo } from './invoices'
+import { ledgerRepo } from './ledger'
 import { messagesRepo } from './messages'
 import { ownerRepo } from './owner'
 import { profileRepo } from './profile'
@@ -31,6 +33,8 @@ export function createRepos(db: DB) {
     profile: profileRepo(db),
     placement: placementRepo(db),
     orders: ordersRepo(db),
+    ledger: ledgerRepo(db),
+    invoices: invoicesRepo(db),
     /** Runs `fn` as one transaction: all of its writes, or none. */
     atomically: <T>(fn: () => T): T => db.transaction(fn)(),
   }

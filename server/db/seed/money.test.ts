@@ -1,0 +1,39 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { adTextRefusal } from '../../adText'
+import { createRepos } from '../../repositories'
+import { openDatabase, type DB } from '../open'
+
+let db: DB
+beforeAll(async () => { db = await openDatabase(':memory:') })
+afterAll(() => db.close())
+
+describe('the seeded money', () => {
+  it('gives every account a ledger that adds up to the figures the user centre shows', () => {
+    const accounts = db.prepare('SELECT id, money_fen, income_fen, cash_count_fen FROM accounts').all() as Record<string, number>[]
+    for (const a of accounts) {
+      const rows = db.prepare('SELECT kind, amount_fen, balance_fen FROM balance_ledger WHERE account_id = ? ORDER BY id').all(a.id) as
+        { kind: string; amount_fen: number; balance_fen: number }[]
+      let balance = 0
+      for (const r of rows) {
+        balance += r.amount_fen
+        expect(r.balance_fen).toBe(balance)
+      }
+      const sum = (kind: string) => rows.filter(r => r.kind === kind).reduce((s, r) => s + r.amount_fen, 0)
+      expect([balance, sum('income'), 0 - sum('withdraw')]).toEqual([a.money_fen, a.income_fen, a.cash_count_fen])
+    }
+    expect(accounts.map(a => a.money_fen)).toEqual([128050, 864300, 0])
+  })
+
+  it('gives demo finished orders with texts that pass the advert checks, one of them invoiced before', () => {
+    const repos = createRepos(db)
+    const orders = db.prepare("SELECT o.content, o.status FROM orders o JOIN accounts a ON a.id = o.account_id WHERE a.account = 'demo'").all() as
+      { content: string; status: number }[]
+    expect(orders.length).toBeGreaterThanOrEqual(3)
+    for (const o of orders) {
+      expect(adTextRefusal(repos, o.content)).toBeUndefined()
+      expect([4, 5]).toContain(o.status)
+    }
+    expect(db.prepare('SELECT count(*) FROM invoice_orders').pluck().get()).toBe(1)
+  })
+})
