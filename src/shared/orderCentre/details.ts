@@ -1,0 +1,25 @@
+import { slotRange } from '@/shared/slots'
+
+// What the two details screens read alike.
+
+/**
+ * Whether a details answer holds an order: its records a list with at least one, the order itself an
+ * object. An empty list in either place is the server's way of saying there is none; anything else that
+ * is no order reads the same.
+ */
+export function hasOrder(order: unknown, detail: unknown): boolean {
+  return Array.isArray(detail) && detail.length > 0 && order !== null && typeof order === 'object' && !Array.isArray(order)
+}
+
+/** A booking record's booked slots, each field t0 … t143 that is present and not null, as "HH:MM~HH:NN、". */
+export function bookedRanges(record: Record<string, unknown>): string {
+  let text = ''
+  for (let k = 0; k <= 143; k++) {
+    const value = record[`t${k}`]
+    if (value !== undefined && value !== null) text += `${slotRange(k, { padHour: true })}、`
+  }
+  return text
+}
+
+/** Completed orders (4 or 5, as number or text) keep their text. */
+export const isCompleted = (status: string) => status === '4' || status === '5'
