@@ -290,6 +290,12 @@ describe('pulling up', () => {
     await advance(1000)
     expect(sent('t2').map((f) => f.length)).toEqual([undefined, '10'])
     expect(numbers('t2')).toHaveLength(15)
+    // the rows it brought moved the end further down, with no scroll of their own
+    Object.defineProperty(box, 'scrollHeight', { value: 1500 })
+    box.scrollTop = 1000
+    box.dispatchEvent(new Event('scroll'))
+    await advance(1000)
+    expect(sent('t2').map((f) => f.length)).toEqual([undefined, '10', '15'])
   })
 })
 

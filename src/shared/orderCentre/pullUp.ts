@@ -12,6 +12,7 @@ export interface PullUpOptions {
 
 export function usePullUp(box: Ref<HTMLElement | undefined>, onPull: () => void, { distance = 50, edge = 40 }: PullUpOptions = {}) {
   let lastTop = 0
+  let lastHeight = 0
   let atEndBefore = false
   let startY: number | undefined
   let dragged = false
@@ -22,10 +23,11 @@ export function usePullUp(box: Ref<HTMLElement | undefined>, onPull: () => void,
     const el = box.value!
     const down = el.scrollTop > lastTop
     const end = atEnd(el)
-    // once on arriving there, not again for every scroll event at the end
-    if (down && end && !atEndBefore) onPull()
+    // once on arriving there, not again for every scroll event at the end; rows appended move the end
+    if (down && end && (!atEndBefore || el.scrollHeight !== lastHeight)) onPull()
     atEndBefore = end
     lastTop = el.scrollTop
+    lastHeight = el.scrollHeight
   }
 
   function touchStart(event: TouchEvent) {
