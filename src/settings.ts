@@ -40,7 +40,8 @@ export function mergeSettings(base: Settings, given: unknown): Settings {
 }
 
 export async function loadSettings(
-  { origin = location.origin, fetchConfig = () => fetch('config.json', { cache: 'no-store' }) }: {
+  // The page preloads it (index.html), and the server has it revalidated each time.
+  { origin = location.origin, fetchConfig = () => fetch('config.json') }: {
     origin?: string
     fetchConfig?: () => Promise<Response>
   } = {},
