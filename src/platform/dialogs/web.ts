@@ -1,5 +1,5 @@
 import { createApp, h, ref, type VNode } from 'vue'
-import { ActionSheet, Button, Dialog, Field, allowMultipleToast, showLoadingToast, showToast } from 'vant'
+import { ActionSheet, Button, Dialog, Field, allowMultipleToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
@@ -7,6 +7,7 @@ import 'vant/es/button/style'
 import 'vant/es/field/style'
 import './web.css'
 import type { DialogsPlugin } from './definitions'
+import { showWaitingIndicator } from './waiting'
 
 export interface WebDialogsOptions {
   document?: Document
@@ -75,7 +76,7 @@ function footer(texts: string[], choose: (index: number) => void): VNode {
 export function createWebDialogs(options: WebDialogsOptions = {}): DialogsPlugin {
   const { document: doc = window.document } = options
 
-  // Without it a toast shown while waiting would replace the spinner, and closing the spinner would close the toast.
+  // Each toast is its own: a second one does not replace the first, nor does closing one close another.
   allowMultipleToast()
 
   // Only our own footer answers; Vant's keyboard shortcuts would close with no button.
@@ -140,21 +141,6 @@ export function createWebDialogs(options: WebDialogsOptions = {}): DialogsPlugin
       }))
     },
 
-    showWaiting({ text = '', blocking = true } = {}) {
-      const toast = showLoadingToast({
-        message: text,
-        forbidClick: blocking,
-        duration: 0,
-        // The spinner itself must not catch the taps meant for what lies under it either.
-        className: blocking ? undefined : 'dialogs-waiting--passive',
-      })
-      let open = true
-      return {
-        close() {
-          if (open) toast.close()
-          open = false
-        },
-      }
-    },
+    showWaiting: (options) => showWaitingIndicator(doc, options),
   }
 }
