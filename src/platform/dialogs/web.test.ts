@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { closeToast } from 'vant'
 import { createWebDialogs } from './web'
 
@@ -13,6 +13,8 @@ const footerButtons = '.van-dialog__footer button'
 
 describe('web dialogs', () => {
   const dialogs = createWebDialogs()
+  // The popups come in a chunk of their own on first use; loaded here, each test's settling is the dialog's own.
+  beforeAll(() => import('./popups'))
 
   afterEach(async () => {
     closeToast(true)
