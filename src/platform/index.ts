@@ -19,8 +19,8 @@ import { createWebDevice } from './device/web'
 import { createWebDialogs } from './dialogs/web'
 import { createWebDigest } from './digest/web'
 import { createWebFolder } from './files/folder'
-import { createWebFiles } from './files/web'
 import { createWebHttp } from './http/web'
+import { onFirstUse } from './lazy'
 import { createWebLocation } from './location/web'
 import { createWebMap } from './map/web'
 import { createWebPayment } from './payment/web'
@@ -61,7 +61,8 @@ export function createPlatform(settings: Settings): Platform {
     payment: createWebPayment(),
     location: createWebLocation(),
     camera: createWebCamera({ folder }),
-    files: createWebFiles({ folder }),
+    // The compressor and the uploader serve the avatar only.
+    files: onFirstUse(() => import('./files/web').then(({ createWebFiles }) => createWebFiles({ folder })), ['resolve', 'compressImage', 'upload']),
     scanner: createWebScanner(),
     map: createWebMap(),
     digest: createWebDigest(),
