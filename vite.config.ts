@@ -18,6 +18,8 @@ export default defineConfig({
     vantIcons({ sources: [fileURLToPath(new URL('./src', import.meta.url))] }),
     precompress(),
   ],
+  // A browser without modulepreload still loads every chunk, only later; the polyfill is not worth its bytes.
+  build: { modulePreload: { polyfill: false } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     // Request addresses carry two slashes before public (ROOT_URL ends with one, the route path starts with one).
