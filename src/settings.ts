@@ -40,8 +40,8 @@ export function mergeSettings(base: Settings, given: unknown): Settings {
 }
 
 export async function loadSettings(
-  // The page preloads it (index.html), and the server has it revalidated each time.
-  { origin = location.origin, fetchConfig = () => fetch('config.json') }: {
+  // Always as the server has it now; the page's preload (index.html), just fetched, serves for that.
+  { origin = location.origin, fetchConfig = () => fetch('config.json', { cache: 'no-cache' }) }: {
     origin?: string
     fetchConfig?: () => Promise<Response>
   } = {},

@@ -80,8 +80,8 @@ export function createWebScanner({ window: win = window, reader, interval = 150 
       }
 
       async function look() {
-        const shown = video
-        const text = shown && (await readerOf().then((qr) => qr.readVideo(shown)).catch(() => undefined))
+        const playing = video
+        const text = playing && (await readerOf().then((qr) => qr.readVideo(playing)).catch(() => undefined))
         if (done) return
         if (text) return run.finish({ cancelled: false, format: QR_FORMAT, text })
         timer = setTimeout(look, interval)
