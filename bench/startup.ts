@@ -33,7 +33,6 @@ import { launchChromium, phoneContext } from '../e2e/browser'
 import { createCleanup, type Cleanup } from './cleanup'
 import { json, table, type BuildResult, type Measure, type RunInfo, type Sample } from './report'
 import { endedBy, readExchanges, roundTrips, transferOf, type Transfer } from './requests'
-import { barePageConfig } from './bare/config'
 import { BARE_PAGE, EMPTY_PAGE, startBenchServer, WARM_UP_PAGE } from './server'
 import { watchFor, type Condition } from './watch'
 
@@ -154,6 +153,11 @@ async function buildThisTree(work: string): Promise<string> {
 /** The bare page, built with the app's own build treatments (its icons derived from its own sources). */
 async function buildBarePage(work: string): Promise<string> {
   const outDir = join(work, 'bare')
+  // Loaded here, not on top: Vue's template compiler picks its development or production variant once,
+  // when it is first loaded, by NODE_ENV; loaded before a build has set it, every build would keep its
+  // template comments (and a comment before a component's root leaves its attributes nowhere to go).
+  process.env.NODE_ENV ??= 'production'
+  const { barePageConfig } = await import('./bare/config')
   await build(barePageConfig(outDir))
   return outDir
 }
