@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import { precompress } from './build/precompress.ts'
+import { vantIcons } from './build/vantIcons.ts'
 
 // The reference server answers the API in development too (npm run dev).
 const server = process.env.SABRELIN_SERVER ?? 'http://127.0.0.1:8080'
@@ -10,9 +12,14 @@ const server = process.env.SABRELIN_SERVER ?? 'http://127.0.0.1:8080'
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
+    // No component of the app or of Vant uses the options API; Vue's support for it is left out.
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    vantIcons({ sources: [fileURLToPath(new URL('./src', import.meta.url))] }),
+    precompress(),
   ],
+  // A browser without modulepreload still loads every chunk, only later; the polyfill is not worth its bytes.
+  build: { modulePreload: { polyfill: false } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     // Request addresses carry two slashes before public (ROOT_URL ends with one, the route path starts with one).

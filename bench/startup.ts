@@ -4,6 +4,8 @@
 //
 // Measures, each from the page's navigation start (see watch.ts):
 // - login interactive, cold: no cookies, nothing cached; a tap on "立即登录" reaches its handler;
+// - the bare Vant page, cold, likewise: two Vant fields, a button and a toast (bench/bare), the floor of
+//   the login, which cannot do less than evaluate Vue and Vant and render them;
 // - home, automatic login: the session cookies present and the files cached by one login by hand; the
 //   home screen fully loaded (tab bar docked after its access check, unread badge, pictures decoded).
 //
@@ -31,7 +33,7 @@ import { launchChromium, phoneContext } from '../e2e/browser'
 import { createCleanup, type Cleanup } from './cleanup'
 import { json, table, type BuildResult, type Measure, type RunInfo, type Sample } from './report'
 import { endedBy, readExchanges, roundTrips, transferOf, type Transfer } from './requests'
-import { EMPTY_PAGE, startBenchServer, WARM_UP_PAGE } from './server'
+import { BARE_PAGE, EMPTY_PAGE, startBenchServer, WARM_UP_PAGE } from './server'
 import { watchFor, type Condition } from './watch'
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url))
@@ -71,6 +73,7 @@ interface RunFigures {
   emptyCold: Sample
   loginCold: Sample
   loginTransfer: Transfer
+  bareCold: Sample
   emptyAfterLogin: Sample
   home: Sample
 }
@@ -128,12 +131,14 @@ async function measureRun(browser: Browser, base: string, rtt: number): Promise<
   const measure = (first: FirstPage, path: string, condition: Condition) => measureSecondPage(browser, base, first, path, condition, rtt)
   const emptyCold = await measure(openWarmUp, EMPTY_PAGE, 'empty')
   const loginCold = await measure(openWarmUp, '', 'login')
+  const bareCold = await measure(openWarmUp, BARE_PAGE, 'login')
   const emptyAfterLogin = await measure(logInByHand, EMPTY_PAGE, 'empty')
   const home = await measure(logInByHand, '', 'home')
   return {
     emptyCold: emptyCold.sample,
     loginCold: loginCold.sample,
     loginTransfer: transferOf(loginCold.exchanges),
+    bareCold: bareCold.sample,
     emptyAfterLogin: emptyAfterLogin.sample,
     home: home.sample,
   }
@@ -142,6 +147,18 @@ async function measureRun(browser: Browser, base: string, rtt: number): Promise<
 async function buildThisTree(work: string): Promise<string> {
   const outDir = join(work, 'client')
   await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  return outDir
+}
+
+/** The bare page, built with the app's own build treatments (its icons derived from its own sources). */
+async function buildBarePage(work: string): Promise<string> {
+  const outDir = join(work, 'bare')
+  // Loaded here, not on top: Vue's template compiler picks its development or production variant once,
+  // when it is first loaded, by NODE_ENV; loaded before a build has set it, every build would keep its
+  // template comments (and a comment before a component's root leaves its attributes nowhere to go).
+  process.env.NODE_ENV ??= 'production'
+  const { barePageConfig } = await import('./bare/config')
+  await build(barePageConfig(outDir))
   return outDir
 }
 
@@ -159,8 +176,9 @@ async function benchmark(options: Options, cleanup: Cleanup): Promise<BuildResul
   const builds = options.clients.length > 0
     ? options.clients.map((dir) => ({ label: dir, dir }))
     : [{ label: 'this tree', dir: await buildThisTree(work) }]
+  const bare = await buildBarePage(work)
   const targets: Target[] = []
-  for (const { label, dir } of builds) targets.push({ label, base: (await startBenchServer(dir, work, cleanup)).url, runs: [] })
+  for (const { label, dir } of builds) targets.push({ label, base: (await startBenchServer(dir, work, cleanup, { bareDir: bare })).url, runs: [] })
   const browser = await launchChromium({ signals: false })
   cleanup.add(() => browser.close())
 
@@ -185,6 +203,7 @@ async function resultOf({ label, runs }: Target): Promise<BuildResult> {
     measures: [
       emptyCold,
       { name: 'login interactive, cold', samples: runs.map((r) => r.loginCold), baseline: emptyCold },
+      { name: 'bare Vant page, cold', samples: runs.map((r) => r.bareCold), baseline: emptyCold },
       emptyAfterLogin,
       { name: 'home, automatic login', samples: runs.map((r) => r.home), baseline: emptyAfterLogin },
     ],

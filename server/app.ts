@@ -1,8 +1,9 @@
-import fastifyStatic from '@fastify/static'
+import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { clientFiles } from './clientFiles'
 import { checkConfig, defaultConfig, type ServerConfig } from './config'
 import { limitConnections } from './connections'
 import type { DB } from './db/open'
@@ -87,6 +88,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler)
   guardOrigin(app, config.allowedOrigins)
+  // Answers are compressed on the way out (the push stream, hijacked, never is); requests never are.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false })
 
   // JSON bodies (push registration) may be empty.
   app.removeContentTypeParser('application/json')
@@ -107,7 +110,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const clientDir = resolve(opts.clientDir ?? DEFAULT_CLIENT_DIR)
   if (existsSync(join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, index: 'index.html', dotfiles: 'ignore' })
+    await app.register(clientFiles, { root: clientDir })
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build，再启动服务器。'))

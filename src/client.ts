@@ -2,7 +2,6 @@ import type { App } from 'vue'
 import HostRoot from './host/HostRoot.vue'
 import { createHost, type Host, type ScreenLoader } from './host/host'
 import { HOST, screenOf } from './host/screen'
-import { SCREENS, screenComponents } from './host/registry'
 import { installPlatform, type Platform } from './platform'
 import type { Settings } from './settings'
 import { createRequester } from './shared/request'
@@ -22,6 +21,8 @@ export interface ClientOptions {
 export interface Client {
   host: Host
   launch: string
+  /** Resolves once the launch view shows its screen: mounting then draws it in the first render. */
+  launched: Promise<void>
   /** Installs the platform, settings, host and screens into a Vue app whose root is HostRoot. */
   install(app: App): void
 }
@@ -36,17 +37,18 @@ export function createClient({ platform, settings, screens, launch = LAUNCH_SCRE
       if (dev) console.error(`[host] no screen "${screenId}" in this build`)
       platform.dialogs.toast({ text: '该功能暂未开放' })
     },
+    // As Vue does for a lazy component that fails: the view stays empty, the console says why.
+    reportLoadFailure: (screenId, error) => console.error(`[host] screen "${screenId}" could not be loaded`, error),
   })
-  const components = screenComponents(screens)
   platform.device.addListener('backButton', () => host.back())
   host.open(launch)
   return {
     host,
     launch,
+    launched: host.shown(launch),
     install(app) {
       installPlatform(app, platform, settings)
       app.provide(HOST, host)
-      app.provide(SCREENS, components)
     },
   }
 }

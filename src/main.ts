@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, type Component } from 'vue'
 import { createClient, HostRoot } from './client'
 import { screensFromGlob } from './host/registry'
 import { createPlatform } from './platform'
@@ -10,8 +10,14 @@ async function start() {
   const problem = webRootUrlProblem(settings.ROOT_URL, location.origin)
   if (problem) return showStartProblem(problem)
   const platform = createPlatform(settings)
-  const screens = screensFromGlob(import.meta.glob('./screens/**/*.vue'), './screens/')
+  // The launch screen comes in the first download; every other screen is a chunk of its own.
+  const screens = screensFromGlob({
+    ...import.meta.glob(['./screens/**/[a-z]*.vue', '!./screens/login.vue']),
+    ...import.meta.glob<{ default: Component }>('./screens/login.vue', { eager: true }),
+  }, './screens/')
   const client = createClient({ platform, settings, screens, dev: import.meta.env.DEV })
+  // Mounted once the launch view is ready, so the first render draws the login itself.
+  await client.launched
   const app = createApp(HostRoot, { launch: client.launch })
   app.use(client)
   app.mount('#app')

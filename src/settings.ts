@@ -52,7 +52,8 @@ export function mergeSettings(base: Settings, given: unknown): Settings {
 }
 
 export async function loadSettings(
-  { origin = location.origin, fetchConfig = () => fetch('config.json', { cache: 'no-store' }) }: {
+  // Always as the server has it now; the page's preload (index.html), just fetched, serves for that.
+  { origin = location.origin, fetchConfig = () => fetch('config.json', { cache: 'no-cache' }) }: {
     origin?: string
     fetchConfig?: () => Promise<Response>
   } = {},

@@ -28,7 +28,7 @@ const realImmediate = globalThis.setImmediate
 
 /** The app's real screens, loaded up front so that opening one takes no file I/O. */
 const appScreens: Record<string, ScreenLoader> = Object.fromEntries(
-  Object.entries(import.meta.glob<{ default: Component }>('../src/screens/**/*.vue', { eager: true })).map(([path, mod]) => [
+  Object.entries(import.meta.glob<{ default: Component }>('../src/screens/**/[a-z]*.vue', { eager: true })).map(([path, mod]) => [
     screenIdOf(path, '../src/screens/'),
     () => Promise.resolve(mod),
   ]),

@@ -38,6 +38,12 @@ const Probe = defineComponent({
   },
 })
 
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
 async function start(setup?: TestAppOptions['setup']) {
   seen = []
   app = await createTestApp({
@@ -149,6 +155,35 @@ describe('server time', () => {
     await start()
     expect(seen[0].requestsBefore).toEqual(['/index/Plugintools/getServerDateTime'])
     expect(seen[0].serverTime).toBe('2026-12-23 08:00:00')
+  })
+
+  it('should fetch the screen\'s chunk beside its server time and run its setup once both are in', async () => {
+    const time = deferred<string>()
+    const chunk = deferred<{ default: typeof Probe }>()
+    let loads = 0
+    seen = []
+    app = await createTestApp({
+      launch: 'lazy',
+      screens: { lazy: () => (loads++, chunk.promise) },
+      setup: (f) => {
+        fakes = f
+        f.http.on('/index/Plugintools/getServerDateTime', () => time.promise)
+      },
+    })
+    let shown = false
+    void app.host.shown('lazy').then(() => (shown = true))
+    expect(loads).toBe(1)
+    expect(app.http.sent('/index/Plugintools/getServerDateTime')).toHaveLength(1)
+
+    chunk.resolve({ default: Probe })
+    await settle()
+    expect(seen).toEqual([])
+    expect(shown).toBe(false)
+
+    time.resolve('2026-12-23 09:00:00')
+    await settle()
+    expect(seen.map((s) => [s.viewId, s.serverTime])).toEqual([['lazy', '2026-12-23 09:00:00']])
+    expect(shown).toBe(true)
   })
 
   it.each([

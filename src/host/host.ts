@@ -30,7 +30,9 @@ export interface View {
   /** Sub-screens docked along the bottom edge. */
   docked: View[]
   height: number
-  /** Set once the server-time fetch has settled; the screen's own logic starts then. */
+  /** The screen's component, once its chunk has loaded. */
+  component?: Component
+  /** Set once the server-time fetch has settled and the screen's chunk is in; the screen's own logic starts then. */
   ready: boolean
   serverTime: unknown
   /** Requests in flight; the view takes no input while above 0. */
@@ -47,6 +49,8 @@ export interface HostOptions {
   exitApp: () => Promise<boolean>
   /** Tells the user about a screen that is not in this build. */
   reportMissing: (screenId: string) => void
+  /** A screen's chunk that could not be loaded (the view stays empty). */
+  reportLoadFailure?: (screenId: string, error: unknown) => void
 }
 
 let instances = 0
@@ -65,6 +69,7 @@ export function createHost(options: HostOptions) {
       parent,
       docked: [],
       height,
+      component: undefined,
       ready: false,
       serverTime: undefined,
       busy: 0,
@@ -93,12 +98,24 @@ export function createHost(options: HostOptions) {
     return false
   }
 
+  /** Each view's start: resolves once its screen is shown, or is known never to be. */
+  const starts = new WeakMap<View, Promise<void>>()
+
+  // The screen's chunk is fetched beside the view's server time; the screen's setup runs once both are in.
   function start(view: View): View {
-    void options.prepare(view).then((time) => {
+    const loaded = Promise.all([options.prepare(view), options.screens[view.screenId]!()]).then(([time, module]) => {
       view.serverTime = time
+      view.component = markRaw(module.default)
       view.ready = true
-    })
+    }, (error: unknown) => options.reportLoadFailure?.(view.screenId, error))
+    starts.set(view, loaded)
     return view
+  }
+
+  /** Resolves once the view of that id shows its screen (at once when no such view is open). */
+  function shown(viewId: string): Promise<void> {
+    const view = find(viewId)
+    return (view && starts.get(view)) ?? Promise.resolve()
   }
 
   function front(): View | undefined {
@@ -202,7 +219,7 @@ export function createHost(options: HostOptions) {
     open(launch)
   }
 
-  return { stack, state, open, close, closeAll, find, reload, dock, send, on, back, quit, restart, front }
+  return { stack, state, open, close, closeAll, find, reload, dock, send, on, back, quit, restart, front, shown }
 }
 
 export type Host = ReturnType<typeof createHost>

@@ -19,11 +19,9 @@ import { createWebDevice } from './device/web'
 import { createWebDialogs } from './dialogs/web'
 import { createWebDigest } from './digest/web'
 import { createWebFolder } from './files/folder'
-import { createWebFiles } from './files/web'
 import { createWebHttp } from './http/web'
-import { createWebLocation } from './location/web'
+import { onFirstUse } from './lazy'
 import { createWebMap } from './map/web'
-import { createWebPayment } from './payment/web'
 import { createWebPush } from './push/web'
 import { createWebScanner } from './scanner/web'
 import { createWebStorage } from './storage/web'
@@ -59,10 +57,13 @@ export function createPlatform(settings: Settings): Platform {
     storage: createWebStorage(),
     device: createWebDevice({ version: settings.VERSION }),
     push: createWebPush({ rootUrl: settings.ROOT_URL }),
-    payment: createWebPayment({ http, rootUrl: settings.ROOT_URL }),
-    location: createWebLocation(),
+    // The sandbox payment sheet and the coordinate conversion serve the placement only.
+    payment: onFirstUse(() => import('./payment/web').then(({ createWebPayment }) => createWebPayment({ http, rootUrl: settings.ROOT_URL })),
+      ['getChannels', 'requestPayment']),
+    location: onFirstUse(() => import('./location/web').then(({ createWebLocation }) => createWebLocation()), ['getCurrentPosition']),
     camera: createWebCamera({ folder }),
-    files: createWebFiles({ folder }),
+    // The compressor and the uploader serve the avatar only.
+    files: onFirstUse(() => import('./files/web').then(({ createWebFiles }) => createWebFiles({ folder })), ['resolve', 'compressImage', 'upload']),
     scanner: createWebScanner(),
     map: createWebMap({
       tiles: settings.MAP_TILES,

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { closeToast } from 'vant'
 import { createWebDialogs } from './web'
 
@@ -13,6 +13,8 @@ const footerButtons = '.van-dialog__footer button'
 
 describe('web dialogs', () => {
   const dialogs = createWebDialogs()
+  // The popups come in a chunk of their own on first use; loaded here, each test's settling is the dialog's own.
+  beforeAll(() => import('./popups'))
 
   afterEach(async () => {
     closeToast(true)
@@ -108,5 +110,24 @@ describe('web dialogs', () => {
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
     expect(document.querySelector('.van-toast--loading')!.classList.contains('dialogs-waiting--passive')).toBe(true)
     waiting.close()
+  })
+
+  it('should draw a waiting indicator at once, mounting no Vue app for it', () => {
+    const waiting = dialogs.showWaiting({ blocking: false })
+    const indicator = document.querySelector('.van-toast--loading')!
+    expect(indicator.parentElement).toBe(document.body)
+    expect(indicator.querySelector('.van-loading__spinner--circular')).not.toBeNull()
+    expect('__vue_app__' in document.body.lastElementChild!).toBe(false)
+    waiting.close()
+    expect(document.querySelector('.van-toast--loading')).toBeNull()
+  })
+
+  it('should hold input until the last of two blocking indicators closes', () => {
+    const first = dialogs.showWaiting({ text: '自动登录中……' })
+    const second = dialogs.showWaiting()
+    first.close()
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
+    second.close()
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
   })
 })

@@ -16,4 +16,10 @@ describe('web digest', () => {
     const text = '密码：广告屏123'
     expect(sha1(text)).toBe(createHash('sha1').update(Buffer.from(text, 'utf8')).digest('hex'))
   })
+
+  // Lengths around the padding's edges (55, 56, 63, 64 bytes) and several blocks.
+  it.each([55, 56, 63, 64, 65, 119, 1000])('should agree with Node on a text of %i bytes', (length) => {
+    const text = 'abcdefghijklmnopqrstuvwxyz0123456789'.repeat(30).slice(0, length)
+    expect(sha1(text)).toBe(createHash('sha1').update(text).digest('hex'))
+  })
 })

@@ -1,10 +1,9 @@
-import { sha1 } from '@noble/hashes/legacy.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import type { DigestPlugin } from './definitions'
+import { sha1Bytes } from './sha1'
 
-// A library digest rather than crypto.subtle: that one is async and missing outside secure contexts.
+// Our own digest rather than crypto.subtle: that one is async and missing outside secure contexts.
 export function createWebDigest(): DigestPlugin {
   return {
-    sha1: (text) => bytesToHex(sha1(utf8ToBytes(text))),
+    sha1: (text) => [...sha1Bytes(new TextEncoder().encode(text))].map((b) => b.toString(16).padStart(2, '0')).join(''),
   }
 }

@@ -1,7 +1,6 @@
 // Reading a QR code from a camera frame or a picture: the browser's own BarcodeDetector where it reads QR
 // codes, else jsQR (loaded only when first needed) on the pixels drawn into a canvas.
-
-export const QR_FORMAT = 'qr_code'
+import { QR_FORMAT } from './definitions'
 
 /** A camera frame is looked at this small: fast enough to look several times a second. */
 const FRAME_SIDE = 640

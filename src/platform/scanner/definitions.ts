@@ -8,6 +8,9 @@ export interface ScanOptions {
   container: HTMLElement
 }
 
+/** The format of the codes this scanner reads. */
+export const QR_FORMAT = 'qr_code'
+
 /** A code that was read. */
 export interface ScanResult {
   /** The kind of code, e.g. `qr_code`. */

@@ -1,6 +1,7 @@
+import { loadOnce } from '../lazy'
 import type { ListenerHandle } from '../types'
-import { createQrReader, QR_FORMAT, type QrReader } from './decode'
-import type { PictureOutcome, ScannerPlugin, ScannerState, ScanOutcome } from './definitions'
+import type { QrReader } from './decode'
+import { QR_FORMAT, type PictureOutcome, type ScannerPlugin, type ScannerState, type ScanOutcome } from './definitions'
 
 export interface WebScannerOptions {
   window?: Window
@@ -21,10 +22,10 @@ interface Run {
 export function createWebScanner({ window: win = window, reader, interval = 150 }: WebScannerOptions = {}): ScannerPlugin {
   const doc = win.document
   const listeners = new Set<(change: { state: ScannerState }) => void>()
-  let qr = reader
   let running: Run | undefined
 
-  const readerOf = () => (qr ??= createQrReader(win))
+  // The reader comes in a chunk of its own when the first look is taken: no screen reads codes at start.
+  const readerOf = reader ? async () => reader : loadOnce(() => import('./decode').then(({ createQrReader }) => createQrReader(win)))
   const emit = (state: ScannerState) => listeners.forEach((listener) => listener({ state }))
 
   function scan({ container }: { container: HTMLElement }): Promise<ScanOutcome> {
@@ -79,7 +80,8 @@ export function createWebScanner({ window: win = window, reader, interval = 150 
       }
 
       async function look() {
-        const text = video && (await readerOf().readVideo(video).catch(() => undefined))
+        const playing = video
+        const text = playing && (await readerOf().then((qr) => qr.readVideo(playing)).catch(() => undefined))
         if (done) return
         if (text) return run.finish({ cancelled: false, format: QR_FORMAT, text })
         timer = setTimeout(look, interval)
@@ -90,7 +92,7 @@ export function createWebScanner({ window: win = window, reader, interval = 150 
   async function scanPicture(): Promise<{ outcome: PictureOutcome }> {
     const file = await choosePicture(doc)
     if (!file) return { outcome: 'not-chosen' }
-    const text = await readerOf().readFile(file).catch(() => undefined)
+    const text = await readerOf().then((qr) => qr.readFile(file)).catch(() => undefined)
     if (!text) return { outcome: 'no-code' }
     running?.finish({ cancelled: false, format: QR_FORMAT, text })
     return { outcome: 'read' }
