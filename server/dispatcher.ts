@@ -29,7 +29,7 @@ export interface FieldFamily {
   value: FieldRule
   /** The most fields of the family one request may carry. */
   most: number
-  /** A name of the family, as the client writes one. */
+  /** A name of the family, as the client writes one; with its first number counted up, it names others. */
   example: string
 }
 

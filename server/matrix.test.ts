@@ -176,7 +176,7 @@ describe.each(Object.entries(API_ROUTES))('%s', (route, def) => {
 
   const families = Object.entries(def.families ?? {})
   if (families.length > 0) {
-    it('answers a clear 400 for a field of a family that is malformed, repeated, over-long or of the wrong form, changing nothing', async () => {
+    it('answers a clear 400 for fields of a family that are malformed, repeated, over-long, of the wrong form or too many, changing nothing', async () => {
       const before = w.snapshot()
       const valid = validPairs(route, def, w.demo.id)
       const headers: Record<string, string> = def.session === 'none' ? {} : { cookie: w.cookies.demo }
@@ -191,10 +191,16 @@ describe.each(Object.entries(API_ROUTES))('%s', (route, def) => {
         ]
         const wrong = f.value.pattern && wrongForm(f.value)
         if (wrong !== undefined) bad.push(['of the wrong form', [...others, [f.example, wrong]], `参数格式错误：${f.example}`])
+        // as many as allowed, and one more: distinct names, the example's first number counted up
+        const first = Number(/\d+/.exec(f.example)![0])
+        const many = (n: number): Pairs => [...others, ...Array.from({ length: n }, (_, i): [string, string] => [f.example.replace(/\d+/, String(first + i)), given])]
+        bad.push(['too many', many(f.most + 1), `参数过多：${family}`])
         for (const [kind, pairs, msg] of bad) {
           const res = await w.t.post(route, formOf(pairs), headers)
           expect([family, kind, res.statusCode, res.json()]).toEqual([family, kind, 400, { code: -1, msg }])
         }
+        const most = await w.t.post(route, formOf(many(f.most)), headers)
+        expect([family, 'most', ANSWERED.includes(most.statusCode) && most.json().msg !== `参数过多：${family}`]).toEqual([family, 'most', true])
         // none at all is for the handler to answer, as it answers any request
         const none = await w.t.post(route, formOf(others), headers)
         expect([family, 'none', ANSWERED.includes(none.statusCode)]).toEqual([family, 'none', true])
