@@ -122,7 +122,8 @@ export function createMonthOrder(ctx: ApiContext, accountId: number, fields: Mon
         const count = counts.get(g.id)!.get(month)!
         const most = left.get(g.id)?.get(month) ?? 0
         if (count > most) return { refusal: `${g.name}${monthText(month)}最多可投放${most}条` }
-        lines.push({ group_id: g.id, month, count, unit_price_fen: g.unit_price_fen })
+        // a month left at 0 books nothing, so the details do not list it
+        if (count > 0) lines.push({ group_id: g.id, month, count, unit_price_fen: g.unit_price_fen })
       }
     }
     const totalFen = lines.reduce((sum, l) => sum + l.count * l.unit_price_fen, 0)

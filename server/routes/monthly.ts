@@ -17,6 +17,7 @@ const ORDER_INFO = {
   most: MAX_ORDER_GROUPS * MAX_MONTHS,
   example: 'order_info[1][202701]',
 }
+const ORDER_REFUSED = '订单创建失败'
 /** Every field of the largest order, percent-encoded, with room to spare. */
 const ORDER_BODY_LIMIT = 512 * 1024
 
@@ -53,7 +54,8 @@ export const monthlyRoutes: RouteTable = {
     families: { order_info: ORDER_INFO },
     handler: ctx => {
       const result = createMonthOrder(ctx, sessionAccount(ctx).id, ctx.fields as MonthOrderFields, ctx.families.order_info!)
-      return 'refusal' in result ? { code: 0, msg: result.refusal } : { code: 1, order_num: result.orderNumber }
+      // The app shows its own "订单创建失败" for any refusal; msg says the same, reason says why.
+      return 'refusal' in result ? { code: 0, msg: ORDER_REFUSED, reason: result.refusal } : { code: 1, order_num: result.orderNumber }
     },
   },
 
