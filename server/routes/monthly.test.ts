@@ -90,6 +90,14 @@ describe('listing screen groups', () => {
     expect(Object.values(await groups({ group_name: '城西商圈', use_length: 4 }))[0]!.ads).toEqual({ 202701: 0, 202702: 0, 202703: 0, 202704: 12 })
   })
 
+  it('offers the seeded groups over the city, each with screens, and a full month on the first page', async () => {
+    const seeded = t.db.prepare('SELECT g.id, (SELECT count(*) FROM screen_group_screens WHERE group_id = g.id) AS screens FROM screen_groups g').all() as { screens: number }[]
+    expect(seeded.length).toBeGreaterThanOrEqual(36)
+    expect(seeded.filter(g => g.screens === 0)).toEqual([])
+    const first = Object.values(await groups())
+    expect(first.some(g => g.ads['202701'] === 0)).toBe(true)
+  })
+
   it('pages by the number listed, in a stable order, without repeats, to a short page', async () => {
     const pages: string[][] = []
     for (let offset = 0; ; offset += 5) {
