@@ -27,13 +27,16 @@ export interface TestServer {
   url: string
   /** The server's own database handle: what a test changes here the server sees at once. */
   db: DB
+  /** Its file, for a command run beside the server (npm run operator -- … --db <file>). */
+  file: string
   close(): Promise<void>
 }
 
 /** The reference server serving the client build, on a port of its own and a freshly seeded database. */
 export async function startServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'sabrelin-e2e-db-'))
-  const db = await openDatabase(join(dir, 'sabrelin.db'))
+  const file = join(dir, 'sabrelin.db')
+  const db = await openDatabase(file)
   // Short polls keep a pushed message from waiting half a second for delivery; the flows read SMS codes
   // from the outbox table rather than the console.
   const app = await buildApp({ db, clientDir: inject('clientDir'), config: { pushPollMs: 100, smsEcho: false, ...config } })
@@ -42,6 +45,7 @@ export async function startServer(config: Partial<ServerConfig> = {}): Promise<T
   return {
     url: `http://127.0.0.1:${port}/`,
     db,
+    file,
     async close() {
       await app.close()
       db.close()

@@ -1,7 +1,8 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, test, type TestContext } from 'vitest'
-import { frontView, openPhone, toast, view, useServerAndBrowser } from './harness'
+import { frontView, openPhone, view, useServerAndBrowser } from './harness'
 import { chooseAround, dismissAlert, logInWithPosition, mapStep, marksPainted, marksShown, screenList, writeAdvert } from './placementSteps'
+import { orderCentre } from './orderSteps'
 
 const shared = useServerAndBrowser()
 
@@ -34,8 +35,10 @@ async function confirmSandbox(page: Page, number: string) {
   const amount = (await sheet.locator('[data-test="sandbox-amount"]').textContent())!.replace('￥', '')
   await sheet.locator('[data-test="sandbox-pay"]').tap()
   await dismissAlert(page, '支付成功！')
-  // the order centre comes with a later issue: until then the host says so
-  await toast(page, '该功能暂未开放').waitFor()
+  // the order centre, on the orders under review, shows the new one
+  const centre = orderCentre(page)
+  await centre.locator('.van-tab--active', { hasText: '审核中' }).waitFor()
+  await centre.locator('[data-test="order-row"]', { hasText: number }).waitFor()
   return amount
 }
 
@@ -149,9 +152,17 @@ describe('per-slot placement', () => {
 
     await page.locator('.sandbox-pay [data-test="sandbox-cancel"]').tap()
     await page.locator('.van-dialog', { hasText: '支付失败：用户取消' }).waitFor()
-    await toast(page, '该功能暂未开放').waitFor()
+    // the order centre opens on the orders awaiting payment at once, the alert still shown
+    const centre = orderCentre(page)
+    await centre.locator('.van-tab--active', { hasText: '待付款' }).waitFor()
     await dismissAlert(page, '支付失败：用户取消')
     expect(order(number).status).toBe(0)
+
+    // Back to the payment through the order's pay control and its "去支付".
+    await centre.locator('[data-test="order-row"]', { hasText: number }).locator('[data-test="pay"]').tap()
+    const editor = frontView(page).and(view(page, `order/edit_ad${order(number).id}`))
+    await editor.locator('[data-test="confirm"]', { hasText: '去支付' }).tap()
+    await frontView(page).and(view(page, `/pushAdd/step4-pay${order(number).id}`)).locator('[data-test="number"]', { hasText: number }).waitFor()
 
     // Two taps on the pay button, then two on the sandbox's own: one payment.
     const button = frontView(page).locator('[data-test="alipay"]')

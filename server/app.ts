@@ -19,12 +19,14 @@ import { activeRoutes } from './routes/active'
 import { adTextRoutes } from './routes/adText'
 import { adventRoutes } from './routes/advent'
 import { avatarRoutes } from './routes/avatar'
+import { biddingRoutes } from './routes/bidding'
 import { checkversionRoutes } from './routes/checkversion'
 import { indexRoutes } from './routes/index'
 import { invoiceRoutes } from './routes/invoices'
 import { manscreenRoutes } from './routes/manscreen'
 import { messageRoutes } from './routes/message'
 import { moneyRoutes } from './routes/money'
+import { orderRoutes } from './routes/orders'
 import { paymentRoutes } from './routes/payment'
 import { personalRoutes } from './routes/personal'
 import { plugintoolsRoutes } from './routes/plugintools'
@@ -59,7 +61,7 @@ function routeTable(...tables: RouteTable[]): RouteTable {
 /** Every route the dispatcher answers. */
 export const API_ROUTES: RouteTable = routeTable(
   plugintoolsRoutes, userproRoutes, checkversionRoutes, indexRoutes, personalRoutes, messageRoutes, activeRoutes,
-  adTextRoutes, manscreenRoutes, profileRoutes, adventRoutes, paymentRoutes, moneyRoutes, invoiceRoutes)
+  adTextRoutes, manscreenRoutes, profileRoutes, adventRoutes, paymentRoutes, moneyRoutes, invoiceRoutes, orderRoutes, biddingRoutes)
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const config = checkConfig({ ...defaultConfig, ...opts.config })

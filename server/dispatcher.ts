@@ -43,7 +43,7 @@ export interface ApiRoute {
   fields?: Record<string, FieldRule>
   /** Fields read from the address's query rather than the body (an address handed out whole, e.g. a QR code). */
   query?: Record<string, FieldRule>
-  /** The field naming an account; it must be the session's own account (else 403). */
+  /** The field naming an account; it must be the session's own account (else 403). An optional one may be left out. */
   owner?: string
   /** A larger request body than the app's default, for this route alone (bytes). */
   bodyLimit?: number
@@ -168,7 +168,8 @@ export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) 
     api.fields = checkFields(api.route.fields, request.body)
     if (api.route.query) Object.assign(api.fields, checkFields(api.route.query, request.query))
     const owner = api.route.owner
-    if (owner !== undefined && (api.session.status !== 'valid' || api.fields[owner] !== String(api.session.accountId))) {
+    const leftOut = owner !== undefined && !(owner in api.fields) && api.route.fields?.[owner]?.optional === true
+    if (owner !== undefined && !leftOut && (api.session.status !== 'valid' || api.fields[owner] !== String(api.session.accountId))) {
       throw fail(403, -3, '无权访问')
     }
   })

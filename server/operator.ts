@@ -4,10 +4,12 @@ import { parseArgs } from 'node:util'
 import { pathToFileURL } from 'node:url'
 import { defaultDbPath, openDatabase } from './db/open'
 import { OperatorError, type OperatorCommand } from './operator/command'
+import { orderCommands } from './operator/orders'
 import { screenCommands } from './operator/screens'
 
 export const COMMANDS: Record<string, OperatorCommand> = {
   ...screenCommands,
+  ...orderCommands,
 }
 
 export interface OperatorIo {

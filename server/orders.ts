@@ -30,8 +30,8 @@ export function readDays(text: string): number | undefined {
   return n >= 1 && n <= 7 ? n : undefined
 }
 
-/** The order lines of `data`: an object whose keys run "0", "1", … and whose values are line texts. */
-function lineTexts(data: string): string[] | undefined {
+/** The line texts of an order's `data`: an object whose keys run "0", "1", … over at most `max` texts. */
+export function lineTexts(data: string, max = MAX_LINES): string[] | undefined {
   let parsed: unknown
   try {
     parsed = JSON.parse(data)
@@ -40,7 +40,7 @@ function lineTexts(data: string): string[] | undefined {
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined
   const entries = Object.entries(parsed)
-  if (entries.length === 0 || entries.length > MAX_LINES) return undefined
+  if (entries.length === 0 || entries.length > max) return undefined
   const texts: string[] = []
   for (const [i, [key, value]] of entries.entries()) {
     if (key !== String(i) || typeof value !== 'string') return undefined

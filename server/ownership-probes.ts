@@ -89,6 +89,25 @@ const payProbe = (route: string): OwnershipRow => ({
   },
 })
 
+const NO_ORDER = { code: 0, msg: '订单不存在' }
+
+/**
+ * Sends one of the victim's seeded orders (of that kind and status) with the attacker's session: answered
+ * as no order at all, and none of the victim's orders changed.
+ */
+function victimOrderProbe(kind: 'slot' | 'month', status: number, request: (o: { id: number; order_number: string }) => [string, Record<string, string>], answer: unknown): OwnershipRow {
+  return {
+    probe: async ({ t, victim, attacker }) => {
+      const o = t.db.prepare('SELECT id, order_number FROM orders WHERE account_id = ? AND kind = ? AND status = ? ORDER BY id')
+        .get(victim.id, kind, status) as { id: number; order_number: string }
+      const before = t.db.prepare('SELECT * FROM orders WHERE account_id = ? ORDER BY id').all(victim.id)
+      const [route, fields] = request(o)
+      expect((await attacker.client.post(route, form(fields))).json()).toEqual(answer)
+      expect(t.db.prepare('SELECT * FROM orders WHERE account_id = ? ORDER BY id').all(victim.id)).toEqual(before)
+    },
+  }
+}
+
 const nothing = () => null
 const alarms = (t: TestApp, id: number) => t.db.prepare('SELECT * FROM screen_alarms WHERE screen_id = ?').all(id)
 const settings = (t: TestApp, id: number) => t.db.prepare('SELECT * FROM screen_settings WHERE screen_id = ?').all(id)
@@ -229,6 +248,55 @@ export const OWNERSHIP: Record<string, OwnershipRow> = {
       }))
       expect(res.json().code).toBe(0)
       expect(invoiced()).toEqual(before)
+    },
+  },
+
+  // The order centre: the lists name only the session's own account; every order, order number and
+  // bidding order it is given must be the session's.
+  '/index/order/wait_pay': { takesNoObjectIds: OWN_ACCOUNT_ONLY },
+  '/index/order/audit': { takesNoObjectIds: OWN_ACCOUNT_ONLY },
+  '/index/order/unfinish': { takesNoObjectIds: OWN_ACCOUNT_ONLY },
+  '/index/order/finish': { takesNoObjectIds: OWN_ACCOUNT_ONLY },
+  '/index/order/bidding': { takesNoObjectIds: OWN_ACCOUNT_ONLY },
+  '/index/Order/order_detail': victimOrderProbe('slot', -1, o => ['/index/Order/order_detail', { order_id: String(o.id) }],
+    { code: 0, msg: '订单不存在', order: [], refund_fee: [], detail: [] }),
+  '/index/Advent/getMonthOrderDetail': victimOrderProbe('month', -1, o => ['/index/Advent/getMonthOrderDetail', { order_num: o.order_number }],
+    { code: 0, msg: '订单不存在', info: [], detail: [] }),
+  '/index/Order/edit_ad': victimOrderProbe('slot', -1, o => ['/index/Order/edit_ad', { order_id: String(o.id) }], NO_ORDER),
+  '/index/Order/upad_submit': victimOrderProbe('slot', -1, o => ['/index/Order/upad_submit', { order_id: String(o.id), content: '夺走的广告' }], NO_ORDER),
+  '/index/Order/edit_month_ad': victimOrderProbe('month', 3, o => ['/index/Order/edit_month_ad', { order_number: o.order_number, content: '夺走的广告' }], NO_ORDER),
+  // by id and by order number, unpaid and finished: every order that could be deleted stays
+  '/index/Order/del_order': {
+    probe: async ({ t, victim, attacker }) => {
+      const orders = t.db.prepare('SELECT * FROM orders WHERE account_id = ? AND status IN (0, 4, 5) ORDER BY id').all(victim.id) as { id: number; order_number: string }[]
+      const before = ordersOf(t, victim.id)
+      for (const o of orders) {
+        for (const ref of [String(o.id), o.order_number]) {
+          expect((await attacker.client.post('/index/Order/del_order', form({ order_id: ref }))).json()).toEqual(NO_ORDER)
+        }
+      }
+      expect(ordersOf(t, victim.id)).toEqual(before)
+    },
+  },
+  '/index/Order/bidding_detail': {
+    probe: async ({ t, victim, attacker }) => {
+      const bidId = t.db.prepare('SELECT id FROM bid_orders WHERE account_id = ? ORDER BY id').pluck().get(victim.id) as number
+      const res = await attacker.client.post('/index/Order/bidding_detail', form({ bid_id: String(bidId) }))
+      expect(res.json()).toEqual({ code: 0, msg: '竞价订单不存在' })
+    },
+  },
+  // A bid on the victim's bidding order with the attacker's session and account: refused, no order made.
+  '/index/Advent/create_bid_order': {
+    probe: async ({ t, victim, attacker }) => {
+      const bid = t.db.prepare('SELECT id, order_id FROM bid_orders WHERE account_id = ? ORDER BY id').get(victim.id) as { id: number; order_id: null }
+      const slot = t.db.prepare('SELECT screen_id, date, slot FROM bid_order_slots WHERE bid_id = ? ORDER BY slot').get(bid.id) as { screen_id: number; date: string; slot: number }
+      const before = [ordersOf(t, victim.id), ordersOf(t, attacker.id)]
+      const res = await attacker.client.post('/index/Advent/create_bid_order', form({
+        data: JSON.stringify({ 0: `${slot.screen_id}|${slot.date}|${slot.slot}|30.00|1` }), account_id: attacker.uid, bid_id: String(bid.id),
+      }))
+      expect(res.json()).toEqual({ code: 0, msg: '竞价订单不存在' })
+      expect([ordersOf(t, victim.id), ordersOf(t, attacker.id)]).toEqual(before)
+      expect(t.repos.bidding.byId(bid.id)!.order_id).toBeNull()
     },
   },
 

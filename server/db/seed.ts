@@ -4,6 +4,7 @@ import { hashDigest, sha1Hex } from '../passwords'
 import { chinaDateTime, DAY_MS } from '../time'
 import { seedAdTexts } from './seed/adTexts'
 import { seedMoney } from './seed/money'
+import { seedOrders } from './seed/orders'
 import { seedOwner } from './seed/owner'
 import { seedPlacement } from './seed/placement'
 import { seedProfile } from './seed/profile'
@@ -143,5 +144,6 @@ export async function seed(db: DB, now: number): Promise<void> {
     seedProfile(repos, ids[0]!)
     seedPlacement(repos, { buyerId: ids[1]!, now })
     seedMoney(repos, { demoId: ids[0]!, ownerId: ids[1]!, now })
+    seedOrders(repos, { demoId: ids[0]!, ownerId: ids[1]!, partnerId: ids[2]!, now })
   })()
 }

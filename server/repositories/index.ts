@@ -1,11 +1,13 @@
 import type { DB } from '../db/open'
 import { accountsRepo } from './accounts'
 import { adTextsRepo } from './adTexts'
+import { biddingRepo } from './bidding'
 import { contentRepo } from './content'
 import { devicesRepo } from './devices'
 import { invoicesRepo } from './invoices'
 import { ledgerRepo } from './ledger'
 import { messagesRepo } from './messages'
+import { monthlyRepo } from './monthly'
 import { ownerRepo } from './owner'
 import { profileRepo } from './profile'
 import { ordersRepo } from './orders'
@@ -35,6 +37,8 @@ export function createRepos(db: DB) {
     orders: ordersRepo(db),
     ledger: ledgerRepo(db),
     invoices: invoicesRepo(db),
+    monthly: monthlyRepo(db),
+    bidding: biddingRepo(db),
     /** Runs `fn` as one transaction: all of its writes, or none. */
     atomically: <T>(fn: () => T): T => db.transaction(fn)(),
   }

@@ -38,8 +38,6 @@ export function invoicesRepo(db: DB) {
     `INSERT INTO invoice_applications (account_id, bill_head, bill_number, bill_address, bill_bank, money_fen, apply_time)
      VALUES (@account_id, @bill_head, @bill_number, @bill_address, @bill_bank, @money_fen, @apply_time)`)
   const insertOrder = db.prepare<[number, number]>('INSERT INTO invoice_orders (order_id, application_id) VALUES (?, ?)')
-  const finish = db.prepare<[number, number, number]>(
-    `UPDATE orders SET status = ?, refund_fen = ? WHERE id = ? AND status BETWEEN ${ORDER_STATUS.underReview} AND ${ORDER_STATUS.playing}`)
 
   return {
     /** Newest first. */
@@ -59,7 +57,5 @@ export function invoicesRepo(db: DB) {
         for (const orderId of orderIds) insertOrder.run(orderId, id)
         return id
       })(),
-    /** Marks a paid order finished (4, or 5 with what was refunded); the demo city's finished orders are made so. */
-    finishOrder: (orderId: number, status: 4 | 5, refundFen: number) => finish.run(status, refundFen, orderId).changes === 1,
   }
 }

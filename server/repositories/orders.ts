@@ -32,6 +32,8 @@ export interface Order {
   days: number
   check_reason: string
   quote_id: number | null
+  /** Set when the account removed the finished order from its order centre. */
+  deleted_time: string | null
 }
 
 export type NewOrder = Pick<Order, 'kind' | 'account_id' | 'order_number' | 'money_fen' | 'create_time' | 'content' | 'ad_type' | 'multiple' | 'days'>
@@ -44,6 +46,19 @@ export interface OrderLine {
   price_fen: number
   type: 0 | 1 | 2
   mark_time: string
+}
+
+/** An order as the order centre lists it. */
+export type ListedOrder = Pick<Order, 'id' | 'kind' | 'order_number' | 'create_time' | 'money_fen' | 'status'>
+
+/** A booking record with its screen, as the order details show it. */
+export interface BookedSlot {
+  screen_id: number
+  date: string
+  slot: number
+  type: 0 | 1 | 2
+  address: string
+  store_name: string
 }
 
 export interface Payment {
@@ -66,6 +81,7 @@ export function ordersRepo(db: DB) {
      VALUES (@order_id, @screen_id, @date, @slot, @price_fen, @type, @mark_time)`)
   const byId = db.prepare<[number], Order>('SELECT * FROM orders WHERE id = ?')
   const byNumber = db.prepare<[string], Order>('SELECT * FROM orders WHERE order_number = ?')
+  const ofAccount = db.prepare<[number], Order>('SELECT * FROM orders WHERE account_id = ? ORDER BY create_time DESC, id DESC')
   const lines = db.prepare<[number], OrderLine>(
     'SELECT screen_id, date, slot, price_fen, type, mark_time FROM order_lines WHERE order_id = ? ORDER BY id')
   const screenIds = db.prepare<[number], { screen_id: number }>(
@@ -73,6 +89,28 @@ export function ordersRepo(db: DB) {
   const markPaid = db.prepare<[string, string, number, string, number]>(
     `UPDATE orders SET status = ${ORDER_STATUS.underReview}, pay_time = ?, pay_method = ?, paid_fen = ?, trade_no = ?
      WHERE id = ? AND status = ${ORDER_STATUS.awaitingPayment}`)
+
+  // The order centre: an account's own orders in some states, newest first, a page at a time.
+  const page = db.prepare<[number, string, number, number], ListedOrder>(
+    `SELECT id, kind, order_number, create_time, money_fen, status FROM orders
+     WHERE account_id = ? AND status IN (SELECT value FROM json_each(?)) AND deleted_time IS NULL
+     ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
+  const booked = db.prepare<[number], BookedSlot>(
+    `SELECT l.screen_id, l.date, l.slot, l.type, s.address, s.store_name
+     FROM order_lines l JOIN screens s ON s.id = l.screen_id WHERE l.order_id = ? ORDER BY l.date, l.screen_id, l.slot`)
+  const removeUnpaid = db.prepare<[number]>(`DELETE FROM orders WHERE id = ? AND status = ${ORDER_STATUS.awaitingPayment}`)
+  const hideFinished = db.prepare<[string, number]>(
+    `UPDATE orders SET deleted_time = ? WHERE id = ? AND deleted_time IS NULL
+       AND status IN (${ORDER_STATUS.completed}, ${ORDER_STATUS.completedWithRefund})`)
+  const resubmit = db.prepare<[string, number, string]>(
+    `UPDATE orders SET content = ?, status = ${ORDER_STATUS.underReview}, check_reason = ''
+     WHERE id = ? AND status IN (SELECT value FROM json_each(?))`)
+  const review = db.prepare<[number, string, number]>(
+    `UPDATE orders SET status = ?, check_reason = ? WHERE id = ? AND status = ${ORDER_STATUS.underReview}`)
+  const play = db.prepare<[number]>(
+    `UPDATE orders SET status = ${ORDER_STATUS.playing} WHERE id = ? AND status = ${ORDER_STATUS.passed}`)
+  const finish = db.prepare<[number, number, number]>(
+    `UPDATE orders SET status = ?, refund_fen = ? WHERE id = ? AND status BETWEEN ${ORDER_STATUS.underReview} AND ${ORDER_STATUS.playing}`)
 
   const insertPayment = db.prepare<Omit<Payment, 'id' | 'confirm_time'>>(
     `INSERT INTO payments (order_id, channel, amount_fen, nonce, issued_time) VALUES (@order_id, @channel, @amount_fen, @nonce, @issued_time)`)
@@ -87,11 +125,33 @@ export function ordersRepo(db: DB) {
     },
     byId: (id: number) => byId.get(id),
     byNumber: (orderNumber: string) => byNumber.get(orderNumber),
+    /** Every order of the account, deleted ones too, newest first. */
+    ofAccount: (accountId: number) => ofAccount.all(accountId),
     lines: (orderId: number) => lines.all(orderId),
     screenIds: (orderId: number) => screenIds.all(orderId).map(r => r.screen_id),
     /** 0 → under review, with what the channel took; false when the order was not awaiting payment. */
     markPaid: (orderId: number, paid: { time: string; channel: PayChannel; fen: number; tradeNo: string }) =>
       markPaid.run(paid.time, paid.channel, paid.fen, paid.tradeNo, orderId).changes === 1,
+
+    /** The account's orders in the states, newest first, from `offset` on. */
+    page: (accountId: number, statuses: readonly number[], offset: number, limit: number) =>
+      page.all(accountId, JSON.stringify(statuses), limit, offset),
+    /** The booking records of a per-slot order, by date, screen and slot. */
+    booked: (orderId: number) => booked.all(orderId),
+    /** Deletes an order that awaits payment (its lines and payment texts with it); false in any other state. */
+    removeUnpaid: (orderId: number) => removeUnpaid.run(orderId).changes === 1,
+    /** Takes a finished order off the order centre; false in any other state. */
+    hideFinished: (orderId: number, time: string) => hideFinished.run(time, orderId).changes === 1,
+    /** A new text, back under review; false unless the order is in one of the states. */
+    resubmit: (orderId: number, content: string, fromStatuses: readonly number[]) =>
+      resubmit.run(content, orderId, JSON.stringify(fromStatuses)).changes === 1,
+    /** The reviewer's decision on an order under review: passed (2), or failed (-1) with the reason. */
+    review: (orderId: number, passed: boolean, reason: string) =>
+      review.run(passed ? ORDER_STATUS.passed : ORDER_STATUS.failedReview, passed ? '' : reason, orderId).changes === 1,
+    /** A passed order starts playing. */
+    play: (orderId: number) => play.run(orderId).changes === 1,
+    /** Marks a paid order finished: 4, or 5 with what was refunded. The refund's movement is the caller's. */
+    finish: (orderId: number, status: 4 | 5, refundFen: number) => finish.run(status, refundFen, orderId).changes === 1,
 
     insertPayment: (p: Omit<Payment, 'id' | 'confirm_time'>) => Number(insertPayment.run(p).lastInsertRowid),
     paymentByNonce: (nonce: string) => paymentByNonce.get(nonce),

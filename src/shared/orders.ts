@@ -6,3 +6,36 @@ export type OrderTab = 't1' | 't2' | 't3' | 't4' | 't5'
 export function openOrderCentre(screen: Pick<Screen, 'open'>, tab: OrderTab, viewId = 'order/index'): void {
   screen.open('order/index', { viewId, extras: { tab_n: tab } })
 }
+
+/** An order as a row of the order centre knows it: its id, which is -1 for a monthly order, and its number. */
+export interface OrderRef {
+  id: string
+  orderNumber: string
+}
+
+/** A monthly order is known by its order number only; its id reads -1, as text or number. */
+export const isMonthly = (order: OrderRef) => order.id === '-1'
+
+// Each control creates and shows a screen of its own: none is looked up by view id first.
+
+/** The advert text editor, which is also the way to payment for an order that awaits it. */
+export function openOrderEditor(screen: Pick<Screen, 'open'>, order: OrderRef): void {
+  if (isMonthly(order)) {
+    screen.open('order/edit_month_ad', { viewId: `order/edit_month_ad${order.orderNumber}`, extras: { order_number: order.orderNumber }, createNew: true })
+  } else {
+    screen.open('order/edit_ad', { viewId: `order/edit_ad${order.id}`, extras: { order_id: order.id }, createNew: true })
+  }
+}
+
+export function openOrderDetails(screen: Pick<Screen, 'open'>, order: OrderRef): void {
+  if (isMonthly(order)) {
+    screen.open('order/order_month_detail', { viewId: `order/order_month_detail${order.orderNumber}`, extras: { order_number: order.orderNumber }, createNew: true })
+  } else {
+    screen.open('order/order_detail', { viewId: `order/order_detail${order.id}`, extras: { order_id: order.id }, createNew: true })
+  }
+}
+
+/** A bidding order, by its own id. */
+export function openBidding(screen: Pick<Screen, 'open'>, bidId: string): void {
+  screen.open('order/bidding_detail', { viewId: `order/bidding_detail${bidId}`, extras: { bid_id: bidId }, createNew: true })
+}

@@ -29,11 +29,9 @@ describe('the seeded money', () => {
     const repos = createRepos(db)
     const orders = db.prepare("SELECT o.content, o.status FROM orders o JOIN accounts a ON a.id = o.account_id WHERE a.account = 'demo'").all() as
       { content: string; status: number }[]
-    expect(orders.length).toBeGreaterThanOrEqual(3)
-    for (const o of orders) {
-      expect(adTextRefusal(repos, o.content)).toBeUndefined()
-      expect([4, 5]).toContain(o.status)
-    }
+    // demo's orders in the other states are the order centre's
+    expect(orders.filter(o => o.status === 4 || o.status === 5).length).toBeGreaterThanOrEqual(3)
+    for (const o of orders) expect(adTextRefusal(repos, o.content)).toBeUndefined()
     expect(db.prepare('SELECT count(*) FROM invoice_orders').pluck().get()).toBe(1)
   })
 })

@@ -132,6 +132,6 @@ function finishedOrder(repos: Repos, accountId: number, o: (typeof DEMO_ORDERS)[
     money_fen: money, create_time: createTime, content: o.content, ad_type: '1', multiple: 0, days: o.days,
   }, lines)
   repos.orders.markPaid(id, { time: chinaDateTime(created + 60_000), channel: 'alipay', fen: money, tradeNo: `SEEDPAY${id}` })
-  repos.invoices.finishOrder(id, o.refundSlots > 0 ? 5 : 4, o.refundSlots * o.priceFen)
+  repos.orders.finish(id, o.refundSlots > 0 ? 5 : 4, o.refundSlots * o.priceFen)
   return id
 }

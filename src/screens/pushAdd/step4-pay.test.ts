@@ -86,17 +86,14 @@ describe('order payment step', () => {
     expect(app.stack()).toEqual(['index', ID, 'order/index'])
   })
 
-  it('should tell the failure and report an order centre that is not in this build', async () => {
+  it('should tell the failure and open the real order centre on t1', async () => {
     await start({ orderCentre: false })
-    app.host.open('index')
-    await settle()
-    app.host.open('pushAdd/step4-pay', { viewId: ID })
-    await settle()
     await tap('alipay')
     app.payment.fail('用户取消')
     await settle()
     expect(alerts()).toEqual(['支付失败：用户取消'])
-    expect(app.dialogs.toasts).toContain('该功能暂未开放')
+    expect(app.front()).toBe('order/index')
+    expect(app.view('order/index').find('.van-tab--active').text()).toBe('待付款')
   })
 
   it('should open the order centre on t1 at once after a cancelled payment, its alert still open', async () => {

@@ -1,0 +1,102 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../db/open'
+import { runOperator } from '../operator'
+import { createRepos } from '../repositories'
+import type { Order } from '../repositories/orders'
+
+const NOW = Date.parse('2026-12-23T08:00:00+08:00')
+let dir: string
+let dbPath: string
+let out: string[]
+let errors: string[]
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'sabrelin-operator-orders-'))
+  dbPath = join(dir, 'sabrelin.db')
+  ;(await openDatabase(dbPath, NOW)).close()
+})
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+async function operator(...argv: string[]): Promise<number> {
+  out = []
+  errors = []
+  return runOperator(argv, { print: l => out.push(l), printError: l => errors.push(l), dbPath, now: () => NOW })
+}
+
+async function withRepos<T>(fn: (repos: ReturnType<typeof createRepos>) => T): Promise<T> {
+  const db = await openDatabase(dbPath)
+  try {
+    return fn(createRepos(db))
+  } finally {
+    db.close()
+  }
+}
+
+/** A new paid order of demo's, under review. */
+const paidOrder = () => withRepos(repos => {
+  const demo = repos.accounts.byName('demo')!
+  const number = `2026122307${String(Math.floor(Math.random() * 1e10)).padStart(10, '0')}`
+  const id = repos.orders.insert({
+    kind: 'slot', account_id: demo.id, order_number: number, money_fen: 6000, create_time: '2026-12-23 07:00:00',
+    content: '德明小馆', ad_type: '1', multiple: 0, days: 1,
+  }, [{ screen_id: 11800, date: '2026-12-24', slot: 60, price_fen: 6000, type: 0, mark_time: 'test' }])
+  repos.orders.markPaid(id, { time: '2026-12-23 07:01:00', channel: 'alipay', fen: 6000, tradeNo: 'T' })
+  return number
+})
+const orderNamed = (number: string) => withRepos(repos => repos.orders.byNumber(number)!) as Promise<Order>
+
+describe('the order commands', () => {
+  it('reject an order under review with a reason, which the account sees', async () => {
+    const number = await paidOrder()
+    expect(await operator('reject', number, '--reason', '广告内容含有联系方式')).toBe(0)
+    expect(out).toEqual([`订单 ${number} 审核未通过`])
+    expect(await orderNamed(number)).toMatchObject({ status: -1, check_reason: '广告内容含有联系方式' })
+  })
+
+  it('approve an order, start it playing and finish it with a refund paid back to the balance', async () => {
+    const number = await paidOrder()
+    const balance = () => withRepos(repos => repos.accounts.summary(repos.accounts.byName('demo')!.id)!.money_fen)
+    const before = await balance()
+    expect(await operator('approve', number)).toBe(0)
+    expect(await operator('play', number)).toBe(0)
+    expect(await operator('finish', number, '--refund', '12.5')).toBe(0)
+    expect(out).toEqual([`订单 ${number} 已完成，退款 12.50 元`])
+    expect(await orderNamed(number)).toMatchObject({ status: 5, refund_fen: 1250 })
+    expect(await balance()).toBe(before + 1250)
+    const refund = await withRepos(repos => repos.ledger.movements(repos.accounts.byName('demo')!.id)[0])
+    expect(refund).toMatchObject({ kind: 'refund', amount_fen: 1250, balance_fen: before + 1250, create_time: '2026-12-23 08:00:00' })
+  })
+
+  it('finish an order without refund as completed, leaving the balance', async () => {
+    const number = await paidOrder()
+    expect(await operator('finish', number)).toBe(0)
+    expect(await orderNamed(number)).toMatchObject({ status: 4, refund_fen: 0 })
+  })
+
+  it.each([
+    ['a review of an order no longer under review', async (n: string) => { await operator('approve', n); return ['approve', n] }, (n: string) => `订单 ${n}：订单不在审核中（当前状态：已通过审核）`],
+    ['a rejection without a reason', async (n: string) => ['reject', n, '--reason', '  '], (n: string) => `订单 ${n}：请写明不通过的原因（当前状态：审核中）`],
+    ['playing an order not yet reviewed', async (n: string) => ['play', n], (n: string) => `订单 ${n}：订单未通过审核或已在播放（当前状态：审核中）`],
+    ['a refund above what was paid', async (n: string) => ['finish', n, '--refund', '60.01'], (n: string) => `订单 ${n}：退款金额须在0至实付金额之间（当前状态：审核中）`],
+    ['a refund that is no amount', async (n: string) => ['finish', n, '--refund', 'abc'], () => '--refund abc 不是金额'],
+    ['an unknown order', async () => ['approve', '20991231000000000000'], () => '没有订单 20991231000000000000'],
+  ])('refuse %s (exit code 1), changing nothing', async (_, argv, message) => {
+    const number = await paidOrder()
+    const args = await argv(number)
+    const before = await orderNamed(number)
+    expect(await operator(...args)).toBe(1)
+    expect(errors).toEqual([message(number)])
+    expect(await orderNamed(number)).toEqual(before)
+  })
+
+  it('list an account\'s orders with their states, and refuse an unknown account', async () => {
+    expect(await operator('orders', 'demo')).toBe(0)
+    expect(out.some(l => /^\d{20} {2}包月 {2}审核未通过 {2}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}800\.00元$/.test(l))).toBe(true)
+    expect(await operator('orders', 'nobody')).toBe(1)
+    expect(errors).toEqual(['没有账号 nobody'])
+  })
+})

@@ -1,0 +1,80 @@
+import { typedFen, yuan } from '../money'
+import { finishOrder, reviewOrder, startPlaying, type Outcome } from '../orderLifecycle'
+import { createRepos, type Repos } from '../repositories'
+import type { Order } from '../repositories/orders'
+import { chinaDateTime } from '../time'
+import { OperatorError, type OperatorCommand, type OperatorContext } from './command'
+
+// The operator's part in an order's life: the review, the start of playing, the end with what is refunded.
+
+const STATUS_NAMES: Record<number, string> = {
+  0: '待付款', 1: '审核中', [-1]: '审核未通过', 2: '已通过审核', 3: '播放中', 4: '已完成', 5: '已完成（有退款）',
+}
+
+function orderOf(repos: Repos, number: string): Order {
+  const order = repos.orders.byNumber(number)
+  if (!order) throw new OperatorError(`没有订单 ${number}`)
+  return order
+}
+
+/** Runs one step on the order named by its number and tells the outcome. */
+function step(ctx: OperatorContext, number: string, run: (repos: Repos, order: Order) => Outcome, done: string) {
+  const repos = createRepos(ctx.db)
+  const order = orderOf(repos, number)
+  const outcome = run(repos, order)
+  if ('refusal' in outcome) throw new OperatorError(`订单 ${number}：${outcome.refusal}（当前状态：${STATUS_NAMES[order.status]}）`)
+  ctx.print(`订单 ${number} ${done}`)
+}
+
+export const orderCommands: Record<string, OperatorCommand> = {
+  orders: {
+    usage: '<账号>',
+    summary: '列出账号的订单：订单编号、种类、状态、创建时间、金额，新的在前',
+    args: 1,
+    run(ctx, [name]) {
+      const repos = createRepos(ctx.db)
+      const account = repos.accounts.byName(name!)
+      if (!account) throw new OperatorError(`没有账号 ${name}`)
+      const orders = repos.orders.ofAccount(account.id)
+      if (orders.length === 0) ctx.print(`账号 ${name} 没有订单`)
+      for (const o of orders) {
+        const hidden = o.deleted_time ? '（已从订单中心删除）' : ''
+        ctx.print(`${o.order_number}  ${o.kind === 'month' ? '包月' : '时段'}  ${STATUS_NAMES[o.status]}${hidden}  ${o.create_time}  ${yuan(o.money_fen)}元`)
+      }
+    },
+  },
+
+  approve: {
+    usage: '<订单编号>',
+    summary: '审核通过：审核中的订单等待播放',
+    args: 1,
+    run: (ctx, [number]) => step(ctx, number!, (repos, o) => reviewOrder(repos, o, { passed: true }), '已审核通过'),
+  },
+
+  reject: {
+    usage: '<订单编号> --reason <不通过原因>',
+    summary: '审核不通过：广告主在订单中心看到原因，可修改广告内容后重新提交',
+    args: 1,
+    options: ['reason'],
+    run: (ctx, [number], { reason = '' }) => step(ctx, number!, (repos, o) => reviewOrder(repos, o, { passed: false, reason }), '审核未通过'),
+  },
+
+  play: {
+    usage: '<订单编号>',
+    summary: '通过审核的订单开始播放',
+    args: 1,
+    run: (ctx, [number]) => step(ctx, number!, startPlaying, '开始播放'),
+  },
+
+  finish: {
+    usage: '<订单编号> [--refund <元>]',
+    summary: '订单播放完毕；未播放的部分按 --refund 的金额退回账户余额',
+    args: 1,
+    options: ['refund'],
+    run(ctx, [number], { refund = '0' }) {
+      const fen = typedFen(refund)
+      if (fen === undefined) throw new OperatorError(`--refund ${refund} 不是金额`)
+      step(ctx, number!, (repos, o) => finishOrder(repos, o, fen, chinaDateTime(ctx.now)), fen > 0 ? `已完成，退款 ${yuan(fen)} 元` : '已完成')
+    },
+  },
+}

@@ -1,0 +1,64 @@
+import { onUnmounted } from 'vue'
+import { useScreen } from '@/host/screen'
+import { usePlatform } from '@/platform'
+import { answerObject, answerRecords } from '@/shared/answers'
+import { useRequest, type Fields } from '@/shared/request'
+import { slotRange } from '@/shared/slots'
+
+// What the two details screens read alike.
+
+/**
+ * Whether a details answer holds an order: its records a list with at least one, the order itself an
+ * object. An empty list in either place is the server's way of saying there is none; anything else that
+ * is no order reads the same.
+ */
+export function hasOrder(order: unknown, detail: unknown): boolean {
+  return Array.isArray(detail) && detail.length > 0 && order !== null && typeof order === 'object' && !Array.isArray(order)
+}
+
+/** A booking record's booked slots, each field t0 … t143 that is present and not null, as "HH:MM~HH:NN、". */
+export function bookedRanges(record: Record<string, unknown>): string {
+  let text = ''
+  for (let k = 0; k <= 143; k++) {
+    const value = record[`t${k}`]
+    if (value !== undefined && value !== null) text += `${slotRange(k, { padHour: true })}、`
+  }
+  return text
+}
+
+/** Completed orders (4 or 5, as number or text) keep their text. */
+export const isCompleted = (status: string) => status === '4' || status === '5'
+
+export interface LoadedOrder {
+  /** The whole answer. */
+  answer: Record<string, unknown>
+  /** The order under its key. */
+  order: Record<string, unknown>
+  records: Record<string, unknown>[]
+}
+
+/**
+ * Loads a details answer. Undefined when it failed (told in the common style) or holds no order: then
+ * "获取订单异常" is told and the order centre opens above the screen.
+ */
+export function useOrderDetails() {
+  const screen = useScreen()
+  const { dialogs } = usePlatform()
+  const { post } = useRequest()
+  let alive = true
+  onUnmounted(() => {
+    alive = false
+  })
+
+  return async function load(route: string, fields: Fields, orderKey: string): Promise<LoadedOrder | undefined> {
+    const answer = await post(route, fields)
+    if (answer === undefined || !alive) return undefined
+    const a = answerObject(answer)
+    if (!hasOrder(a[orderKey], a.detail)) {
+      dialogs.toast({ text: '获取订单异常' })
+      screen.open('order/index')
+      return undefined
+    }
+    return { answer: a, order: answerObject(a[orderKey]), records: answerRecords(a.detail) }
+  }
+}
