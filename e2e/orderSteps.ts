@@ -23,7 +23,8 @@ export function pane(centre: Locator, tab: string): Locator {
  */
 export async function pullUp(page: Page, list: Locator): Promise<void> {
   const scrolled = await list.evaluate((el) => {
-    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return false
+    // within the pull-up's edge of the end, a scroll brings nothing new into view: a finger drags
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 40) return false
     el.scrollTop = el.scrollHeight
     return true
   })

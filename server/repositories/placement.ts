@@ -37,9 +37,9 @@ export interface Booking {
   slot: number
   price_fen: number
   multiple: number
-  /** Whose order holds it, and the name the bidding list shows for that account. */
+  /** Whose order holds it, and the nickname the account chose (null while it goes by its login name). */
   account_id: number
-  nickname: string
+  nickname: string | null
 }
 
 // Paid orders under review, passed or playing hold their slots; unpaid, failed and finished ones do not.
@@ -62,7 +62,8 @@ export function placementRepo(db: DB) {
     `SELECT * FROM (${PLACED}) s WHERE s.id IN (SELECT value FROM json_each(?)) ORDER BY s.id`)
   const takes = db.prepare<[number, string], { id: number }>(`SELECT s.id FROM screens s WHERE s.id = ? AND ${TAKES}`)
   const bookings = db.prepare<[string, string, string], Booking>(
-    `SELECT l.screen_id, l.date, l.slot, l.price_fen, o.multiple, o.account_id, a.nickname
+    `SELECT l.screen_id, l.date, l.slot, l.price_fen, o.multiple, o.account_id,
+       CASE WHEN a.nickname = '' OR a.nickname = a.account THEN NULL ELSE a.nickname END AS nickname
      FROM order_lines l JOIN orders o ON o.id = l.order_id JOIN accounts a ON a.id = o.account_id
      WHERE o.status IN ${HOLDING} AND l.screen_id IN (SELECT value FROM json_each(?)) AND l.date BETWEEN ? AND ?`)
 

@@ -61,6 +61,13 @@ describe('a bidding order\'s details', () => {
     expect(body['10005'].bid_detail['2026-12-24']['108']).toEqual([{ nickname: '老王', price: '15.00' }])
   })
 
+  it('shows an account that never chose a nickname without its login name', async () => {
+    await start()
+    t.db.prepare("UPDATE accounts SET nickname = account WHERE account = 'partner'").run()
+    const body = await detail(1)
+    expect(body['10005'].bid_detail['2026-12-24']['72']).toEqual([{ nickname: '匿名用户', price: '20.00' }, { nickname: '老王', price: '15.00' }])
+  })
+
   it('does not count the account\'s own holdings as offers', async () => {
     await start()
     const id = t.repos.orders.insert({

@@ -41,7 +41,8 @@ export const biddingRoutes: RouteTable = {
         if (slot.holders.length === 0) continue
         const detail = screen.bid_detail as Record<string, Record<string, unknown>>
         ;(detail[slot.date] ??= {})[slot.slot] = [...slot.holders].sort((a, b) => b.price_fen - a.price_fen)
-          .map(h => ({ nickname: h.nickname, price: yuan(h.price_fen) }))
+          // a login name is never shown to other accounts
+          .map(h => ({ nickname: h.nickname ?? '匿名用户', price: yuan(h.price_fen) }))
       }
       return answer
     },

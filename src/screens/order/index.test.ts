@@ -56,6 +56,7 @@ beforeEach(() => {
 afterEach(() => {
   app?.unmount()
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 const centre = (viewId = 'order/index') => app.view(viewId)
@@ -79,6 +80,24 @@ async function drag(tab: Tab) {
 async function pullUp(tab: Tab) {
   await drag(tab)
   await advance(1000)
+}
+
+/**
+ * Stands in for the browser's IntersectionObserver, which happy-dom never fires: for a tab, a way to
+ * report the mark after its last row coming into view or leaving it.
+ */
+function watchEnds() {
+  const watched: { target: Element; callback: (entries: { isIntersecting: boolean }[]) => void }[] = []
+  vi.stubGlobal('IntersectionObserver', class {
+    constructor(readonly callback: (entries: { isIntersecting: boolean }[]) => void) {}
+    observe(target: Element) { watched.push({ target, callback: this.callback }) }
+    unobserve() {}
+    disconnect() {}
+  })
+  return (tab: Tab) => (inView: boolean) => {
+    const w = watched.find((x) => pane(tab).element.contains(x.target))!
+    w.callback([{ isIntersecting: inView }])
+  }
 }
 
 /** A pull-down on the shown tab, as the pull-refresh reports it. */
@@ -279,23 +298,34 @@ describe('pulling up', () => {
     expect(pane('t2').find('[data-test="pull-hint"]').exists()).toBe(true)
   })
 
-  it('should pull up once on scrolling into the end of a long list', async () => {
+  it('should pull up when a scroll brings the end of a long list into view, and again at its new end', async () => {
+    const report = watchEnds()
     await start({ pages: { t2: [records('t2', 10), records('t2', 5, 11)] } })
+    const end = report('t2')
     const box = pane('t2').element as HTMLElement
-    Object.defineProperties(box, { clientHeight: { value: 500 }, scrollHeight: { value: 1000, configurable: true } })
-    for (const top of [100, 300, 470, 490, 500]) {
-      box.scrollTop = top
-      box.dispatchEvent(new Event('scroll'))
-    }
+    end(true) // the first report: the end of a list not yet filled is in view
+    end(false)
+    await advance(1000)
+    expect(sent('t2')).toHaveLength(1)
+    box.scrollTop = 400
+    end(true)
     await advance(1000)
     expect(sent('t2').map((f) => f.length)).toEqual([undefined, '10'])
     expect(numbers('t2')).toHaveLength(15)
-    // the rows it brought moved the end further down, with no scroll of their own
-    Object.defineProperty(box, 'scrollHeight', { value: 1500 })
-    box.scrollTop = 1000
-    box.dispatchEvent(new Event('scroll'))
+    // rows appended push the end out of view; scrolled to it again, it pulls again
+    end(false)
+    end(true)
     await advance(1000)
     expect(sent('t2').map((f) => f.length)).toEqual([undefined, '10', '15'])
+  })
+
+  it('should not pull up when the end of an unscrolled list comes into view, as when its tab is shown', async () => {
+    const report = watchEnds()
+    await start({ pages: { t2: [records('t2', 3)] } })
+    report('t2')(false)
+    report('t2')(true)
+    await advance(1000)
+    expect(sent('t2')).toHaveLength(1)
   })
 })
 

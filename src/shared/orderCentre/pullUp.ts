@@ -1,7 +1,10 @@
 import { onMounted, onUnmounted, type Ref } from 'vue'
 
-// Pull-up loading on a scrolling box, as a finger does it: scrolling into the end of a long list, or
-// dragging up past the end of one too short to scroll. A mouse wheel past the end counts as well.
+// Pull-up loading on a scrolling box, as a finger does it: scrolling a long list to its end, or dragging
+// up past the end of one too short to scroll. A mouse wheel past the end counts as well.
+//
+// The end of a long list is a mark after its last row, watched as it comes into view: nothing is read
+// from the layout while the list scrolls, so a thousand rows scroll as freely as ten.
 
 export interface PullUpOptions {
   /** How far a finger drags up past the end, in px. */
@@ -10,24 +13,19 @@ export interface PullUpOptions {
   edge?: number
 }
 
-export function usePullUp(box: Ref<HTMLElement | undefined>, onPull: () => void, { distance = 50, edge = 40 }: PullUpOptions = {}) {
-  let lastTop = 0
-  let lastHeight = 0
-  let atEndBefore = false
+export function usePullUp(box: Ref<HTMLElement | undefined>, end: Ref<HTMLElement | undefined>, onPull: () => void, { distance = 50, edge = 40 }: PullUpOptions = {}) {
+  let endInView: boolean | undefined
+  let observer: IntersectionObserver | undefined
   let startY: number | undefined
   let dragged = false
 
   const atEnd = (el: HTMLElement) => el.scrollTop + el.clientHeight >= el.scrollHeight - edge
 
-  function scrolled() {
-    const el = box.value!
-    const down = el.scrollTop > lastTop
-    const end = atEnd(el)
-    // once on arriving there, not again for every scroll event at the end; rows appended move the end
-    if (down && end && (!atEndBefore || el.scrollHeight !== lastHeight)) onPull()
-    atEndBefore = end
-    lastTop = el.scrollTop
-    lastHeight = el.scrollHeight
+  // Coming into view by a scroll only: a short list shown again, its end in view unscrolled, is no pull.
+  function watched(entries: IntersectionObserverEntry[]) {
+    const inView = entries[entries.length - 1]!.isIntersecting
+    if (inView && endInView === false && box.value!.scrollTop > 0) onPull()
+    endInView = inView
   }
 
   function touchStart(event: TouchEvent) {
@@ -47,11 +45,11 @@ export function usePullUp(box: Ref<HTMLElement | undefined>, onPull: () => void,
   }
 
   function wheel(event: WheelEvent) {
-    if (event.deltaY > 0 && atEnd(box.value!) && box.value!.scrollHeight <= box.value!.clientHeight + edge) onPull()
+    const el = box.value!
+    if (event.deltaY > 0 && el.scrollHeight <= el.clientHeight + edge) onPull()
   }
 
   const listeners: [string, EventListener][] = [
-    ['scroll', scrolled],
     ['touchstart', touchStart as EventListener],
     ['touchmove', touchMove as EventListener],
     ['touchend', touchEnd],
@@ -60,8 +58,12 @@ export function usePullUp(box: Ref<HTMLElement | undefined>, onPull: () => void,
 
   onMounted(() => {
     for (const [name, listener] of listeners) box.value?.addEventListener(name, listener, { passive: true })
+    if (typeof IntersectionObserver === 'undefined' || !end.value) return
+    observer = new IntersectionObserver(watched, { root: box.value, rootMargin: `0px 0px ${edge}px 0px` })
+    observer.observe(end.value)
   })
   onUnmounted(() => {
     for (const [name, listener] of listeners) box.value?.removeEventListener(name, listener)
+    observer?.disconnect()
   })
 }
