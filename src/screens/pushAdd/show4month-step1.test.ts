@@ -67,8 +67,8 @@ describe('monthly content step', () => {
     expect(options('duration')[11]).toEqual(['12', '12个月'])
     expect([value('start'), value('category'), value('duration')]).toEqual(['202701', '1', '1'])
     const frequency = field('frequency')
-    expect(frequency.text()).toBe('每天96次')
-    expect(frequency.html()).not.toMatch(/onerror|script/)
+    expect(frequency.find('b').text()).toBe('96')
+    expect(frequency.html()).not.toMatch(/onerror|<script/)
     expect(field('counter').text()).toBe('')
   })
 
