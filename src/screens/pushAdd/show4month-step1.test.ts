@@ -1,3 +1,5 @@
+// @vitest-environment jsdom
+// DOMPurify needs a faithful DOM: under happy-dom it keeps handlers.
 import { afterEach, describe, expect, it } from 'vitest'
 import { raw } from '@/platform/http/fake'
 import { createTestApp, recordingScreen, settle, type TestApp } from '../../../test/app'
