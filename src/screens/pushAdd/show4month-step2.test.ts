@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { never, raw, type FakeHandler } from '@/platform/http/fake'
+import { never, raw, type FakeHandler, type FakeRequest } from '@/platform/http/fake'
 import { advance, createTestApp, recordingScreen, ROOT_URL, settle, type TestApp } from '../../../test/app'
 
 const ID = 'show4month-step2'
@@ -18,7 +18,7 @@ function page(from: number, count: number, ads: Record<string, unknown> = { 2027
   }]))
 }
 
-async function start(groups: unknown | FakeHandler = page(1, 2), extra: (app: TestApp) => void = () => {}) {
+async function start(groups: FakeHandler | object = page(1, 2), extra: (app: TestApp) => void = () => {}) {
   stub = recordingScreen()
   app = await createTestApp({
     launch: 'index',
@@ -133,7 +133,7 @@ describe('monthly screen groups', () => {
   it('should page by the number listed, keep ticks and counts, drop groups already listed, and end on a short answer', async () => {
     const pages = [page(1, 5), { ...page(5, 5) }, {}]
     let release: (() => void) | undefined
-    await start((request) => {
+    await start((request: FakeRequest) => {
       const answer = pages.shift()
       if (request.fields.li_length === '5') return new Promise((resolve) => (release = () => resolve(answer)))
       return answer
@@ -167,7 +167,7 @@ describe('monthly screen groups', () => {
   })
 
   it('should search on Enter from offset 0, close the keyboard and replace the list', async () => {
-    await start((request) => (request.fields.group_name === '湖滨' ? page(7, 1) : page(1, 5)))
+    await start((request: FakeRequest) => (request.fields.group_name === '湖滨' ? page(7, 1) : page(1, 5)))
     const input = find('search').find('input')
     await input.setValue('湖滨')
     ;(input.element as HTMLInputElement).focus()
