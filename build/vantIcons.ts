@@ -14,8 +14,11 @@ import { createRequire } from 'node:module'
 import { createHash } from 'node:crypto'
 import { basename, dirname, join, resolve } from 'node:path'
 import subsetFont from 'subset-font'
-import type { OutputAsset, OutputBundle, OutputChunk, PluginContext } from 'rollup'
-import type { Plugin } from 'vite'
+import type { Plugin, Rollup } from 'vite'
+
+type OutputAsset = Rollup.OutputAsset
+type OutputBundle = Rollup.OutputBundle
+type OutputChunk = Rollup.OutputChunk
 
 const VANT = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
 const ICON_CSS = join(VANT, 'icon', 'index.css')
@@ -183,7 +186,7 @@ function sourceFilesOf(chunks: OutputChunk[]): string[] {
  * takes the name from the chunks' lists of their style sheets; a chunk naming it in its code would keep a
  * stale name under its own unchanged hash, so that stops the build.
  */
-function renameAsset(emit: PluginContext['emitFile'], bundle: OutputBundle, asset: OutputAsset, source: string): void {
+function renameAsset(emit: Rollup.PluginContext['emitFile'], bundle: OutputBundle, asset: OutputAsset, source: string): void {
   const before = asset.fileName
   const after = before.replace(/-[\w-]{8}(\.\w+)$/, (_, ext: string) => `-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}${ext}`)
   if (after === before) {
