@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { iconGlyphs, iconNamesIn, subsetIconCss, usedIcons } from './vantIcons'
+import { iconGlyphs, iconNamesIn, subsetIconCss, usedIcons, twoIconFaces } from './vantIcons'
 
 const VANT_ICON_CSS = readFileSync(createRequire(import.meta.url).resolve('vant/es/icon/index.css'), 'utf8')
 const KNOWN = [...iconGlyphs(VANT_ICON_CSS).keys()]
@@ -56,5 +56,27 @@ describe('the icon style sheet', () => {
     expect(font!.length).toBeLessThan(VANT_ICON_CSS.length / 10)
     // The fallback font lies on another host.
     expect(css).not.toMatch(/url\(\/\//)
+  })
+})
+
+describe('the icon face cut in two', () => {
+  const FACE = '@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:auto;src:url(data:font/woff2;base64,AAAA) format("woff2")}'
+  const sheet = `.a{color:red}${FACE}.van-icon{font:14px/1 vant-icon}`
+  const font = Buffer.from('wOF2first')
+
+  it('should inline the first download\'s glyphs and leave the others to the file, each face for its own characters', () => {
+    const css = twoIconFaces(sheet, { font, chars: ['\ue68b', '\ue65d'] }, { url: './vant-icon-abcdefgh.woff2', chars: ['\ue694'] })
+    const faces = css.match(/@font-face\{[^}]*\}/g)!
+    expect(faces).toEqual([
+      `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:auto;src:url(data:font/woff2;base64,${font.toString('base64')}) format("woff2");unicode-range:U+e68b,U+e65d}`,
+      '@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:auto;src:url(./vant-icon-abcdefgh.woff2) format("woff2");unicode-range:U+e694}',
+    ])
+    expect(css.startsWith('.a{color:red}@font-face')).toBe(true)
+    expect(css.endsWith('.van-icon{font:14px/1 vant-icon}')).toBe(true)
+  })
+
+  it('should leave out a face with no characters', () => {
+    expect(twoIconFaces(sheet, { font, chars: ['\ue68b'] }, { url: '', chars: [] }).match(/@font-face/g)).toHaveLength(1)
+    expect(twoIconFaces(sheet, { font, chars: [] }, { url: './f.woff2', chars: ['\ue68b'] })).toContain('src:url(./f.woff2) format("woff2");unicode-range:U+e68b}')
   })
 })

@@ -198,3 +198,16 @@ test('the pull-up of a list too short to scroll is a drag past its end', async (
   await pullUp(page, list)
   await list.locator('[data-test="end"]').waitFor()
 })
+
+test('the icons only later screens draw come in a font file of their own, fetched once a screen draws one', async (ctx) => {
+  const page = await phone(ctx)
+  const iconFaces = () => page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status))
+  const fontFetched = () => page.evaluate(() => performance.getEntriesByType('resource').some((r) => /vant-icon-[\w-]+\.woff2$/.test(r.name)))
+  // the home screen drew only icons of the first download: the inlined face
+  expect(await iconFaces()).toEqual(['loaded', 'unloaded'])
+  expect(await fontFetched()).toBe(false)
+  const centre = await fromTabBar(page)
+  await pane(centre, 't2').locator('[data-test="details"]').first().waitFor()
+  await page.waitForFunction(() => [...document.fonts].every((f) => f.status === 'loaded'))
+  expect(await fontFetched()).toBe(true)
+})

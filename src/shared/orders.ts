@@ -1,4 +1,6 @@
 import type { Screen } from '@/host/screen'
+import type { DialogsPlugin } from '@/platform/dialogs/definitions'
+import { answerCode, answerId } from '@/shared/answers'
 
 export type OrderTab = 't1' | 't2' | 't3' | 't4' | 't5'
 
@@ -38,4 +40,14 @@ export function openOrderDetails(screen: Pick<Screen, 'open'>, order: OrderRef):
 /** A bidding order, by its own id. */
 export function openBidding(screen: Pick<Screen, 'open'>, bidId: string): void {
   screen.open('order/bidding_detail', { viewId: `order/bidding_detail${bidId}`, extras: { bid_id: bidId }, createNew: true })
+}
+
+/**
+ * The answer of a request that makes a per-slot order (a placement or a bid): its payment step for the
+ * order made, or the alert "订单创建失败" for anything else.
+ */
+export function payCreatedOrder(screen: Pick<Screen, 'open'>, dialogs: Pick<DialogsPlugin, 'alert'>, answer: unknown): void {
+  const orderId = answerId((answer as { order_id?: unknown } | null)?.order_id)
+  if (answerCode(answer) !== 1 || orderId === undefined) return void dialogs.alert({ message: '订单创建失败' })
+  screen.open('pushAdd/step4-pay', { viewId: `pushAdd/step4-pay${orderId}`, extras: { orderid: orderId } })
 }
