@@ -25,20 +25,28 @@ const THROTTLE = 4
 const GROUPS = 500
 const MONTHS = 12
 const PAGE = 5
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing']
 /** The group whose popover opens: near the end of the list. */
 const NEAR_END = GROUPS - 5
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: process.env.BENCH_RUNS ?? '3' } } })
+const { values } = parseArgs({ options: {
+  runs: { type: 'string', default: process.env.BENCH_RUNS ?? '3' },
+  // a Performance trace of the first run's measured part, for DevTools
+  trace: { type: 'string' },
+} })
 const runs = Number(values.runs)
 if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs "${values.runs}" is not a positive whole number`)
+
+const BINDING = '__benchFigure'
 
 /**
  * Installed before any page script: the moment each group page arrived, the last tap, and a frame clock
  * that checks the armed condition once per frame and, when it holds, takes the time after that frame's
- * paint. Plain text, as in startup.ts.
+ * paint. The figure goes out through a CDP binding (and as a user timing "bench" for a trace), so that
+ * the driver polls nothing in the page while it is measured. Plain text, as in startup.ts.
  */
 const INSTRUMENT = String.raw`(() => {
-  const bench = { answers: [], tapAt: undefined, cond: undefined, from: undefined, figures: [] }
+  const bench = { answers: [], tapAt: undefined, cond: undefined, from: undefined }
   window.__bench = bench
   const send = window.fetch.bind(window)
   window.fetch = async (...args) => {
@@ -50,8 +58,9 @@ const INSTRUMENT = String.raw`(() => {
   const painted = new MessageChannel()
   let pending
   painted.port1.onmessage = () => {
-    bench.figures.push(performance.now() - pending)
-    pending = undefined
+    const end = performance.now()
+    performance.measure('bench', { start: pending, end })
+    window.${BINDING}(String(end - pending))
   }
   const frame = () => {
     if (bench.cond && bench.cond()) {
@@ -63,15 +72,6 @@ const INSTRUMENT = String.raw`(() => {
   }
   requestAnimationFrame(frame)
 })()`
-
-interface Bench {
-  answers: number[]
-  tapAt?: number
-  cond?: () => boolean
-  from?: () => number
-  figures: number[]
-}
-type BenchWindow = Window & { __bench: Bench }
 
 async function throttle(cdp: CDPSession, rate: number) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
@@ -103,6 +103,20 @@ function fillGroups(repos: ReturnType<typeof createRepos>, total: number) {
   return repos.monthly.byIds(listed).reduce((sum, g) => sum + g.unit_price_fen * months.filter((m) => (left.get(g.id)?.get(m) ?? 0) > 0).length, 0)
 }
 
+/**
+ * A finger's tap at the middle of an element (or at `at` inside it), through CDP touch events: Playwright's
+ * own tap checks its target with listeners of its own inside the very click that is measured.
+ */
+async function tap(cdp: CDPSession, target: Locator, at?: { x: number; y: number }) {
+  await target.scrollIntoViewIfNeeded()
+  // as a finger would, the tap comes once what the scroll brought into view is painted
+  await target.page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  const box = (await target.boundingBox())!
+  const point = { x: box.x + (at?.x ?? box.width / 2), y: box.y + (at?.y ?? box.height / 2), id: 1 }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
 /** Arms the frame clock: the figure is taken once `cond` holds, counted from what `from` returns then. */
 async function arm(page: Page, cond: string, from: 'answer' | 'tap') {
   // evaluated as text: the condition is one, and a page's script may not compile strings itself
@@ -113,14 +127,30 @@ async function arm(page: Page, cond: string, from: 'answer' | 'tap') {
   })()`)
 }
 
-/** The figure taken once the armed condition held, which the clock removes from the page. */
-async function figure(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(() => {
-    const bench = (window as unknown as BenchWindow).__bench
-    return bench.figures.length > 0 && bench.figures.shift()
-  }, undefined, { timeout: 60_000 })
-  return (await handle.jsonValue()) as number
+/** The figures the page reports, in order: `next()` waits for the next one. */
+async function figuresOf(cdp: CDPSession): Promise<{ next(): Promise<number> }> {
+  const arrived: number[] = []
+  const waiting: ((ms: number) => void)[] = []
+  cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+    if (name !== BINDING) return
+    const wake = waiting.shift()
+    if (wake) wake(Number(payload))
+    else arrived.push(Number(payload))
+  })
+  await cdp.send('Runtime.enable')
+  await cdp.send('Runtime.addBinding', { name: BINDING })
+  return {
+    next: () => {
+      if (arrived.length > 0) return Promise.resolve(arrived.shift()!)
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the page reported no figure within 60 s')), 60_000)
+        waiting.push((ms) => { clearTimeout(timer); resolve(ms) })
+      })
+    },
+  }
 }
+
+type Figures = Awaited<ReturnType<typeof figuresOf>>
 
 // Read in the page each frame: live collections, so that a check costs no query over 500 rows.
 const ROWS = `(window.__rows ??= document.querySelector('.host-view[data-view-id="show4month-step2"] .month2__rows').getElementsByClassName('group'))`
@@ -128,13 +158,13 @@ const CHECKS = `(window.__checks ??= document.querySelector('.host-view[data-vie
 const TOTAL = `document.querySelector('.host-view[data-view-id="show4month-step2"] [data-test="total"]').textContent`
 
 /** Taps "加载更多" until the list ends, each append timed from its answer to its rows painted. */
-async function pageThrough(page: Page, step: Locator): Promise<number[]> {
+async function pageThrough(page: Page, cdp: CDPSession, figures: Figures, step: Locator): Promise<number[]> {
   const more = step.locator('[data-test="more"]')
   const appends: number[] = []
   for (let shown = PAGE; shown < GROUPS; shown += PAGE) {
     await arm(page, `${ROWS}.length >= ${shown + PAGE}`, 'answer')
-    await more.tap()
-    appends.push(await figure(page))
+    await tap(cdp, more)
+    appends.push(await figures.next())
   }
   // the last page was full: one more answer, with nothing in it, ends the list
   await more.tap()
@@ -143,31 +173,30 @@ async function pageThrough(page: Page, step: Locator): Promise<number[]> {
 }
 
 /** The month popover of a group near the end: opened to its steppers, closed by a tap outside it. */
-async function popover(page: Page, step: Locator): Promise<[number, number]> {
-  await step.locator('[data-test="group"]').nth(NEAR_END).scrollIntoViewIfNeeded()
+async function popover(page: Page, cdp: CDPSession, figures: Figures, step: Locator): Promise<[number, number]> {
   await arm(page, `document.querySelectorAll('[data-test="month-popover"] [data-test="stepper"]').length === ${MONTHS}`, 'tap')
-  await step.locator('[data-test="group"]').nth(NEAR_END).locator('[data-test="settings"]').tap()
-  const opened = await figure(page)
+  await tap(cdp, step.locator('[data-test="group"]').nth(NEAR_END).locator('[data-test="settings"]'))
+  const opened = await figures.next()
   // the popup slides in; the tap outside lands once it has settled
   await page.locator('.van-popup.months').waitFor()
   await page.waitForFunction(() => document.getAnimations().length === 0)
   await arm(page, `document.querySelector('[data-test="month-popover"]') === null`, 'tap')
-  await page.locator('.van-overlay:visible').last().tap({ position: { x: 10, y: 10 } })
-  const closed = await figure(page)
+  await tap(cdp, page.locator('.van-overlay:visible').last(), { x: 10, y: 10 })
+  const closed = await figures.next()
   await page.waitForFunction(() => document.getAnimations().length === 0)
   return [opened, closed]
 }
 
 /** "全选" off, then on: each from the tap to the total and the last row's tick painted. */
-async function allOffOn(page: Page, step: Locator, totalText: string): Promise<[number, number]> {
+async function allOffOn(page: Page, cdp: CDPSession, figures: Figures, step: Locator, totalText: string): Promise<[number, number]> {
   const all = step.locator('[data-test="all"]')
   const last = (on: boolean) => `${CHECKS}[${GROUPS - 1}].getAttribute('aria-checked') === '${on}'`
   await arm(page, `${last(false)} && ${TOTAL} === '0.00'`, 'tap')
-  await all.tap()
-  const off = await figure(page)
+  await tap(cdp, all)
+  const off = await figures.next()
   await arm(page, `${last(true)} && ${TOTAL} === ${JSON.stringify(totalText)}`, 'tap')
-  await all.tap()
-  const on = await figure(page)
+  await tap(cdp, all)
+  const on = await figures.next()
   return [off, on]
 }
 
@@ -187,7 +216,7 @@ async function openGroups(page: Page): Promise<Locator> {
 const { base, emptyPage, db, browser, close } = await startBench('monthly')
 const totalCents = fillGroups(createRepos(db), GROUPS)
 
-const figures = { empty: [] as number[], appends: [] as number[][], opened: [] as number[], closed: [] as number[], allOff: [] as number[], allOn: [] as number[] }
+const results = { empty: [] as number[], appends: [] as number[][], opened: [] as number[], closed: [] as number[], allOff: [] as number[], allOn: [] as number[] }
 
 try {
   for (let run = 0; run < runs; run++) {
@@ -198,23 +227,26 @@ try {
       const emptyCdp = await context.newCDPSession(empty)
       await throttle(emptyCdp, THROTTLE)
       await empty.goto(emptyPage)
-      figures.empty.push(await empty.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd))
+      results.empty.push(await empty.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd))
       await empty.close()
 
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)
+      const figures = await figuresOf(cdp)
       await page.goto(base)
       await logIn(page)
       await frontView(page).and(view(page, 'index')).waitFor()
       const step = await openGroups(page)
       await throttle(cdp, THROTTLE)
-      figures.appends.push(await pageThrough(page, step))
-      const [opened, closed] = await popover(page, step)
-      figures.opened.push(opened)
-      figures.closed.push(closed)
-      const [off, on] = await allOffOn(page, step, centsText(totalCents))
-      figures.allOff.push(off)
-      figures.allOn.push(on)
+      if (values.trace && run === 0) await browser.startTracing(page, { path: values.trace, categories: TRACE_CATEGORIES })
+      results.appends.push(await pageThrough(page, cdp, figures, step))
+      const [opened, closed] = await popover(page, cdp, figures, step)
+      results.opened.push(opened)
+      results.closed.push(closed)
+      const [off, on] = await allOffOn(page, cdp, figures, step, centsText(totalCents))
+      results.allOff.push(off)
+      results.allOn.push(on)
+      if (values.trace && run === 0) await browser.stopTracing()
       await page.close()
     } finally {
       await context.close()
@@ -225,9 +257,9 @@ try {
   await close()
 }
 
-const emptyMs = median(figures.empty)
-const all = figures.appends.flat()
-const at = (from: number, to?: number) => figures.appends.flatMap((a) => a.slice(from, to))
+const emptyMs = median(results.empty)
+const all = results.appends.flat()
+const at = (from: number, to?: number) => results.appends.flatMap((a) => a.slice(from, to))
 const p = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!
 const lines: [string, number][] = [
   ['empty page (baseline)', emptyMs],
@@ -236,14 +268,14 @@ const lines: [string, number][] = [
   ['append, slowest', Math.max(...all)],
   ['append to 10–50 groups, median', median(at(0, 9))],
   ['append to 455–500 groups, median', median(at(-9))],
-  [`month popover opened (group ${NEAR_END + 1})`, median(figures.opened)],
-  [`month popover closed (group ${NEAR_END + 1})`, median(figures.closed)],
-  [`"全选" off, ${GROUPS} groups`, median(figures.allOff)],
-  [`"全选" on, ${GROUPS} groups`, median(figures.allOn)],
+  [`month popover opened (group ${NEAR_END + 1})`, median(results.opened)],
+  [`month popover closed (group ${NEAR_END + 1})`, median(results.closed)],
+  [`"全选" off, ${GROUPS} groups`, median(results.allOff)],
+  [`"全选" on, ${GROUPS} groups`, median(results.allOn)],
 ]
 console.log(`Monthly groups, 375×667, CPU throttled ${THROTTLE}×, ${runs} runs of ${GROUPS} groups × ${MONTHS} months, ${GROUPS / PAGE - 1} appends (ms)\n`)
 console.log(`${'measure'.padEnd(40)} ${'ms'.padStart(8)} ${'× empty page'.padStart(13)}`)
 for (const [name, ms] of lines) console.log(`${name.padEnd(40)} ${ms.toFixed(0).padStart(8)} ${(ms / emptyMs).toFixed(2).padStart(13)}`)
 const over = (xs: number[]) => xs.filter((ms) => ms > 100).length
 console.log(`\nappends over 100 ms: ${over(all)} of ${all.length}`)
-console.log(`popover and "全选" over 100 ms: ${over([...figures.opened, ...figures.closed, ...figures.allOff, ...figures.allOn])} of ${4 * runs}`)
+console.log(`popover and "全选" over 100 ms: ${over([...results.opened, ...results.closed, ...results.allOff, ...results.allOn])} of ${4 * runs}`)
