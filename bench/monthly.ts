@@ -152,9 +152,10 @@ async function figuresOf(cdp: CDPSession): Promise<{ next(): Promise<number> }> 
 
 type Figures = Awaited<ReturnType<typeof figuresOf>>
 
-// Read in the page each frame: live collections, so that a check costs no query over 500 rows.
-const ROWS = `(window.__rows ??= document.querySelector('.host-view[data-view-id="show4month-step2"] .month2__rows').getElementsByClassName('group'))`
-const CHECKS = `(window.__checks ??= document.querySelector('.host-view[data-view-id="show4month-step2"] .month2__rows').getElementsByClassName('group__check'))`
+// Read in the page each frame, cheaply: a query over 500 rows, or a live collection after the rows
+// changed, would walk them all inside the measured frame. The rows come in blocks of the list.
+const LIST = `document.querySelector('.host-view[data-view-id="show4month-step2"] .month2__rows')`
+const ROWS = `[...${LIST}.children].reduce((n, c) => n + (c.classList.contains('group-block') ? c.childElementCount : 0), 0)`
 const TOTAL = `document.querySelector('.host-view[data-view-id="show4month-step2"] [data-test="total"]').textContent`
 
 /** Taps "加载更多" until the list ends, each append timed from its answer to its rows painted. */
@@ -162,7 +163,7 @@ async function pageThrough(page: Page, cdp: CDPSession, figures: Figures, step: 
   const more = step.locator('[data-test="more"]')
   const appends: number[] = []
   for (let shown = PAGE; shown < GROUPS; shown += PAGE) {
-    await arm(page, `${ROWS}.length >= ${shown + PAGE}`, 'answer')
+    await arm(page, `${ROWS} >= ${shown + PAGE}`, 'answer')
     await tap(cdp, more)
     appends.push(await figures.next())
   }
@@ -190,7 +191,9 @@ async function popover(page: Page, cdp: CDPSession, figures: Figures, step: Loca
 /** "全选" off, then on: each from the tap to the total and the last row's tick painted. */
 async function allOffOn(page: Page, cdp: CDPSession, figures: Figures, step: Locator, totalText: string): Promise<[number, number]> {
   const all = step.locator('[data-test="all"]')
-  const last = (on: boolean) => `${CHECKS}[${GROUPS - 1}].getAttribute('aria-checked') === '${on}'`
+  // the last row's tick, found once before the taps
+  await page.evaluate(`window.__lastCheck = ${LIST}.querySelector('.group-block:last-child > .group:last-child [data-test="group-check"]')`)
+  const last = (on: boolean) => `window.__lastCheck.getAttribute('aria-checked') === '${on}'`
   await arm(page, `${last(false)} && ${TOTAL} === '0.00'`, 'tap')
   await tap(cdp, all)
   const off = await figures.next()
