@@ -26,6 +26,7 @@ import { invoiceRoutes } from './routes/invoices'
 import { manscreenRoutes } from './routes/manscreen'
 import { messageRoutes } from './routes/message'
 import { moneyRoutes } from './routes/money'
+import { monthlyRoutes } from './routes/monthly'
 import { orderRoutes } from './routes/orders'
 import { paymentRoutes } from './routes/payment'
 import { personalRoutes } from './routes/personal'
@@ -61,7 +62,8 @@ function routeTable(...tables: RouteTable[]): RouteTable {
 /** Every route the dispatcher answers. */
 export const API_ROUTES: RouteTable = routeTable(
   plugintoolsRoutes, userproRoutes, checkversionRoutes, indexRoutes, personalRoutes, messageRoutes, activeRoutes,
-  adTextRoutes, manscreenRoutes, profileRoutes, adventRoutes, paymentRoutes, moneyRoutes, invoiceRoutes, orderRoutes, biddingRoutes)
+  adTextRoutes, manscreenRoutes, profileRoutes, adventRoutes, paymentRoutes, moneyRoutes, invoiceRoutes, orderRoutes, biddingRoutes,
+  monthlyRoutes)
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const config = checkConfig({ ...defaultConfig, ...opts.config })

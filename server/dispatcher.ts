@@ -18,9 +18,32 @@ export interface FieldRule {
 export const text = (max = 200, pattern?: RegExp): FieldRule => ({ max, pattern })
 export const optional = (rule: FieldRule): FieldRule => ({ ...rule, optional: true })
 
+/**
+ * Fields named by a pattern, any number of them (`order_info[<group id>][<YYYYMM>]`): every name that
+ * starts with `prefix` must match `name`, whose groups are the parts the handler reads. None at all is
+ * allowed; the handler decides what that means.
+ */
+export interface FieldFamily {
+  prefix: string
+  name: RegExp
+  value: FieldRule
+  /** The most fields of the family one request may carry. */
+  most: number
+  /** A name of the family, as the client writes one; with its first number counted up, it names others. */
+  example: string
+}
+
+/** One field of a family: the parts its name was matched with, and its value. */
+export interface FamilyField {
+  parts: string[]
+  value: string
+}
+
 export interface ApiContext {
   /** Optional fields that were left out are absent. */
   fields: Record<string, string>
+  /** Each declared family's fields, in the order sent. */
+  families: Record<string, FamilyField[]>
   session: SessionState
   /** The request's cookies, first value of each name. */
   cookies: Map<string, string>
@@ -41,6 +64,8 @@ export interface ApiRoute {
    */
   session: 'none' | 'optional' | 'required'
   fields?: Record<string, FieldRule>
+  /** Fields named by a pattern, by the family's name. */
+  families?: Record<string, FieldFamily>
   /** Fields read from the address's query rather than the body (an address handed out whole, e.g. a QR code). */
   query?: Record<string, FieldRule>
   /** The field naming an account; it must be the session's own account (else 403). An optional one may be left out. */
@@ -63,6 +88,7 @@ export interface DispatcherOptions {
 interface ApiState {
   route: ApiRoute
   fields: Record<string, string>
+  families: Record<string, FamilyField[]>
   session: SessionState
   cookies: Map<string, string>
 }
@@ -85,6 +111,10 @@ export function parseForm(body: string): FormBody {
   return out
 }
 
+/** One text (a repeated name is a list) within the rule's length and pattern. */
+const follows = (value: unknown, rule: FieldRule): value is string =>
+  typeof value === 'string' && value.length <= rule.max && (rule.pattern === undefined || rule.pattern.test(value))
+
 function checkFields(rules: Record<string, FieldRule> | undefined, body: unknown): Record<string, string> {
   const fields: Record<string, string> = Object.create(null)
   if (!rules) return fields
@@ -96,12 +126,28 @@ function checkFields(rules: Record<string, FieldRule> | undefined, body: unknown
       if (rule.optional) continue
       throw fail(400, -1, `缺少参数：${name}`)
     }
-    if (typeof value !== 'string' || value.length > rule.max || (rule.pattern && !rule.pattern.test(value))) {
-      throw fail(400, -1, `参数格式错误：${name}`)
-    }
+    if (!follows(value, rule)) throw fail(400, -1, `参数格式错误：${name}`)
     fields[name] = value
   }
   return fields
+}
+
+function checkFamilies(families: Record<string, FieldFamily> | undefined, body: unknown): Record<string, FamilyField[]> {
+  const found: Record<string, FamilyField[]> = Object.create(null)
+  if (!families) return found
+  const form = (body ?? {}) as Record<string, unknown>
+  for (const [family, def] of Object.entries(families)) {
+    const fields: FamilyField[] = (found[family] = [])
+    for (const [name, value] of Object.entries(form)) {
+      if (!name.startsWith(def.prefix)) continue
+      const match = def.name.exec(name)
+      if (!match) throw fail(400, -1, `参数格式错误：${family}`)
+      if (!follows(value, def.value)) throw fail(400, -1, `参数格式错误：${name}`)
+      if (fields.length === def.most) throw fail(400, -1, `参数过多：${family}`)
+      fields.push({ parts: match.slice(1), value })
+    }
+  }
+  return found
 }
 
 /** A session's refusal, answered as it is (HTTP 200), so that the client reads it as an answer. */
@@ -156,7 +202,7 @@ export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) 
     const route = routeOf(request, table)
     const cookies = parseCookies(request.headers.cookie)
     const session: SessionState = route.session === 'none' ? { status: 'none' } : resolveSession(repos, cookies, now())
-    request.api = { route, fields: Object.create(null), session, cookies }
+    request.api = { route, fields: Object.create(null), families: Object.create(null), session, cookies }
     if (route.session === 'required') {
       const refusal = refused(session)
       if (refusal) throw refusal
@@ -166,6 +212,7 @@ export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) 
   app.addHook('preValidation', async request => {
     const api = request.api!
     api.fields = checkFields(api.route.fields, request.body)
+    api.families = checkFamilies(api.route.families, request.body)
     if (api.route.query) Object.assign(api.fields, checkFields(api.route.query, request.query))
     const owner = api.route.owner
     const leftOut = owner !== undefined && !(owner in api.fields) && api.route.fields?.[owner]?.optional === true
@@ -178,7 +225,7 @@ export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) 
     const api = request.api!
     const cookies: string[] = []
     const answer = await api.route.handler({
-      fields: api.fields, session: api.session, cookies: api.cookies, setCookie: c => { cookies.push(c) },
+      fields: api.fields, families: api.families, session: api.session, cookies: api.cookies, setCookie: c => { cookies.push(c) },
       ip: request.ip, repos, config, limits, now,
     })
     if (answer === undefined) throw new Error('route gave no answer')

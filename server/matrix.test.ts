@@ -57,9 +57,11 @@ function sample(route: string, name: string, rule: FieldRule): string {
   return fits
 }
 
-/** A valid body for the route, with `uid` in its owner field. */
+/** A valid body for the route, with `uid` in its owner field and one field of each family (its example). */
 function validPairs(route: string, def: ApiRoute, uid: number): Pairs {
-  return Object.entries(def.fields ?? {}).map(([name, rule]) => [name, name === def.owner ? String(uid) : sample(route, name, rule)])
+  const fields = Object.entries(def.fields ?? {}).map(([name, rule]): [string, string] => [name, name === def.owner ? String(uid) : sample(route, name, rule)])
+  const families = Object.values(def.families ?? {}).map((f): [string, string] => [f.example, sample(route, f.example, f.value)])
+  return [...fields, ...families]
 }
 
 // Raw percent-encoding, so that lone surrogates and stray bytes reach the server as they are.
@@ -98,7 +100,8 @@ function junkPairs(def: ApiRoute, next: () => number): Pairs {
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!
   const value = () => next() < 0.7 ? pick(JUNK)
     : String.fromCodePoint(...Array.from({ length: Math.floor(next() * 300) }, () => Math.floor(next() * 0x2ffff)).filter(c => c < 0xd800 || c > 0xdfff))
-  const names = [...Object.keys(def.fields ?? {}), 'x', '__proto__', '']
+  const families = Object.values(def.families ?? {}).flatMap(f => [f.example, f.prefix, `${f.prefix}[1]`, `${f.example}[`, `${f.prefix}[]`])
+  const names = [...Object.keys(def.fields ?? {}), ...families, 'x', '__proto__', '']
   return Array.from({ length: 1 + Math.floor(next() * 8) }, () => [pick(names), value()])
 }
 
@@ -166,6 +169,41 @@ describe.each(Object.entries(API_ROUTES))('%s', (route, def) => {
           const expected = body.length > (def.bodyLimit ?? BODY_LIMIT) ? [413, { code: -1, msg: '请求内容过大' }] : [400, { code: -1, msg }]
           expect([name, kind, res.statusCode, res.json()]).toEqual([name, kind, ...expected])
         }
+      }
+      expect(w.snapshot()).toEqual(before)
+    })
+  }
+
+  const families = Object.entries(def.families ?? {})
+  if (families.length > 0) {
+    it('answers a clear 400 for fields of a family that are malformed, repeated, over-long, of the wrong form or too many, changing nothing', async () => {
+      const before = w.snapshot()
+      const valid = validPairs(route, def, w.demo.id)
+      const headers: Record<string, string> = def.session === 'none' ? {} : { cookie: w.cookies.demo }
+      for (const [family, f] of families) {
+        const others = valid.filter(([n]) => n !== f.example)
+        const given = valid.find(([n]) => n === f.example)![1]
+        const bad: [string, Pairs, string][] = [
+          ['over-long', [...others, [f.example, 'x'.repeat(f.value.max + 1)]], `参数格式错误：${f.example}`],
+          ['repeated', [...valid, [f.example, given]], `参数格式错误：${f.example}`],
+          ...[f.prefix, `${f.prefix}[x]`, `${f.example}[1]`, `${f.example} `, `${f.prefix}${'['.repeat(300)}`].map((name): [string, Pairs, string] =>
+            [`malformed as "${name}"`, [...valid, [name, given]], `参数格式错误：${family}`]),
+        ]
+        const wrong = f.value.pattern && wrongForm(f.value)
+        if (wrong !== undefined) bad.push(['of the wrong form', [...others, [f.example, wrong]], `参数格式错误：${f.example}`])
+        // as many as allowed, and one more: distinct names, the example's first number counted up
+        const first = Number(/\d+/.exec(f.example)![0])
+        const many = (n: number): Pairs => [...others, ...Array.from({ length: n }, (_, i): [string, string] => [f.example.replace(/\d+/, String(first + i)), given])]
+        bad.push(['too many', many(f.most + 1), `参数过多：${family}`])
+        for (const [kind, pairs, msg] of bad) {
+          const res = await w.t.post(route, formOf(pairs), headers)
+          expect([family, kind, res.statusCode, res.json()]).toEqual([family, kind, 400, { code: -1, msg }])
+        }
+        const most = await w.t.post(route, formOf(many(f.most)), headers)
+        expect([family, 'most', ANSWERED.includes(most.statusCode) && most.json().msg !== `参数过多：${family}`]).toEqual([family, 'most', true])
+        // none at all is for the handler to answer, as it answers any request
+        const none = await w.t.post(route, formOf(others), headers)
+        expect([family, 'none', ANSWERED.includes(none.statusCode)]).toEqual([family, 'none', true])
       }
       expect(w.snapshot()).toEqual(before)
     })

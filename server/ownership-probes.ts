@@ -10,6 +10,7 @@
 // A row may also give `fields`: sample values for the generic checks of matrix.test.ts, where the
 // value it makes up (a digit, a SHA-1 text or "x") does not pass a field's rule.
 import { expect } from 'vitest'
+import { monthAfter, monthOf } from './monthly'
 import { latestSmsCode } from './sms'
 import { sha1Hex } from './passwords'
 import { FORM, type TestApp, type TestClient } from './testing'
@@ -299,6 +300,17 @@ export const OWNERSHIP: Record<string, OwnershipRow> = {
       expect(t.repos.bidding.byId(bid.id)!.order_id).toBeNull()
     },
   },
+
+  // The monthly package: its groups are the network's, shown to every advertiser; the order made is the
+  // session's own (its account_id is checked), and its details are the session's orders only.
+  '/index/Advent/getStartDate': { takesNoObjectIds: PUBLIC },
+  '/index/Advent/getShowFrequency': { takesNoObjectIds: PUBLIC },
+  '/index/Advent/getScreenGroup': {
+    takesNoObjectIds: 'a search text and months: the network\'s groups, shown to every advertiser',
+    fields: { start_month: monthAfter(monthOf(Date.now()), 1) },
+  },
+  '/index/advent/getScreenFromGroup': { takesNoObjectIds: 'a screen group: the network\'s, shown to every advertiser' },
+  '/index/Advent/createMonthOrder': { takesNoObjectIds: 'screen groups of the network and the account_id, which must be the session\'s own' },
 
   '/index/Message/detail': {
     probe: async ({ t, victim, attacker }) => {

@@ -4,6 +4,7 @@ import { hashDigest, sha1Hex } from '../passwords'
 import { chinaDateTime, DAY_MS } from '../time'
 import { seedAdTexts } from './seed/adTexts'
 import { seedMoney } from './seed/money'
+import { seedMonthly } from './seed/monthly'
 import { seedOrders } from './seed/orders'
 import { seedOwner } from './seed/owner'
 import { seedPlacement } from './seed/placement'
@@ -145,5 +146,6 @@ export async function seed(db: DB, now: number): Promise<void> {
     seedPlacement(repos, { buyerId: ids[1]!, now })
     seedMoney(repos, { demoId: ids[0]!, ownerId: ids[1]!, now })
     seedOrders(repos, { demoId: ids[0]!, ownerId: ids[1]!, partnerId: ids[2]!, now })
+    seedMonthly(repos, { partnerId: ids[2]!, now })
   })()
 }

@@ -30,6 +30,10 @@ function ids(value: string): number[] {
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, c => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
+/** A screen's info window on the maps: its number, shop and address, the texts escaped. */
+export const screenBubble = (s: { id: number; store_name: string; address: string }) =>
+  `<p><strong>编号：${s.id}#</strong></p><p>店名：${escapeHtml(s.store_name)}</p><p>地址：${escapeHtml(s.address)}</p>`
+
 /** The draft's start, duration and days as the screen list sends them; a refusal for anything unusable. */
 export function readWindow(ctx: ApiContext, ontime: string, time: string, usedays: string) {
   const beginMs = parseStart(ontime)
@@ -60,7 +64,7 @@ export const adventRoutes: RouteTable = {
         id: s.id,
         lon: s.lon,
         lat: s.lat,
-        content: `<p><strong>编号：${s.id}#</strong></p><p>店名：${escapeHtml(s.store_name)}</p><p>地址：${escapeHtml(s.address)}</p>`,
+        content: screenBubble(s),
       }))
     },
   },

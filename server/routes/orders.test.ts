@@ -94,8 +94,8 @@ describe('order details', () => {
       },
       // 2 adverts × 24 plays a day × 31 days of January, then 1 × 24 × 28 of February
       detail: [
-        { group_name: '武林广场商圈', month_date: '2027年01月', need_show_times: 1488 },
-        { group_name: '武林广场商圈', month_date: '2027年02月', need_show_times: 672 },
+        { group_name: '武林广场商圈', month_date: '2027年01月', ad_count: 2, need_show_times: 1488 },
+        { group_name: '武林广场商圈', month_date: '2027年02月', ad_count: 1, need_show_times: 672 },
       ],
     })
     // without the account id, as the details screen asks

@@ -63,6 +63,8 @@ function bookedMonth(line: BookedMonth) {
   return {
     group_name: line.group_name,
     month_date: `${line.month.slice(0, 4)}年${line.month.slice(4)}月`,
+    // the number of adverts booked in that group and month ("广告条数")
+    ad_count: line.count,
     need_show_times: line.count * line.daily_plays * days,
   }
 }

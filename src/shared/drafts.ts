@@ -84,6 +84,23 @@ export async function storeBusinessArea(storage: StoragePlugin, choice: Business
 
 export const removeBusinessArea = (storage: StoragePlugin) => storage.remove({ key: BUSINESS_AREA_KEY })
 
-/** The monthly draft's record, whatever its fields; its screens read them. */
-export const readMonthlyDraft = (storage: StoragePlugin) => readRecord(storage, MONTHLY_DRAFT_KEY)
-export const storeMonthlyDraft = (storage: StoragePlugin, record: object) => storeDraft(storage, MONTHLY_DRAFT_KEY, record)
+/** The monthly draft: four texts, as the content step's controls held them. */
+export interface MonthlyDraft {
+  ad_type: string
+  ad_content: string
+  /** The start option's value, which the groups step sends back as `start_month`. */
+  ad_start_date: string
+  /** "1" to "12" months. */
+  ad_use_length: string
+}
+
+export async function readMonthlyDraft(storage: StoragePlugin): Promise<MonthlyDraft | undefined> {
+  const r = await readRecord(storage, MONTHLY_DRAFT_KEY)
+  if (!r) return undefined
+  return { ad_type: text(r.ad_type), ad_content: text(r.ad_content), ad_start_date: text(r.ad_start_date), ad_use_length: text(r.ad_use_length) }
+}
+
+export function storeMonthlyDraft(storage: StoragePlugin, draft: MonthlyDraft): Promise<void> {
+  const { ad_type, ad_content, ad_start_date, ad_use_length } = draft
+  return storeDraft(storage, MONTHLY_DRAFT_KEY, { ad_type, ad_content, ad_start_date, ad_use_length })
+}

@@ -86,6 +86,8 @@ export interface MapHandle {
   startDrawing(onPoint: (point: LngLat) => void): Drawing
   /** Fits the view to every polygon and circle on the map; ends in a movement. */
   fitOverlays(): void
+  /** Fits the view to every screen mark (one mark: centred on it); ends in a movement. */
+  fitMarks(): void
   /** Inside, or on the outline; a self-crossing outline by the even-odd rule. */
   polygonContains(points: LngLat[], point: LngLat): boolean
   /** Within `radius` metres on a sphere of the earth's mean radius, the radius itself included. */

@@ -25,6 +25,8 @@ export interface FakeMapState {
   /** Set while the drawing tool runs. */
   drawing: boolean
   fits: number
+  /** Fits to the marks. */
+  markFits: number
   destroyed: boolean
   /** Ends a movement with these corners (as panning there would). */
   move(corners: ViewCorners): void
@@ -60,6 +62,7 @@ export function createFakeMap({ symbols = true, cornersAfterFit }: FakeMapOption
       shapes: [],
       drawing: false,
       fits: 0,
+      markFits: 0,
       destroyed: false,
       move: (corners) => moveListeners.forEach((l) => l(corners)),
       tapMap: (point) => onPoint?.(point),
@@ -119,6 +122,10 @@ export function createFakeMap({ symbols = true, cornersAfterFit }: FakeMapOption
       },
       fitOverlays() {
         state.fits++
+        state.move(cornersAfterFit ?? cornersAround(state.center))
+      },
+      fitMarks() {
+        state.markFits++
         state.move(cornersAfterFit ?? cornersAround(state.center))
       },
       polygonContains,

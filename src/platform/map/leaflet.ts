@@ -35,6 +35,10 @@ class MarksLayer extends L.Layer {
     this.redraw()
   }
 
+  positions(): L.LatLng[] {
+    return this.marks.map((m) => toLatLng(m.position))
+  }
+
   override onAdd(map: L.Map): this {
     this.canvas = L.DomUtil.create('canvas', 'leaflet-zoom-hide map-marks') as HTMLCanvasElement
     this.canvas.style.pointerEvents = 'none'
@@ -239,6 +243,12 @@ export function createLeafletMap(options: MapOptions, { tiles, rootUrl }: { tile
       const first = layers[0]!.getBounds()
       const bounds = layers.reduce((b, layer) => b.extend(layer.getBounds()), L.latLngBounds(first.getSouthWest(), first.getNorthEast()))
       map.fitBounds(bounds, { padding: [24, 24], animate: false })
+    },
+    fitMarks() {
+      const points = marks.positions()
+      if (points.length === 0) return
+      if (points.length === 1) return void map.setView(points[0]!, map.getZoom(), { animate: false })
+      map.fitBounds(L.latLngBounds(points), { padding: [36, 36], animate: false })
     },
     polygonContains,
     circleContains,

@@ -16,8 +16,9 @@ const ORDER = {
     buyer_pay_amount: '0.00', back_money: '', content: '包月推广', check_reason: '', status: 0,
   },
   detail: [
-    { group_name: '武林广场商圈', month_date: '2027年01月', need_show_times: 1488 },
+    { group_name: '武林广场商圈', month_date: '2027年01月', ad_count: 2, need_show_times: 1488 },
     { group_name: '湖滨商圈', month_date: '2027年02月', need_show_times: '672' },
+    { group_name: '黄龙商圈', month_date: '2027年02月', ad_count: 'x', need_show_times: '280' },
   ],
 }
 
@@ -51,8 +52,10 @@ describe('monthly order details', () => {
     const rows = app.view(VIEW).findAll('tr').map((tr) => tr.findAll('th, td').map((c) => c.text()))
     expect(rows).toEqual([
       ['屏组名称', '投放月份', '广告条数', '播放次数合计'],
-      ['武林广场商圈', '2027年01月', '1', '1488'],
+      // the server's count of adverts; one a line when it gives none or no whole number
+      ['武林广场商圈', '2027年01月', '2', '1488'],
       ['湖滨商圈', '2027年02月', '1', '672'],
+      ['黄龙商圈', '2027年02月', '1', '280'],
     ])
   })
 
