@@ -76,7 +76,8 @@ describe('monthly screen groups', () => {
     expect(rows()[0]!.text()).toContain('分组内屏幕数量：12个')
     expect(rows()[0]!.text()).toContain('单价：10.00元/月')
     expect(rows().every((r) => r.find('[data-test="group-check"]').attributes('aria-checked') === 'true')).toBe(true)
-    expect(rows()[0]!.find('[data-test="thumb"]').attributes('src')).toBe('http://static.test/v3/staticmap?zoom=16&size=100*100&markers=mid,0xFF0000,A:120.1,30.2&key=k')
+    // asked for once the row is painted
+    await vi.waitFor(() => expect(rows()[0]!.find('[data-test="thumb"]').attributes('src')).toBe('http://static.test/v3/staticmap?zoom=16&size=100*100&markers=mid,0xFF0000,A:120.1,30.2&key=k'))
     expect(total()).toBe('40.00')
     expect(find('all').attributes('aria-checked')).toBe('true')
   })
