@@ -51,9 +51,9 @@ describe('monthly package', () => {
       expect.stringMatching(new RegExp(`^${second}\\s*最多可投放\\d+条`)),
     ])
     const full = monthStepper(months, 0)
-    expect(await full.locator('.van-stepper__plus').getAttribute('aria-disabled')).toBe('true')
+    expect(await full.locator('[data-test="plus"]').isDisabled()).toBe(true)
     // a finger taps it all the same, and types a count
-    await full.locator('.van-stepper__plus').tap({ force: true })
+    await full.locator('[data-test="plus"]').tap({ force: true })
     await full.locator('input').fill('3')
     // the next month's step shows after whatever the tap and the typing (left for the next stepper) did
     await stepTo(monthStepper(months, 1), 2)

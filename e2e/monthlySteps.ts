@@ -109,7 +109,7 @@ export function monthStepper(popover: Locator, n: number): Locator {
 export async function stepTo(stepper: Locator, count: number): Promise<void> {
   const input = stepper.locator('input')
   for (let now = Number(await input.inputValue()); now < count; now++) {
-    await stepper.locator('.van-stepper__plus').tap()
+    await stepper.locator('[data-test="plus"]').tap()
     await valueShown(input, String(now + 1))
   }
 }

@@ -46,7 +46,8 @@ const rows = () => app.view(ID).findAll('[data-test="group"]')
 const names = () => app.view(ID).findAll('[data-test="group-name"]').map((n) => n.text().replace('分组名称：', ''))
 const total = () => find('total').text()
 const popover = () => document.querySelector('[data-test="month-popover"]')
-const steppers = () => [...document.querySelectorAll<HTMLElement>('[data-test="stepper"]')]
+// the popover's lines stay built while it is closed; only the open one counts
+const steppers = () => [...document.querySelectorAll<HTMLElement>('[data-test="month-popover"] [data-test="stepper"]')]
 
 async function openSettings(row: number) {
   await rows()[row]!.find('[data-test="settings"]').trigger('click')
@@ -75,7 +76,8 @@ describe('monthly screen groups', () => {
     expect(rows()[0]!.text()).toContain('分组内屏幕数量：12个')
     expect(rows()[0]!.text()).toContain('单价：10.00元/月')
     expect(rows().every((r) => r.find('[data-test="group-check"]').attributes('aria-checked') === 'true')).toBe(true)
-    expect(rows()[0]!.find('[data-test="thumb"]').attributes('src')).toBe('http://static.test/v3/staticmap?zoom=16&size=100*100&markers=mid,0xFF0000,A:120.1,30.2&key=k')
+    // asked for once the row is painted
+    await vi.waitFor(() => expect(rows()[0]!.find('[data-test="thumb"]').attributes('src')).toBe('http://static.test/v3/staticmap?zoom=16&size=100*100&markers=mid,0xFF0000,A:120.1,30.2&key=k'))
     expect(total()).toBe('40.00')
     expect(find('all').attributes('aria-checked')).toBe('true')
   })
@@ -90,7 +92,7 @@ describe('monthly screen groups', () => {
     expect([...popover()!.querySelectorAll('[data-test="month-line"]')].map((l) => l.textContent!.replace(/\s/g, ''))).toEqual([
       expect.stringContaining('2027年01月最多可投放5条'), expect.stringContaining('2027年02月最多可投放5条'),
     ])
-    steppers()[1]!.querySelector<HTMLElement>('.van-stepper__plus')!.click()
+    steppers()[1]!.querySelector<HTMLElement>('[data-test="plus"]')!.click()
     await settle()
     expect(total()).toBe('3800.00')
     await closeSettings()
@@ -108,10 +110,13 @@ describe('monthly screen groups', () => {
     await openSettings(0)
     const [full, open] = steppers()
     expect(full!.querySelector('input')!.value).toBe('0')
-    expect(full!.querySelector('.van-stepper__plus')!.classList).toContain('van-stepper__plus--disabled')
-    full!.querySelector<HTMLElement>('.van-stepper__plus')!.click()
+    expect(full!.querySelector<HTMLButtonElement>('[data-test="plus"]')!.disabled).toBe(true)
+    full!.querySelector<HTMLElement>('[data-test="plus"]')!.click()
     await typeCount(1, '99')
     expect(open!.querySelector('input')!.value).toBe('3')
+    // bounded both ways: no more than the month's most, no fewer than 0
+    const button = (line: HTMLElement, name: string) => line.querySelector<HTMLButtonElement>(`[data-test="${name}"]`)!
+    expect([button(open!, 'plus').disabled, button(open!, 'minus').disabled, button(full!, 'minus').disabled]).toEqual([true, false, true])
     await closeSettings()
     expect(total()).toBe('7.50')
   })
