@@ -19,7 +19,7 @@ import { centsText } from '../src/shared/money'
 import { heldSince, packageMonths, startMonths } from '../server/monthly'
 import { createRepos } from '../server/repositories'
 import { median } from './report'
-import { startBench } from './setup'
+import { emptyPageMs, runsOption, startBench, throttle } from './setup'
 
 const THROTTLE = 4
 const GROUPS = 500
@@ -34,8 +34,7 @@ const { values } = parseArgs({ options: {
   // a Performance trace of the first run's measured part, for DevTools
   trace: { type: 'string' },
 } })
-const runs = Number(values.runs)
-if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs "${values.runs}" is not a positive whole number`)
+const runs = runsOption(values.runs)
 
 const BINDING = '__benchFigure'
 
@@ -72,10 +71,6 @@ const INSTRUMENT = String.raw`(() => {
   }
   requestAnimationFrame(frame)
 })()`
-
-async function throttle(cdp: CDPSession, rate: number) {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-}
 
 /**
  * Groups until there are `total` that take an advert in the coming months, each at a hub of the seeded
@@ -226,12 +221,7 @@ try {
     const context = await phoneContext(browser)
     await context.addInitScript({ content: INSTRUMENT })
     try {
-      const empty = await context.newPage()
-      const emptyCdp = await context.newCDPSession(empty)
-      await throttle(emptyCdp, THROTTLE)
-      await empty.goto(emptyPage)
-      results.empty.push(await empty.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd))
-      await empty.close()
+      results.empty.push(await emptyPageMs(context, emptyPage, THROTTLE))
 
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)

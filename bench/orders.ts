@@ -18,7 +18,7 @@ import { windowSlots } from '../server/placement'
 import { createRepos } from '../server/repositories'
 import { chinaDateTime, DAY_MS } from '../server/time'
 import { median } from './report'
-import { startBench } from './setup'
+import { emptyPageMs, runsOption, startBench, throttle } from './setup'
 
 const THROTTLE = 4
 const ROWS = 1000
@@ -27,8 +27,7 @@ const PAGE = 20
 const DROPPED_MS = 25
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: process.env.BENCH_RUNS ?? '3' } } })
-const runs = Number(values.runs)
-if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs "${values.runs}" is not a positive whole number`)
+const runs = runsOption(values.runs)
 
 /** Installed before any page script: the moment each list answer arrived, and a frame clock. Plain text, as in startup.ts. */
 const INSTRUMENT = String.raw`(() => {
@@ -57,10 +56,6 @@ const INSTRUMENT = String.raw`(() => {
 })()`
 
 interface Bench { answers: number[]; frames: number[] | null; appends: number[]; expected: number; pages: HTMLCollection | null }
-
-async function throttle(cdp: CDPSession, rate: number) {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-}
 
 /** Finished orders of the account up to `total`, each a morning slot of a day long past. */
 function fillFinished(repos: ReturnType<typeof createRepos>, accountId: number, total: number) {
@@ -132,12 +127,7 @@ try {
     const context = await phoneContext(browser)
     await context.addInitScript({ content: INSTRUMENT })
     try {
-      const empty = await context.newPage()
-      const emptyCdp = await context.newCDPSession(empty)
-      await throttle(emptyCdp, THROTTLE)
-      await empty.goto(emptyPage)
-      figures.empty.push(await empty.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd))
-      await empty.close()
+      figures.empty.push(await emptyPageMs(context, emptyPage, THROTTLE))
 
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)

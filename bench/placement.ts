@@ -16,7 +16,7 @@ import { parseArgs } from 'node:util'
 import type { CDPSession, Page, Route } from 'playwright-core'
 import { phoneContext } from '../e2e/browser'
 import { median } from './report'
-import { startBench } from './setup'
+import { emptyPageMs, runsOption, startBench, throttle } from './setup'
 import { frontView, pullDown, view } from '../e2e/harness'
 import { dismissAlert, logInWithPosition, mapStep, marksPainted, marksShown, writeAdvert } from '../e2e/placementSteps'
 
@@ -25,8 +25,7 @@ const MARKS = 5000
 const LISTED = 200
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: process.env.BENCH_RUNS ?? '5' } } })
-const runs = Number(values.runs)
-if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs "${values.runs}" is not a positive whole number`)
+const runs = runsOption(values.runs)
 
 /** Installed before any page script: the moments the figures are taken from. Plain text, as in startup.ts. */
 const INSTRUMENT = String.raw`(() => {
@@ -52,10 +51,6 @@ const INSTRUMENT = String.raw`(() => {
 })()`
 
 type Bench = { taps: { name?: string; ms: number }[]; condMs?: number }
-
-async function throttle(cdp: CDPSession, rate: number) {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-}
 
 /** The figure of the last tap on the control named `name`. */
 async function tapFigure(page: Page, name: string): Promise<number> {
@@ -108,15 +103,7 @@ try {
     await context.addInitScript({ content: INSTRUMENT })
     try {
       // the baseline: an empty page of the same server, throttled alike
-      const empty = await context.newPage()
-      const emptyCdp = await context.newCDPSession(empty)
-      await throttle(emptyCdp, THROTTLE)
-      await empty.goto(emptyPage)
-      figures.empty!.push(await empty.evaluate(() => {
-        const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[]
-        return nav!.loadEventEnd
-      }))
-      await empty.close()
+      figures.empty!.push(await emptyPageMs(context, emptyPage, THROTTLE))
 
       // 5,000 marks, then a drawn area over them
       const page = await context.newPage()

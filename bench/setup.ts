@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Browser } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core'
 import { build } from 'vite'
 import type { DB } from '../server/db/open'
 import { launchChromium } from '../e2e/browser'
@@ -38,4 +38,25 @@ export async function startBench(name: string): Promise<BenchSetup> {
     await cleanup.run()
     throw error
   }
+}
+
+/** The `--runs` option: a whole number of runs, one or more. */
+export function runsOption(text: string): number {
+  const runs = Number(text)
+  if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs "${text}" is not a positive whole number`)
+  return runs
+}
+
+export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+}
+
+/** The baseline of a run: the empty page loaded in the run's context, throttled alike, until its load event ends (ms). */
+export async function emptyPageMs(context: BrowserContext, address: string, rate: number): Promise<number> {
+  const empty = await context.newPage()
+  await throttle(await context.newCDPSession(empty), rate)
+  await empty.goto(address)
+  const ms = await empty.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd)
+  await empty.close()
+  return ms
 }
