@@ -3,8 +3,9 @@
 // same static files plugin).
 import { cpSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { buildApp } from '../server/app'
+import { buildApp } from '../server/http/app'
 import { openDatabase, type DB } from '../server/db/open'
+import { seedIfEmpty } from '../server/db/seed'
 import type { Cleanup } from './cleanup'
 
 /** The page measured as the baseline. */
@@ -30,6 +31,7 @@ export async function startBenchServer(clientDir: string, work: string, cleanup:
   if (bareDir) cpSync(bareDir, join(client, BARE_PAGE), { recursive: true })
 
   const db = await openDatabase(join(dir, 'sabrelin.db'))
+  await seedIfEmpty(db)
   cleanup.add(() => db.close())
   const app = await buildApp({ db, clientDir: client, config: { smsEcho: false } })
   cleanup.add(() => app.close())

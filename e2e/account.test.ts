@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { sha1Hex } from '../server/passwords'
+import { sha1Hex } from '../server/accounts/passwords'
 import { field, frontView, logIn, openPhone, smsCode, toast, view, useServerAndBrowser } from './harness'
 
 const shared = useServerAndBrowser()

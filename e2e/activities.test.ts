@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { chinaDateTime } from '../server/time'
+import { chinaDateTime } from '../server/lib/time'
 import { frontView, logIn, openPhone, tabBar, toast, view, useServerAndBrowser } from './harness'
 
 const shared = useServerAndBrowser()

@@ -6,10 +6,11 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, inject, type TestContext } from 'vitest'
-import { buildApp } from '../server/app'
-import type { ServerConfig } from '../server/config'
+import { buildApp } from '../server/http/app'
+import type { ServerConfig } from '../server/http/config'
 import { openDatabase, type DB } from '../server/db/open'
-import { latestSmsCode } from '../server/sms'
+import { seedIfEmpty } from '../server/db/seed'
+import { latestSmsCode } from '../server/accounts/sms'
 import { launchChromium, phoneContext, type PhoneOptions } from './browser'
 
 export { ANDROID_UA, findChromium, launchChromium, phoneContext, type PhoneOptions } from './browser'
@@ -37,6 +38,7 @@ export async function startServer(config: Partial<ServerConfig> = {}): Promise<T
   const dir = mkdtempSync(join(tmpdir(), 'sabrelin-e2e-db-'))
   const file = join(dir, 'sabrelin.db')
   const db = await openDatabase(file)
+  await seedIfEmpty(db)
   // Short polls keep a pushed message from waiting half a second for delivery; the flows read SMS codes
   // from the outbox table rather than the console.
   const app = await buildApp({ db, clientDir: inject('clientDir'), config: { pushPollMs: 100, smsEcho: false, ...config } })

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { sendPush } from '../server/notify/outbox'
+import { sendPush } from '../server/push/outbox'
 import { frontView, logIn, openPhone, tabBar, view, useServerAndBrowser } from './harness'
 
 const shared = useServerAndBrowser()

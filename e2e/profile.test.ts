@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, expect, test } from 'vitest'
-import { encodePng } from '../server/images'
-import { latestSmsCode } from '../server/sms'
+import { encodePng } from '../server/content/images'
+import { latestSmsCode } from '../server/accounts/sms'
 import { frontView, logIn, openPhone, tabBar, toast, view, useServerAndBrowser } from './harness'
 
 const shared = useServerAndBrowser()

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { checkWritable } from './db/open'
-import { StartupError } from './errors'
+import { StartupError } from './http/errors'
 
 const root = fileURLToPath(new URL('../', import.meta.url))
 const dir = mkdtempSync(join(tmpdir(), 'sabrelin-start-'))

@@ -1,14 +1,17 @@
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app'
-import { loadConfig } from './config'
+import { buildApp } from './http/app'
+import { loadConfig } from './http/config'
 import { defaultDbPath, openDatabase, type DB } from './db/open'
-import { StartupError } from './errors'
+import { seedIfEmpty } from './db/seed'
+import { StartupError } from './http/errors'
 
 async function start(): Promise<{ app: FastifyInstance; db: DB }> {
   const port = Number(process.env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new StartupError(`PORT "${process.env.PORT}" is not a port number`)
   const config = loadConfig()
   const db = await openDatabase(defaultDbPath())
+  // A new database gets the demo city, so the first start has something to show.
+  await seedIfEmpty(db)
   const app = await buildApp({ db, config, logger: { level: 'warn' } })
   try {
     await app.listen({ host: '127.0.0.1', port })

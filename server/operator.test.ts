@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bindingAddress } from './binding'
-import { openDatabase } from './db/open'
+import { bindingAddress } from './owners/binding'
+import { openSeeded } from '../test/server'
 import { runOperator } from './operator'
-import { createRepos } from './repositories'
+import { createRepos } from './db/repos'
 
 let dir: string
 let dbPath: string
@@ -18,7 +18,7 @@ let errors: string[]
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'sabrelin-operator-'))
   dbPath = join(dir, 'sabrelin.db')
-  ;(await openDatabase(dbPath)).close()
+  ;(await openSeeded(dbPath)).close()
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
@@ -29,7 +29,7 @@ async function operator(...argv: string[]): Promise<number> {
 }
 
 function withRepos<T>(fn: (repos: ReturnType<typeof createRepos>) => T): Promise<T> {
-  return openDatabase(dbPath).then(db => {
+  return openSeeded(dbPath).then(db => {
     try {
       return fn(createRepos(db))
     } finally {

@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util'
 import { pathToFileURL } from 'node:url'
 import { defaultDbPath, openDatabase } from './db/open'
+import { seedIfEmpty } from './db/seed'
 import { OperatorError, type OperatorCommand } from './operator/command'
 import { orderCommands } from './operator/orders'
 import { screenCommands } from './operator/screens'
@@ -50,6 +51,8 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
   }
   const { db: dbFile, ...options } = parsed.values as Record<string, string | undefined>
   const db = await openDatabase(dbFile ?? io.dbPath ?? defaultDbPath())
+  // Run before the server ever started, a command still finds the demo city it names.
+  await seedIfEmpty(db, (io.now ?? Date.now)())
   try {
     await command.run({ db, now: (io.now ?? Date.now)(), print: io.print }, parsed.positionals, options)
     return 0

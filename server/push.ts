@@ -1,7 +1,8 @@
 // npm run push -- --account demo --title "标题" --content "内容" [--payload P] [--db path]
 import { parseArgs } from 'node:util'
 import { defaultDbPath, openDatabase } from './db/open'
-import { sendPush } from './notify/outbox'
+import { seedIfEmpty } from './db/seed'
+import { sendPush } from './push/outbox'
 
 const USAGE = '用法：npm run push -- --account <账号> --title <标题> --content <内容> [--payload <附加值>] [--db <数据库文件>]'
 
@@ -29,6 +30,7 @@ if (!account || title === undefined || content === undefined) {
 }
 
 const db = await openDatabase(values.db ?? defaultDbPath())
+await seedIfEmpty(db)
 try {
   const { messageId } = sendPush(db, { account, title, content, payload })
   console.log(`已发送：消息 ${messageId} → ${account}`)

@@ -2,8 +2,7 @@ import Database from 'better-sqlite3'
 import { accessSync, constants, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { StartupError } from '../errors'
-import { seed } from './seed'
+import { StartupError } from '../http/errors'
 
 export type DB = Database.Database
 
@@ -68,8 +67,8 @@ function diskFault(err: unknown, file: string): StartupError | undefined {
   return new StartupError(`the database ${file} cannot be used (${code}: ${(err as Error).message}): check the file and its folder, ${MEND}`)
 }
 
-/** Opens (creating if needed) the database, brings it up to date and seeds it when it has no accounts. */
-export async function openDatabase(file: string, now: number = Date.now()): Promise<DB> {
+/** Opens (creating if needed) the database and brings it up to date; whoever opens it decides whether to seed. */
+export async function openDatabase(file: string): Promise<DB> {
   let db: DB | undefined
   try {
     if (file !== ':memory:') prepareFolder(file)
@@ -80,8 +79,6 @@ export async function openDatabase(file: string, now: number = Date.now()): Prom
     db.pragma('busy_timeout = 5000')
     checkWritable(db, file)
     migrate(db)
-    const { n } = db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }
-    if (n === 0) await seed(db, now)
     return db
   } catch (err) {
     db?.close()

@@ -1,10 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type DB } from './open'
+import type { DB } from './open'
+import { openSeeded } from '../../test/server'
 import { FIRST_SCREEN_ID, OWNER_SCREENS, UNBOUND_SCREENS } from './seed/screens'
 
 let db: DB
-beforeAll(async () => { db = await openDatabase(':memory:') })
+beforeAll(async () => { db = await openSeeded(':memory:') })
 afterAll(() => db.close())
 
 describe('the seeded screens', () => {

@@ -1,7 +1,7 @@
 import type { DB } from './open'
-import { createRepos } from '../repositories'
-import { hashDigest, sha1Hex } from '../passwords'
-import { chinaDateTime, DAY_MS } from '../time'
+import { createRepos } from './repos'
+import { hashDigest, sha1Hex } from '../accounts/passwords'
+import { chinaDateTime, DAY_MS } from '../lib/time'
 import { seedAdTexts } from './seed/adTexts'
 import { seedMoney } from './seed/money'
 import { seedMonthly } from './seed/monthly'
@@ -98,6 +98,14 @@ const DEMO_MESSAGES = [
   { title: '账户余额变动', content: '您的账户收到屏幕播放收益356.20元，已计入余额，可在个人中心查看明细。', ago: 5 * DAY_MS, is_read: 1 },
   { title: '提现到账通知', content: '您申请的500.00元提现已到账，请注意查收。', ago: 7 * DAY_MS, is_read: 1 },
 ] as const
+
+/** Seeds the demo city into a database that has no accounts yet; answers whether it did. */
+export async function seedIfEmpty(db: DB, now: number = Date.now()): Promise<boolean> {
+  const { n } = db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }
+  if (n > 0) return false
+  await seed(db, now)
+  return true
+}
 
 export async function seed(db: DB, now: number): Promise<void> {
   // Hash first: scrypt is asynchronous and a transaction is not.

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../db/open'
+import { openSeeded } from '../../test/server'
 import { runOperator } from '../operator'
-import { createRepos } from '../repositories'
-import type { Order } from '../repositories/orders'
+import { createRepos } from '../db/repos'
+import type { Order } from '../orders/orders.repo'
 
 const NOW = Date.parse('2026-12-23T08:00:00+08:00')
 let dir: string
@@ -17,7 +17,7 @@ let errors: string[]
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'sabrelin-operator-orders-'))
   dbPath = join(dir, 'sabrelin.db')
-  ;(await openDatabase(dbPath, NOW)).close()
+  ;(await openSeeded(dbPath, NOW)).close()
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
@@ -28,7 +28,7 @@ async function operator(...argv: string[]): Promise<number> {
 }
 
 async function withRepos<T>(fn: (repos: ReturnType<typeof createRepos>) => T): Promise<T> {
-  const db = await openDatabase(dbPath)
+  const db = await openSeeded(dbPath)
   try {
     return fn(createRepos(db))
   } finally {

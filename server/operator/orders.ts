@@ -1,8 +1,8 @@
-import { typedFen, yuan } from '../money'
-import { finishOrder, reviewOrder, startPlaying, type Outcome } from '../orderLifecycle'
-import { createRepos, type Repos } from '../repositories'
-import type { Order } from '../repositories/orders'
-import { chinaDateTime } from '../time'
+import { typedFen, yuan } from '../money/amounts'
+import { finishOrder, reviewOrder, startPlaying, type Outcome } from '../orders/lifecycle'
+import { createRepos, type Repos } from '../db/repos'
+import type { Order } from '../orders/orders.repo'
+import { chinaDateTime } from '../lib/time'
 import { OperatorError, type OperatorCommand, type OperatorContext } from './command'
 
 // The operator's part in an order's life: the review, the start of playing, the end with what is refunded.

@@ -1,11 +1,12 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { adTextRefusal } from '../../adText'
-import { createRepos } from '../../repositories'
-import { openDatabase, type DB } from '../open'
+import { adTextRefusal } from '../../adverts/adText'
+import { createRepos } from '../repos'
+import type { DB } from '../open'
+import { openSeeded } from '../../../test/server'
 
 let db: DB
-beforeAll(async () => { db = await openDatabase(':memory:') })
+beforeAll(async () => { db = await openSeeded(':memory:') })
 afterAll(() => db.close())
 
 describe('the seeded money', () => {

@@ -1,8 +1,8 @@
-import { reviewOrder, startPlaying } from '../../orderLifecycle'
-import { windowSlots } from '../../placement'
-import type { Repos } from '../../repositories'
-import type { MonthLine } from '../../repositories/monthly'
-import { chinaDateTime, DAY_MS } from '../../time'
+import { reviewOrder, startPlaying } from '../../orders/lifecycle'
+import { windowSlots } from '../../placement/placement'
+import type { Repos } from '../repos'
+import type { MonthLine } from '../../monthly/monthly.repo'
+import { chinaDateTime, DAY_MS } from '../../lib/time'
 
 // The order centre of the demo city: demo's orders in every state, per-slot and monthly, besides the
 // finished ones the money section made (they are its invoices, so demo gets no more finished orders);

@@ -1,6 +1,6 @@
-import type { Repos } from '../../repositories'
-import type { ScreenSettings } from '../../repositories/owner'
-import { chinaDateTime, DAY_MS } from '../../time'
+import type { Repos } from '../repos'
+import type { ScreenSettings } from '../../owners/owner.repo'
+import { chinaDateTime, DAY_MS } from '../../lib/time'
 import { FIRST_SCREEN_ID, OWNER_SCREENS, sequence } from './screens'
 
 /** Days of credits the owner's screens have earned before the seeding day. */

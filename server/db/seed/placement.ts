@@ -1,6 +1,6 @@
-import type { Repos } from '../../repositories'
-import { windowSlots } from '../../placement'
-import { chinaDateTime, DAY_MS } from '../../time'
+import type { Repos } from '../repos'
+import { windowSlots } from '../../placement/placement'
+import { chinaDateTime, DAY_MS } from '../../lib/time'
 
 // What placement needs of the demo city: every screen's rates, a few refusals of categories, the
 // business areas with their screens, and paid orders of another advertiser, so that the screen list

@@ -1,4 +1,4 @@
-import type { Repos } from '../../repositories'
+import type { Repos } from '../repos'
 
 // The demo account's profile is filled in; the owner's is left for the user to fill.
 const DEMO = {

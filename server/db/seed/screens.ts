@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Repos } from '../../repositories'
+import type { Repos } from '../repos'
 
 // About 2,000 screens in shops around the city's busy places, always the same ones (a fixed random
 // sequence), so tests and demos can name them. Ids start at 10001: that is the number a screen shows.

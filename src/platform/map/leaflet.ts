@@ -1,6 +1,6 @@
 import * as L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
-import { sanitizeMarkup } from '@/shared/markup'
+import { sanitizeMarkup } from '@/lib/markup'
 import locationSymbol from '@/img/map-location.svg'
 import { lngLatText, type LngLat, type MapHandle, type MapOptions, type Mark, type Overlay, type ViewCorners } from './definitions'
 import { circleContains, polygonContains } from './geometry'

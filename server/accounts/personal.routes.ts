@@ -1,0 +1,31 @@
+import { sessionAccount, text, type RouteTable } from '../http/dispatcher'
+import { yuan } from '../money/amounts'
+
+export const personalRoutes: RouteTable = {
+  '/index/Personal/index': {
+    session: 'required',
+    owner: 'account_id',
+    fields: { account_id: text(20) },
+    handler: ctx => {
+      const s = ctx.repos.accounts.summary(sessionAccount(ctx).id)
+      if (!s) return { code: 0 }
+      return {
+        code: 1, avatar: s.avatar, account: s.account, nickname: s.nickname,
+        money: yuan(s.money_fen), income: yuan(s.income_fen), cash_count: yuan(s.cash_count_fen),
+      }
+    },
+  },
+
+  // A bare number.
+  '/index/Personal/getUnreadMsg': {
+    session: 'required',
+    owner: 'account_id',
+    fields: { account_id: text(20) },
+    handler: ctx => ctx.repos.messages.unreadCount(sessionAccount(ctx).id),
+  },
+
+  '/index/Personal/help': {
+    session: 'none',
+    handler: ({ repos }) => repos.content.help(),
+  },
+}

@@ -1,0 +1,47 @@
+import type { DB } from './open'
+import { accountsRepo } from '../accounts/accounts.repo'
+import { adTextsRepo } from '../adverts/adTexts.repo'
+import { biddingRepo } from '../orders/bidding.repo'
+import { contentRepo } from '../content/content.repo'
+import { devicesRepo } from '../push/devices.repo'
+import { invoicesRepo } from '../money/invoices.repo'
+import { ledgerRepo } from '../money/ledger.repo'
+import { messagesRepo } from '../push/messages.repo'
+import { monthlyRepo } from '../monthly/monthly.repo'
+import { ownerRepo } from '../owners/owner.repo'
+import { profileRepo } from '../accounts/profile.repo'
+import { ordersRepo } from '../orders/orders.repo'
+import { placementRepo } from '../placement/placement.repo'
+import { pushRepo } from '../push/push.repo'
+import { screensRepo } from '../placement/screens.repo'
+import { sessionsRepo } from '../accounts/sessions.repo'
+import { signupsRepo } from '../accounts/signups.repo'
+import { smsRepo } from '../accounts/sms.repo'
+
+/** All statements prepared once per database. */
+export function createRepos(db: DB) {
+  return {
+    accounts: accountsRepo(db),
+    sessions: sessionsRepo(db),
+    devices: devicesRepo(db),
+    messages: messagesRepo(db),
+    content: contentRepo(db),
+    push: pushRepo(db),
+    sms: smsRepo(db),
+    signups: signupsRepo(db),
+    adTexts: adTextsRepo(db),
+    screens: screensRepo(db),
+    owner: ownerRepo(db),
+    profile: profileRepo(db),
+    placement: placementRepo(db),
+    orders: ordersRepo(db),
+    ledger: ledgerRepo(db),
+    invoices: invoicesRepo(db),
+    monthly: monthlyRepo(db),
+    bidding: biddingRepo(db),
+    /** Runs `fn` as one transaction: all of its writes, or none. */
+    atomically: <T>(fn: () => T): T => db.transaction(fn)(),
+  }
+}
+
+export type Repos = ReturnType<typeof createRepos>

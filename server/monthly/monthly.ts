@@ -1,0 +1,139 @@
+import { adTextRefusal } from '../adverts/adText'
+import type { ApiContext, FamilyField } from '../http/dispatcher'
+import { typedFen, yuan } from '../money/amounts'
+import { newOrderNumber } from '../placement/createOrder'
+import { PAY_AGE_LIMIT_MS } from '../placement/payment'
+import type { MonthsQuery } from './monthly.repo'
+import { chinaDateTime } from '../lib/time'
+
+// The monthly package: the months it starts in, the groups that can take an advert in them, and the
+// monthly order, priced and reserved by the server alone.
+
+/** How many coming months a package may start in: the next one and those after it. */
+export const START_MONTHS = 6
+export const MAX_MONTHS = 12
+/** Groups per page of the monthly step's list; the step shows "加载更多" while a page is full. */
+export const GROUP_PAGE = 5
+/** The most groups one monthly order books. */
+export const MAX_ORDER_GROUPS = 500
+
+const SHOW_FREQUENCY_SETTING = 'SHOW_FREQUENCY'
+const DEFAULT_SHOW_FREQUENCY = '<p>每条广告在屏组内每块屏幕上每天播放16~24次（以各屏组为准），每次15秒。</p>'
+
+/** The month `ahead` months after the month of `yyyymm`, as YYYYMM. */
+export function monthAfter(yyyymm: string, ahead: number): string {
+  const index = Number(yyyymm.slice(0, 4)) * 12 + Number(yyyymm.slice(4)) - 1 + ahead
+  return `${Math.floor(index / 12)}${String((index % 12) + 1).padStart(2, '0')}`
+}
+
+/** The month of a moment in China time, as YYYYMM. */
+export const monthOf = (ms: number) => chinaDateTime(ms).slice(0, 7).replace('-', '')
+
+/** The months a package may start in, YYYYMM, from next month on. */
+export function startMonths(now: number): string[] {
+  const current = monthOf(now)
+  return Array.from({ length: START_MONTHS }, (_, i) => monthAfter(current, i + 1))
+}
+
+/** 202701 → 2027年01月 */
+export const monthText = (yyyymm: string) => `${yyyymm.slice(0, 4)}年${yyyymm.slice(4)}月`
+
+/** The package's months from its start, when the start is one offered now. */
+export function packageMonths(now: number, start: string, length: number): string[] | undefined {
+  if (!startMonths(now).includes(start) || !Number.isInteger(length) || length < 1 || length > MAX_MONTHS) return undefined
+  return Array.from({ length }, (_, i) => monthAfter(start, i))
+}
+
+/** The held bookings as of now: an unpaid order past its age limit can no longer be paid, so it holds none. */
+export const heldSince = (now: number) => chinaDateTime(now - PAY_AGE_LIMIT_MS.month)
+
+export function showFrequency(ctx: Pick<ApiContext, 'repos'>): string {
+  return ctx.repos.adTexts.setting(SHOW_FREQUENCY_SETTING) ?? DEFAULT_SHOW_FREQUENCY
+}
+
+/** A page of groups as the step lists them, keyed by group id: each with what is left of each month. */
+export function listGroups(ctx: ApiContext, search: string, months: string[], offset: number) {
+  const { repos } = ctx
+  const query: MonthsQuery = { months, heldSince: heldSince(ctx.now()) }
+  const ids = repos.monthly.page({ ...query, search, limit: GROUP_PAGE, offset })
+  const left = repos.monthly.left(ids, query)
+  const answer: Record<string, unknown> = {}
+  for (const g of repos.monthly.byIds(ids)) {
+    answer[g.id] = {
+      group_name: g.name,
+      all_sc: g.screens,
+      all_money: yuan(g.unit_price_fen),
+      lon: g.lon,
+      lat: g.lat,
+      ads: Object.fromEntries(months.map(m => [m, left.get(g.id)?.get(m) ?? 0])),
+    }
+  }
+  return answer
+}
+
+/**
+ * The counts of an order's `order_info[<group id>][<YYYYMM>]` fields, by group and month, when every
+ * group names the same run of months. Undefined when the months differ between groups or are no run.
+ */
+function readCounts(fields: FamilyField[]): { counts: Map<number, Map<string, number>>; months: string[] } | undefined {
+  const counts = new Map<number, Map<string, number>>()
+  for (const { parts: [group, month], value } of fields) {
+    let months = counts.get(Number(group))
+    if (!months) counts.set(Number(group), (months = new Map()))
+    months.set(month!, Number(value))
+  }
+  const runs = [...counts.values()].map(m => [...m.keys()].sort())
+  const months = runs[0] ?? []
+  if (runs.some(run => run.join() !== months.join())) return undefined
+  if (months.some((m, i) => m !== monthAfter(months[0]!, i))) return undefined
+  return { counts, months }
+}
+
+export type MonthOrderFields = Record<'ad_content' | 'order_money', string>
+
+/**
+ * Creates a monthly order, or refuses it whole. Its groups must exist and name exactly the months of a
+ * package that may start now; each count must lie within what is left of its month; the amount is the
+ * server's own prices times the counts, and the client's `order_money` must be that amount, so that what
+ * the user saw is what the user pays. Checking what is left and booking it is one transaction.
+ */
+export function createMonthOrder(ctx: ApiContext, accountId: number, fields: MonthOrderFields, info: FamilyField[]):
+  { orderNumber: string } | { refusal: string } {
+  const { repos } = ctx
+  const textRefusal = adTextRefusal(repos, fields.ad_content)
+  if (textRefusal) return { refusal: textRefusal }
+  if (info.length === 0) return { refusal: '请选择屏组' }
+  const read = readCounts(info)
+  const now = ctx.now()
+  if (!read || !packageMonths(now, read.months[0]!, read.months.length)) return { refusal: '投放月份已变化，请重新选择' }
+  const { counts, months } = read
+  if (![...counts.values()].some(m => [...m.values()].some(n => n > 0))) return { refusal: '请设置投放条数' }
+  const shownFen = typedFen(fields.order_money)
+  if (shownFen === undefined) return { refusal: '订单金额格式错误' }
+
+  return repos.atomically(() => {
+    const ids = [...counts.keys()]
+    const groups = repos.monthly.byIds(ids)
+    if (groups.length !== ids.length) return { refusal: '屏组不存在' }
+    const left = repos.monthly.left(ids, { months, heldSince: heldSince(now) })
+    const lines = []
+    for (const g of groups) {
+      for (const month of months) {
+        const count = counts.get(g.id)!.get(month)!
+        const most = left.get(g.id)?.get(month) ?? 0
+        if (count > most) return { refusal: `${g.name}${monthText(month)}最多可投放${most}条` }
+        // a month left at 0 books nothing, so the details do not list it
+        if (count > 0) lines.push({ group_id: g.id, month, count, unit_price_fen: g.unit_price_fen })
+      }
+    }
+    const totalFen = lines.reduce((sum, l) => sum + l.count * l.unit_price_fen, 0)
+    if (totalFen !== shownFen) return { refusal: '订单金额与当前价格不符，请重新下单' }
+    const orderNumber = newOrderNumber(now)
+    const orderId = repos.orders.insert({
+      kind: 'month', account_id: accountId, order_number: orderNumber, money_fen: totalFen,
+      create_time: chinaDateTime(now), content: fields.ad_content, ad_type: '', multiple: 0, days: 1,
+    }, [])
+    repos.monthly.insertLines(orderId, lines)
+    return { orderNumber }
+  })
+}

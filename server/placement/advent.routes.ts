@@ -1,0 +1,185 @@
+import { optional, sessionAccount, text, type ApiContext, type RouteTable } from '../http/dispatcher'
+import { fail } from '../http/errors'
+import { yuan } from '../money/amounts'
+import { createSlotOrder, type CreateFields } from './createOrder'
+import { markTime, offersFor, parseStart, START_LEAD_MS, windowSlots } from './placement'
+import { chinaDateTime } from '../lib/time'
+
+// The per-slot wizard: screens on the map, business areas, the screen list with its prices, the order.
+
+const IDS = /^\d{1,9}(,\d{1,9})*$/
+const CORNER = /^(-?\d{1,3}(?:\.\d{1,15})?),(-?\d{1,2}(?:\.\d{1,15})?)$/
+/** The most screens one map query answers. */
+export const MAX_SHOWN = 5000
+/** The most screens one screen list quotes. */
+export const MAX_LISTED = 1000
+/** create_order carries one line per slot: 200 screens × 84 slots must fit. */
+export const ORDER_BODY_LIMIT = 8 * 1024 * 1024
+
+function corner(value: string): { lng: number; lat: number } {
+  const m = CORNER.exec(value)
+  const lng = Number(m?.[1]), lat = Number(m?.[2])
+  if (!m || Math.abs(lng) > 180 || Math.abs(lat) > 90) throw fail(400, -1, '地图范围格式错误')
+  return { lng, lat }
+}
+
+function ids(value: string): number[] {
+  return [...new Set(value.split(',').map(Number))]
+}
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, c => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+/** A screen's info window on the maps: its number, shop and address, the texts escaped. */
+export const screenBubble = (s: { id: number; store_name: string; address: string }) =>
+  `<p><strong>编号：${s.id}#</strong></p><p>店名：${escapeHtml(s.store_name)}</p><p>地址：${escapeHtml(s.address)}</p>`
+
+/** The draft's start, duration and days as the screen list sends them; a refusal for anything unusable. */
+export function readWindow(ctx: ApiContext, ontime: string, time: string, usedays: string) {
+  const beginMs = parseStart(ontime)
+  if (Number.isNaN(beginMs)) throw fail(400, -1, '开始时间格式错误')
+  if (beginMs - ctx.now() < START_LEAD_MS) throw fail(400, -1, '开始时间不能在最近40分钟内')
+  const useTime = Number(time)
+  if (!/^\d{2,3}$/.test(time) || useTime < 10 || useTime > 120 || useTime % 10 !== 0) throw fail(400, -1, '投放时长为10~120分钟')
+  const days = Number(usedays)
+  if (!/^\d{1,2}$/.test(usedays) || days < 1 || days > 7) throw fail(400, -1, '使用天数为1~7天')
+  return { beginMs, useTime, days }
+}
+
+export const adventRoutes: RouteTable = {
+  // The corners run against their names: leftBottom is the north-east corner, rightTop the south-west one.
+  '/index/advent/show': {
+    session: 'required',
+    fields: {
+      leftBottom: text(60), rightTop: text(60), category: optional(text(20)),
+      ontime: optional(text(25)), time: optional(text(5)), usedays: optional(text(5)),
+    },
+    handler: ({ fields, repos }) => {
+      const ne = corner(fields.leftBottom), sw = corner(fields.rightTop)
+      const box = {
+        west: Math.min(ne.lng, sw.lng), east: Math.max(ne.lng, sw.lng),
+        south: Math.min(ne.lat, sw.lat), north: Math.max(ne.lat, sw.lat),
+      }
+      return repos.placement.inView(box, fields.category ?? '', MAX_SHOWN).map(s => ({
+        id: s.id,
+        lon: s.lon,
+        lat: s.lat,
+        content: screenBubble(s),
+      }))
+    },
+  },
+
+  '/index/advent/getBusiness': {
+    session: 'required',
+    handler: ({ repos }) => {
+      const tree: Record<string, Record<string, string[]>> = {}
+      for (const { level1, level2, level3 } of repos.placement.areaTree()) {
+        const second = (tree[level1] ??= {})
+        ;(second[level2] ??= []).push(level3)
+      }
+      return tree
+    },
+  },
+
+  '/index/advent/getBusinessChild': {
+    session: 'required',
+    fields: { item1: text(50), item2: text(50), item3: text(50) },
+    handler: ({ fields, repos }) => repos.placement.areas(fields.item1, fields.item2, fields.item3).map(a => ({
+      id: a.id, name: a.name, location: `${a.lon},${a.lat}`, radius: String(a.radius_km),
+    })),
+  },
+
+  '/index/Advent/get_screen_id': {
+    session: 'required',
+    fields: { bs_ids: text(2000, IDS) },
+    handler: ({ fields, repos }) => ({ code: 1, sc_ids: repos.placement.areaScreens(ids(fields.bs_ids)).join(',') }),
+  },
+
+  // Per screen, every slot the draft would take, with its type, price range and mark.
+  '/index/Advent/screen_list': {
+    session: 'required',
+    fields: { screenids: text(MAX_LISTED * 10, IDS), ontime: text(25), time: text(5), usedays: text(5) },
+    handler: ctx => {
+      const { fields, repos, config } = ctx
+      const account = sessionAccount(ctx)
+      const { beginMs, useTime, days } = readWindow(ctx, fields.ontime, fields.time, fields.usedays)
+      const wanted = ids(fields.screenids)
+      if (wanted.length > MAX_LISTED) throw fail(400, -1, `一次最多选择${MAX_LISTED}块屏幕`)
+      const screens = repos.placement.placedByIds(wanted)
+      const slots = windowSlots(beginMs, useTime, days)
+      const bookings = repos.placement.bookings(screens.map(s => s.id), slots[0]!.date, slots[slots.length - 1]!.date)
+      const offers = offersFor(screens, slots, bookings)
+      const quoteId = repos.placement.insertQuote({
+        account_id: account.id, begin_text: fields.ontime, begin_ms: beginMs, use_time: useTime, days,
+        issued_time: chinaDateTime(ctx.now()),
+      })
+      const answer: Record<string, unknown> = {}
+      for (const s of screens) {
+        const useInfo: Record<string, Record<string, unknown>> = {}
+        for (const ref of slots) {
+          const offer = offers.get(`${s.id}|${ref.date}|${ref.slot}`)!
+          ;(useInfo[ref.date] ??= {})[ref.slot] = {
+            type: offer.type,
+            price: yuan(offer.price_fen),
+            max_price: yuan(offer.max_price_fen),
+            mark_time: markTime(config.quoteKey, quoteId, s.id, ref, offer.type),
+          }
+        }
+        answer[s.id] = {
+          id: s.id, imp_pic: s.imp_pic, imp_pic_big: s.imp_pic, size_width: s.size_width, size_hight: s.size_hight,
+          lon: s.lon, lat: s.lat,
+          pic_1: s.pic_1, pic_2: s.pic_2, pic_3: s.pic_3, pic_4: s.pic_4,
+          pic_1_big: s.pic_1, pic_2_big: s.pic_2, pic_3_big: s.pic_3, pic_4_big: s.pic_4,
+          use_info: useInfo,
+        }
+      }
+      return answer
+    },
+  },
+
+  '/index/Advent/getScreenInfo': {
+    session: 'required',
+    fields: { sc_id: text(9, /^\d{1,9}$/) },
+    handler: ({ fields, repos }) => {
+      const s = repos.screens.byId(Number(fields.sc_id))
+      if (!s) return { code: 0, msg: '屏幕不存在' }
+      return {
+        code: 1, pic_1: s.pic_1, pic_2: s.pic_2, pic_3: s.pic_3, pic_4: s.pic_4, address: s.address,
+        store_name: s.store_name, size_width: s.size_width, size_hight: s.size_hight, lon: s.lon, lat: s.lat,
+      }
+    },
+  },
+
+  '/index/Advent/create_order': {
+    session: 'required',
+    owner: 'account_id',
+    bodyLimit: ORDER_BODY_LIMIT,
+    fields: {
+      data: text(ORDER_BODY_LIMIT), account_id: text(20), content: text(4000),
+      multiple: text(4), days: text(4), ad_type: text(20),
+    },
+    handler: ctx => {
+      const result = createSlotOrder(ctx, sessionAccount(ctx).id, ctx.fields as CreateFields)
+      return 'refusal' in result ? { code: 0, msg: result.refusal } : { code: 1, order_id: result.orderId }
+    },
+  },
+
+  // The order's own data, for its owner only.
+  '/index/Advent/before_pay': {
+    session: 'required',
+    owner: 'account_id',
+    fields: { order_id: text(12, /^\d{1,12}$/), account_id: text(20) },
+    handler: ctx => {
+      const order = ctx.repos.orders.byId(Number(ctx.fields.order_id))
+      if (!order || order.account_id !== sessionAccount(ctx).id || order.kind !== 'slot') return { code: 0, msg: '订单不存在' }
+      return {
+        code: 1,
+        order_number: order.order_number,
+        create_time: order.create_time,
+        money: yuan(order.money_fen),
+        sc_ids: ctx.repos.orders.screenIds(order.id).join(','),
+        status: order.status,
+      }
+    },
+  },
+}

@@ -1,0 +1,124 @@
+import { randomInt } from 'node:crypto'
+import { adTextRefusal } from '../adverts/adText'
+import type { ApiContext } from '../http/dispatcher'
+import { typedFen } from '../money/amounts'
+import { checkMark, offersFor, slotKey, START_LEAD_MS, windowSlots, type SlotRef } from './placement'
+import type { OrderLine } from '../orders/orders.repo'
+import { chinaDateTime } from '../lib/time'
+
+/** More lines than any screen list can quote (1,000 screens × 12 slots × 7 days) is no order. */
+const MAX_LINES = 84_000
+const LINE = /^(\d{1,9})\|(\d{4}-\d{2}-\d{2})\|(\d{1,3})\|([^|]{1,16})\|([0-2])\|([^|]{1,40})$/
+
+/** An order number: the China time of creation and six random digits. */
+export function newOrderNumber(now: number): string {
+  return chinaDateTime(now).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+/** The forced-insertion multiple: empty or 0 for none, else a whole number from 5 to 15. */
+export function readMultiple(text: string): number | undefined {
+  if (text === '' || /^0+$/.test(text)) return 0
+  if (!/^\d{1,2}$/.test(text)) return undefined
+  const n = Number(text)
+  return n >= 5 && n <= 15 ? n : undefined
+}
+
+/** The repetition days, digits only (leading zeros allowed), 1 to 7. */
+export function readDays(text: string): number | undefined {
+  if (!/^\d{1,2}$/.test(text)) return undefined
+  const n = Number(text)
+  return n >= 1 && n <= 7 ? n : undefined
+}
+
+/** The line texts of an order's `data`: an object whose keys run "0", "1", … over at most `max` texts. */
+export function lineTexts(data: string, max = MAX_LINES): string[] | undefined {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(data)
+  } catch {
+    return undefined
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined
+  const entries = Object.entries(parsed)
+  if (entries.length === 0 || entries.length > max) return undefined
+  const texts: string[] = []
+  for (const [i, [key, value]] of entries.entries()) {
+    if (key !== String(i) || typeof value !== 'string') return undefined
+    texts.push(value)
+  }
+  return texts
+}
+
+/** As the dispatcher checked them: every one present. */
+export type CreateFields = Record<'data' | 'content' | 'multiple' | 'days' | 'ad_type', string>
+
+/**
+ * Creates a per-slot order from its lines, or refuses it whole. Every line must be a slot the server
+ * quoted to this account, on a screen that takes the advert, inside the quote's window, still of the
+ * type it was quoted as, with a bid between the slot's floor and ceiling. The amount is the sum of the
+ * bids, worked out here.
+ */
+export function createSlotOrder(ctx: ApiContext, accountId: number, fields: CreateFields): { orderId: number } | { refusal: string } {
+  const { repos, config } = ctx
+  const textRefusal = adTextRefusal(repos, fields.content)
+  if (textRefusal) return { refusal: textRefusal }
+  if (!repos.adTexts.isCategory(fields.ad_type)) return { refusal: '广告类别不存在' }
+  const multiple = readMultiple(fields.multiple)
+  if (multiple === undefined) return { refusal: '强插倍数为5~15' }
+  const days = readDays(fields.days)
+  if (days === undefined) return { refusal: '使用天数为1~7天' }
+
+  const texts = lineTexts(fields.data)
+  if (!texts) return { refusal: '订单数据格式错误' }
+  const lines: OrderLine[] = []
+  for (const text of texts) {
+    const m = LINE.exec(text)
+    const fen = m ? typedFen(m[4]!) : undefined
+    if (!m || fen === undefined || Number(m[3]) > 143) return { refusal: '订单数据格式错误' }
+    lines.push({ screen_id: Number(m[1]), date: m[2]!, slot: Number(m[3]), price_fen: fen, type: Number(m[5]) as 0 | 1 | 2, mark_time: m[6]! })
+  }
+
+  // One quote, this account's, vouching for every line as issued.
+  let quoteId: number | undefined
+  for (const line of lines) {
+    const id = checkMark(config.quoteKey, line.mark_time, line.screen_id, line, line.type)
+    if (id === undefined || (quoteId !== undefined && id !== quoteId)) return { refusal: '时段信息无效，请重新选择屏幕' }
+    quoteId = id
+  }
+  const quote = repos.placement.quote(quoteId!)
+  if (!quote || quote.account_id !== accountId) return { refusal: '时段信息无效，请重新选择屏幕' }
+  if (quote.days !== days) return { refusal: '使用天数与所选时段不符' }
+  if (quote.begin_ms - ctx.now() < START_LEAD_MS) return { refusal: '开始时间不能在最近40分钟内' }
+
+  const window = windowSlots(quote.begin_ms, quote.use_time, quote.days)
+  const inWindow = new Set(window.map(ref => `${ref.date}|${ref.slot}`))
+  const screenIds = [...new Set(lines.map(l => l.screen_id))]
+  const screens = repos.placement.placedByIds(screenIds)
+  if (screens.length !== screenIds.length) return { refusal: '屏幕不存在或暂停投放' }
+  const refusing = screens.find(s => !repos.placement.takesCategory(s.id, fields.ad_type))
+  if (refusing) return { refusal: `屏幕${refusing.id}不接受该类别的广告` }
+
+  return repos.atomically(() => {
+    // Read what is sold inside the transaction, so the types are checked against what the order meets.
+    const bookings = repos.placement.bookings(screenIds, window[0]!.date, window[window.length - 1]!.date)
+    const offers = offersFor(screens, window, bookings)
+    const seen = new Set<string>()
+    let total = 0
+    for (const line of lines) {
+      const key = slotKey(line.screen_id, line as SlotRef)
+      if (!inWindow.has(`${line.date}|${line.slot}`) || seen.has(key)) return { refusal: '时段信息无效，请重新选择屏幕' }
+      seen.add(key)
+      const offer = offers.get(key)!
+      // Forced insertion is not sold from the screen list.
+      if (offer.type !== line.type || line.type === 2) return { refusal: '时段状态已变化，请重新选择屏幕' }
+      if (line.price_fen < offer.price_fen || line.price_fen > offer.max_price_fen) return { refusal: '出价不在允许范围内' }
+      total += line.price_fen
+    }
+    const orderId = repos.orders.insert({
+      kind: 'slot', account_id: accountId, order_number: newOrderNumber(ctx.now()), money_fen: total,
+      create_time: chinaDateTime(ctx.now()), content: fields.content, ad_type: fields.ad_type, multiple, days,
+      quote_id: quote.id,
+    }, lines)
+    return { orderId }
+  })
+}

@@ -1,0 +1,121 @@
+import type { DB } from '../db/open'
+import type { Screen } from './screens.repo'
+
+export interface Rates {
+  price_fen: number
+  max_price_fen: number
+  peak_price_fen: number
+  peak_max_price_fen: number
+}
+
+/** A screen that advertisers may book: in the network (bound to an owner and enabled), with its rates. */
+export type PlacedScreen = Rates & Pick<Screen, 'id' | 'lon' | 'lat' | 'store_name' | 'address' | 'size_width' | 'size_hight'
+  | 'imp_pic' | 'pic_1' | 'pic_2' | 'pic_3' | 'pic_4'>
+
+export interface BusinessArea {
+  id: number
+  name: string
+  lon: number
+  lat: number
+  radius_km: number
+}
+
+export interface Quote {
+  id: number
+  account_id: number
+  begin_text: string
+  begin_ms: number
+  use_time: number
+  days: number
+  issued_time: string
+}
+
+/** A slot already sold: a booking of a paid order that is still alive. */
+export interface Booking {
+  screen_id: number
+  date: string
+  slot: number
+  price_fen: number
+  multiple: number
+  /** Whose order holds it, and the nickname the account chose (null while it goes by its login name). */
+  account_id: number
+  nickname: string | null
+}
+
+// Paid orders under review, passed or playing hold their slots; unpaid, failed and finished ones do not.
+const HOLDING = '(1, 2, 3)'
+
+const PLACED = `SELECT s.id, s.lon, s.lat, s.store_name, s.address, s.size_width, s.size_hight,
+    s.imp_pic, s.pic_1, s.pic_2, s.pic_3, s.pic_4,
+    r.price_fen, r.max_price_fen, r.peak_price_fen, r.peak_max_price_fen
+  FROM screens s JOIN screen_rates r ON r.screen_id = s.id
+  WHERE s.enabled = 1 AND s.owner_id IS NOT NULL`
+
+// Takes the category: none of its refusals is this one (an empty category is refused nowhere).
+const TAKES = `NOT EXISTS (SELECT 1 FROM screen_refused_categories c WHERE c.screen_id = s.id AND c.category_code = ?)`
+
+export function placementRepo(db: DB) {
+  const inView = db.prepare<[number, number, number, number, string, number], Pick<PlacedScreen, 'id' | 'lon' | 'lat' | 'store_name' | 'address'>>(
+    `SELECT id, lon, lat, store_name, address FROM (${PLACED}) s
+     WHERE s.lon BETWEEN ? AND ? AND s.lat BETWEEN ? AND ? AND ${TAKES} ORDER BY s.id LIMIT ?`)
+  const placedByIds = db.prepare<[string], PlacedScreen>(
+    `SELECT * FROM (${PLACED}) s WHERE s.id IN (SELECT value FROM json_each(?)) ORDER BY s.id`)
+  const takes = db.prepare<[number, string], { id: number }>(`SELECT s.id FROM screens s WHERE s.id = ? AND ${TAKES}`)
+  const bookings = db.prepare<[string, string, string], Booking>(
+    `SELECT l.screen_id, l.date, l.slot, l.price_fen, o.multiple, o.account_id,
+       CASE WHEN a.nickname = '' OR a.nickname = a.account THEN NULL ELSE a.nickname END AS nickname
+     FROM order_lines l JOIN orders o ON o.id = l.order_id JOIN accounts a ON a.id = o.account_id
+     WHERE o.status IN ${HOLDING} AND l.screen_id IN (SELECT value FROM json_each(?)) AND l.date BETWEEN ? AND ?`)
+
+  const tree = db.prepare<[], { level1: string; level2: string; level3: string }>(
+    'SELECT level1, level2, level3 FROM business_areas GROUP BY level1, level2, level3 ORDER BY min(sort), min(id)')
+  const areas = db.prepare<[string, string, string], BusinessArea>(
+    'SELECT id, name, lon, lat, radius_km FROM business_areas WHERE level1 = ? AND level2 = ? AND level3 = ? ORDER BY sort, id')
+  const areaScreens = db.prepare<[string], { id: number }>(
+    `SELECT DISTINCT s.id FROM business_area_screens a JOIN (${PLACED}) s ON s.id = a.screen_id
+     WHERE a.area_id IN (SELECT value FROM json_each(?)) ORDER BY s.id`)
+
+  const insertRates = db.prepare<[number, number, number, number, number]>(
+    `INSERT INTO screen_rates (screen_id, price_fen, max_price_fen, peak_price_fen, peak_max_price_fen) VALUES (?, ?, ?, ?, ?)`)
+  const insertRefusal = db.prepare<[number, string]>('INSERT OR IGNORE INTO screen_refused_categories (screen_id, category_code) VALUES (?, ?)')
+  const insertArea = db.prepare<Omit<BusinessArea, 'id'> & { level1: string; level2: string; level3: string; sort: number }>(
+    `INSERT INTO business_areas (level1, level2, level3, name, lon, lat, radius_km, sort)
+     VALUES (@level1, @level2, @level3, @name, @lon, @lat, @radius_km, @sort)`)
+  const insertAreaScreen = db.prepare<[number, number]>('INSERT OR IGNORE INTO business_area_screens (area_id, screen_id) VALUES (?, ?)')
+
+  const insertQuote = db.prepare<Omit<Quote, 'id'>>(
+    `INSERT INTO placement_quotes (account_id, begin_text, begin_ms, use_time, days, issued_time)
+     VALUES (@account_id, @begin_text, @begin_ms, @use_time, @days, @issued_time)`)
+  const quote = db.prepare<[number], Quote>('SELECT * FROM placement_quotes WHERE id = ?')
+  const positions = db.prepare<[], { id: number; lon: number; lat: number }>('SELECT id, lon, lat FROM screens ORDER BY id')
+
+  return {
+    /** Screens inside the box that take the category, at most `limit`, by id. */
+    inView: (box: { west: number; east: number; south: number; north: number }, category: string, limit: number) =>
+      inView.all(box.west, box.east, box.south, box.north, category, limit),
+    /** The bookable screens among the ids, by id; others are left out. */
+    placedByIds: (ids: number[]) => placedByIds.all(JSON.stringify(ids)),
+    takesCategory: (screenId: number, category: string) => takes.get(screenId, category) !== undefined,
+    /** Sold slots of the screens between two dates (inclusive). */
+    bookings: (screenIds: number[], fromDate: string, toDate: string) => bookings.all(JSON.stringify(screenIds), fromDate, toDate),
+
+    /** The names of the tree, level by level, in the operator's order. */
+    areaTree: () => tree.all(),
+    areas: (level1: string, level2: string, level3: string) => areas.all(level1, level2, level3),
+    /** The bookable screens of the areas, ascending. */
+    areaScreens: (areaIds: number[]) => areaScreens.all(JSON.stringify(areaIds)).map(r => r.id),
+
+    insertRates: (screenId: number, r: Rates) => {
+      insertRates.run(screenId, r.price_fen, r.max_price_fen, r.peak_price_fen, r.peak_max_price_fen)
+    },
+    refuseCategory: (screenId: number, code: string) => { insertRefusal.run(screenId, code) },
+    insertArea: (area: Omit<BusinessArea, 'id'> & { level1: string; level2: string; level3: string; sort: number }) =>
+      Number(insertArea.run(area).lastInsertRowid),
+    addAreaScreen: (areaId: number, screenId: number) => { insertAreaScreen.run(areaId, screenId) },
+
+    insertQuote: (q: Omit<Quote, 'id'>) => Number(insertQuote.run(q).lastInsertRowid),
+    quote: (id: number) => quote.get(id),
+    /** Every screen's position, bound or not. */
+    positions: () => positions.all(),
+  }
+}

@@ -1,0 +1,191 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest'
+import { execFile } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { fileURLToPath } from 'node:url'
+import { openDatabase } from '../db/open'
+import { testApp, type TestApp } from '../../test/server'
+import { PushHub } from './hub'
+import { deliverPending, sendPush } from './outbox'
+
+let t: TestApp
+afterEach(async () => { await t?.close() })
+
+interface Identity { clientid: string; token: string }
+
+/** A push identity as /push/register hands it out. */
+function identity(clientid: string): Identity {
+  const token = `token-${clientid}`
+  t.repos.push.insertClient(clientid, token, Date.now())
+  return { clientid, token }
+}
+
+async function registerDevice(account: string, uuid: string, { clientid, token }: Identity) {
+  const s = await t.login(account)
+  const body = new URLSearchParams({
+    uid: s.uid, token, clientid, model: 'web', app_version: '1.19', os_name: 'web', os_version: '1', uuid,
+  })
+  const res = await t.post('/index/Userpro/user_device', body.toString(), { cookie: s.cookie })
+  expect(res.json()).toEqual({ code: 1 })
+}
+
+function recorder(hub: PushHub, clientid: string) {
+  const got: string[] = []
+  hub.subscribe(clientid, { send: d => got.push(d), close: () => {} })
+  return got
+}
+
+const outbox = () => t.db.prepare('SELECT sent_at, delivered FROM push_outbox ORDER BY id').all()
+
+describe('push registration', () => {
+  it('hands out a new unguessable identity each time, whatever the body', async () => {
+    t = await testApp()
+    const bodies = [
+      {},
+      { payload: '{}', headers: { 'content-type': 'application/json' } },
+      // what fetch sends for body ''
+      { payload: '', headers: { 'content-type': 'text/plain;charset=UTF-8' } },
+    ]
+    const ids = []
+    for (const body of bodies) {
+      const res = await t.app.inject({ method: 'POST', url: '/push/register', ...body })
+      expect(res.json()).toEqual({ token: expect.stringMatching(/^[0-9a-f]{64}$/), clientid: expect.stringMatching(/^[0-9a-f]{32}$/) })
+      ids.push(res.json())
+    }
+    expect(new Set(ids.map(i => i.clientid)).size).toBe(3)
+    expect(new Set(ids.map(i => i.token)).size).toBe(3)
+    expect(ids.every(i => t.repos.push.clientExists(i.clientid))).toBe(true)
+  })
+
+  it.each([
+    ['an unknown client id', `?clientid=${'a'.repeat(32)}`, 404],
+    ['a malformed client id', '?clientid=../x', 400],
+    ['no client id', '', 400],
+  ])('refuses a stream for %s', async (_case, query, status) => {
+    t = await testApp()
+    const res = await t.app.inject(`/push/stream${query}`)
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ code: -1 })
+  })
+})
+
+describe('delivery', () => {
+  it("reaches the account's devices only, once, and files the message as unread", async () => {
+    t = await testApp()
+    await registerDevice('demo', 'phone-demo', identity('client-demo'))
+    await registerDevice('owner', 'phone-owner', identity('client-owner'))
+    const hub = new PushHub()
+    const demo = recorder(hub, 'client-demo')
+    const owner = recorder(hub, 'client-owner')
+
+    sendPush(t.db, { account: 'demo', title: '订单审核通过', content: '您的订单已通过审核', payload: 'order:7' })
+    expect(deliverPending(t.repos, hub, Date.now())).toBe(1)
+    expect(deliverPending(t.repos, hub, Date.now())).toBe(0)
+
+    expect(demo.map(d => JSON.parse(d))).toEqual([{ title: '订单审核通过', content: '您的订单已通过审核', payload: 'order:7' }])
+    expect(owner).toEqual([])
+    expect(outbox()).toEqual([{ sent_at: expect.any(Number), delivered: 1 }])
+    expect(t.repos.messages.unreadCount(t.repos.accounts.byName('demo')!.id)).toBe(3)
+  })
+
+  it('follows a client id to the account that reported it last', async () => {
+    t = await testApp()
+    const shared = identity('shared-client')
+    await registerDevice('demo', 'phone-1', shared)
+    await registerDevice('owner', 'phone-2', shared)
+    const hub = new PushHub()
+    const got = recorder(hub, 'shared-client')
+    sendPush(t.db, { account: 'demo', title: 'A', content: 'a' })
+    sendPush(t.db, { account: 'owner', title: 'B', content: 'b' })
+    deliverPending(t.repos, hub, Date.now())
+    expect(got.map(d => JSON.parse(d).title)).toEqual(['B'])
+  })
+
+  it('refuses an unknown account and stores nothing', async () => {
+    t = await testApp()
+    expect(() => sendPush(t.db, { account: 'nobody', title: 'x', content: 'y' })).toThrow('账号不存在：nobody')
+    expect(outbox()).toEqual([])
+  })
+})
+
+async function readUntil(reader: ReadableStreamDefaultReader<Uint8Array>, seen: { text: string }, needle: string) {
+  const decoder = new TextDecoder()
+  while (!seen.text.includes(needle)) {
+    const { value, done } = await reader.read()
+    if (done) throw new Error('stream ended')
+    seen.text += decoder.decode(value, { stream: true })
+  }
+}
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise(r => setTimeout(r, 20))
+  expect(check()).toBe(true)
+}
+
+describe('push stream', () => {
+  it('sends the message as an SSE message event to an open stream, and cleans up on close', async () => {
+    t = await testApp({ config: { pushPollMs: 20 } })
+    const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const register = async () => (await fetch(`${base}/push/register`, { method: 'POST' })).json() as Promise<Identity>
+    const demoClient = await register()
+    const ownerClient = await register()
+    await registerDevice('demo', 'phone-demo', demoClient)
+    await registerDevice('owner', 'phone-owner', ownerClient)
+
+    const abort = new AbortController()
+    const demoRes = await fetch(`${base}/push/stream?clientid=${demoClient.clientid}`, { signal: abort.signal })
+    expect(demoRes.headers.get('content-type')).toContain('text/event-stream')
+    const ownerRes = await fetch(`${base}/push/stream?clientid=${ownerClient.clientid}`)
+    const demoSeen = { text: '' }, ownerSeen = { text: '' }
+    const demoReader = demoRes.body!.getReader()
+    const ownerReader = ownerRes.body!.getReader()
+    await readUntil(demoReader, demoSeen, ': connected')
+    await readUntil(ownerReader, ownerSeen, ': connected')
+
+    sendPush(t.db, { account: 'demo', title: '标题', content: '内容', payload: 'p' })
+    const event = `event: message\ndata: ${JSON.stringify({ title: '标题', content: '内容', payload: 'p' })}\n\n`
+    await readUntil(demoReader, demoSeen, event)
+    expect(demoSeen.text).toBe(': connected\n\n' + event)
+    expect(ownerSeen.text).toBe(': connected\n\n')
+
+    // a closed stream gets nothing more
+    abort.abort()
+    await demoReader.closed.catch(() => {})
+    await new Promise(r => setTimeout(r, 50))
+    sendPush(t.db, { account: 'demo', title: '再来', content: '一条' })
+    await until(() => (outbox() as { sent_at: number | null }[]).every(r => r.sent_at !== null))
+    expect((outbox() as { delivered: number }[]).map(r => r.delivered)).toEqual([1, 0])
+    // the owner's stream is still open: closing must end it, not wait for the client to leave
+    const started = Date.now()
+    await t.close()
+    expect(Date.now() - started).toBeLessThan(1000)
+    await expect(readUntil(ownerReader, ownerSeen, 'never')).rejects.toThrow('stream ended')
+  })
+})
+
+describe('push command', () => {
+  const root = fileURLToPath(new URL('../../', import.meta.url))
+  const run = (args: string[]) => promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/push.ts', ...args], { cwd: root })
+
+  it('queues a message in a database file another process has open', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sabrelin-push-'))
+    const file = join(dir, 'sabrelin.db')
+    try {
+      const server = await openDatabase(file)
+      await run(['--account', 'owner', '--title', '屏幕离线', '--content', '您的屏幕已离线', '--db', file])
+      const rows = server.prepare('SELECT title, content, payload, sent_at FROM push_outbox').all()
+      expect(rows).toEqual([{ title: '屏幕离线', content: '您的屏幕已离线', payload: '', sent_at: null }])
+      const owner = server.prepare("SELECT id FROM accounts WHERE account = 'owner'").get() as { id: number }
+      expect(server.prepare('SELECT title, is_read FROM messages WHERE account_id = ?').all(owner.id)).toEqual([{ title: '屏幕离线', is_read: 0 }])
+      server.close()
+
+      await expect(run(['--account', 'owner', '--db', file])).rejects.toMatchObject({ code: 2 })
+      await expect(run(['--account', 'nobody', '--title', 'x', '--content', 'y', '--db', file])).rejects.toMatchObject({ code: 1 })
+    } finally {
+      rmSync(dir, { recursive: true })
+    }
+  }, 30_000)
+})

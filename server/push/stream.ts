@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import type { Repos } from '../db/repos'
+import { fail } from '../http/errors'
+import { deliverPending } from './outbox'
+import { PushHub } from './hub'
+
+export interface PushOptions {
+  repos: Repos
+  hub: PushHub
+  pollMs: number
+  pingMs: number
+  now: () => number
+}
+
+const CLIENT_ID = '^[0-9a-f]{32}$'
+
+/** The browser's push service: an identity per installation and a server-sent event stream per identity. */
+export async function pushRoutes(app: FastifyInstance, { repos, hub, pollMs, pingMs, now }: PushOptions) {
+  const poller = setInterval(() => {
+    try {
+      deliverPending(repos, hub, now())
+    } catch (err) {
+      app.log.error({ err }, 'push delivery failed')
+    }
+  }, pollMs)
+
+  // Open streams would hold the server's close back, so they end first.
+  app.addHook('preClose', async () => hub.closeAll())
+  app.addHook('onClose', async () => clearInterval(poller))
+
+  app.post('/push/register', async () => {
+    const clientid = randomBytes(16).toString('hex')
+    const token = randomBytes(32).toString('hex')
+    repos.push.insertClient(clientid, token, now())
+    return { token, clientid }
+  })
+
+  app.get<{ Querystring: { clientid: string } }>('/push/stream', {
+    schema: {
+      querystring: {
+        type: 'object',
+        required: ['clientid'],
+        properties: { clientid: { type: 'string', pattern: CLIENT_ID } },
+      },
+    },
+  }, (request, reply) => {
+    const { clientid } = request.query
+    if (!repos.push.clientExists(clientid)) throw fail(404, -1, '推送身份不存在')
+
+    reply.hijack()
+    const res = reply.raw
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      // The stream holds the connection to its end; after that it is not reused.
+      connection: 'close',
+      'x-accel-buffering': 'no',
+    })
+    res.write(': connected\n\n')
+
+    const ping = setInterval(() => res.write(': ping\n\n'), pingMs)
+    let unsubscribe = () => {}
+    const cleanup = () => {
+      clearInterval(ping)
+      unsubscribe()
+    }
+    unsubscribe = hub.subscribe(clientid, {
+      // The payload is one JSON text, so it never holds a line break.
+      send: data => { res.write(`event: message\ndata: ${data}\n\n`) },
+      close: () => { cleanup(); res.end() },
+    })
+    res.on('close', cleanup)
+    res.on('error', cleanup)
+  })
+}

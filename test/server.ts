@@ -1,0 +1,109 @@
+// Helpers for the server's tests: a fresh app on a fresh in-memory database per test.
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { buildApp, type AppOptions } from '../server/http/app'
+import { openDatabase, type DB } from '../server/db/open'
+import { seedIfEmpty } from '../server/db/seed'
+import { sha1Hex } from '../server/accounts/passwords'
+import { createRepos, type Repos } from '../server/db/repos'
+
+export const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
+
+type Post = (route: string, body?: string, headers?: Record<string, string>) => Promise<LightMyRequestResponse>
+
+/**
+ * One client as a browser is one: it keeps the cookies the server sets (and chk/uid from a login, as
+ * the app writes them) and sends them back; optionally from an address of its own.
+ */
+export interface TestClient {
+  post: Post
+  login: (account?: string, password?: string) => Promise<{ uid: string; chk: string; cookie: string }>
+  /** The cookies it holds, by name. */
+  jar: Map<string, string>
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  db: DB
+  repos: Repos
+  /** POST to the dispatcher; `body` is sent as is. */
+  post: Post
+  /** Logs in and answers the cookie header the client would then send. */
+  login: (account?: string, password?: string) => Promise<{ uid: string; chk: string; cookie: string }>
+  client: (remoteAddress?: string) => TestClient
+  /** Closes app and database; closing again does nothing. */
+  close: () => Promise<void>
+}
+
+/** name → value of every Set-Cookie of an answer (an empty value for one that is cleared). */
+export function setCookies(res: LightMyRequestResponse): Map<string, string> {
+  return new Map(res.cookies.map(c => [c.name, c.value]))
+}
+
+/** A database opened as the server opens it, seeded with the demo city when new. */
+export async function openSeeded(file: string, now: number = Date.now()): Promise<DB> {
+  const db = await openDatabase(file)
+  await seedIfEmpty(db, now)
+  return db
+}
+
+export async function testApp(opts: Partial<Omit<AppOptions, 'db'>> & { seedTime?: number } = {}): Promise<TestApp> {
+  const db = await openSeeded(':memory:', opts.seedTime ?? opts.now?.() ?? Date.now())
+  const app = await buildApp({ clientDir: '/nonexistent', ...opts, config: { smsEcho: false, ...opts.config }, db })
+  const poster = (remoteAddress?: string): Post => (route, body = '1=1', headers = {}) => app.inject({
+    method: 'POST',
+    url: `/public/index.php?s=${route}`,
+    headers: { 'content-type': FORM, ...headers },
+    payload: body,
+    ...(remoteAddress === undefined ? {} : { remoteAddress }),
+  })
+  const post = poster()
+  const loginWith = (send: Post) => async (account = 'demo', password = '123456') => {
+    const res = await send('/index/Userpro/login', `account=${account}&passwd=${sha1Hex(password)}`)
+    const { code, uid, chk } = res.json()
+    if (code !== 1) throw new Error(`login of ${account} refused: ${res.body}`)
+    return { uid, chk, cookie: `chk=${chk}; uid=${uid}` }
+  }
+  const client = (remoteAddress?: string): TestClient => {
+    const jar = new Map<string, string>()
+    const send = poster(remoteAddress)
+    const clientPost: Post = async (route, body, headers = {}) => {
+      const cookie = [...jar].map(([name, value]) => `${name}=${value}`).join('; ')
+      const res = await send(route, body, cookie ? { cookie, ...headers } : headers)
+      for (const [name, value] of setCookies(res)) {
+        if (value === '') jar.delete(name)
+        else jar.set(name, value)
+      }
+      return res
+    }
+    const login = loginWith(clientPost)
+    return {
+      post: clientPost,
+      jar,
+      login: async (account, password) => {
+        const s = await login(account, password)
+        jar.set('chk', s.chk)
+        jar.set('uid', s.uid)
+        return s
+      },
+    }
+  }
+  let closed = false
+  return {
+    app, db, repos: createRepos(db), post, client,
+    login: loginWith(post),
+    close: async () => {
+      if (closed) return
+      closed = true
+      await app.close()
+      db.close()
+    },
+  }
+}
+
+/**
+ * Whether an answer is the refusal of a route that needs a valid session. Tests ask this rather than
+ * checking the status themselves, so the way the refusal is answered is decided in one place.
+ */
+export function sessionRefused(res: LightMyRequestResponse): boolean {
+  return res.statusCode === 200 && (res.json() as { code?: unknown }).code === -2
+}
