@@ -104,7 +104,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   })
 
-  await app.register(dispatcher, { table: API_ROUTES, repos, config, limits: createLimits(config), now })
+  await app.register(dispatcher, { table: API_ROUTES, repos, config, limits: createLimits(config, opts.db), now })
   await app.register(avatarRoutes, { repos, now })
   await app.register(imageRoutes)
   await app.register(staticMapRoutes)
