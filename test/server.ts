@@ -46,9 +46,11 @@ export async function openSeeded(file: string, now: number = Date.now()): Promis
   return db
 }
 
-export async function testApp(opts: Partial<Omit<AppOptions, 'db'>> & { seedTime?: number } = {}): Promise<TestApp> {
-  const db = await openSeeded(':memory:', opts.seedTime ?? opts.now?.() ?? Date.now())
-  const app = await buildApp({ clientDir: '/nonexistent', ...opts, config: { smsEcho: false, ...opts.config }, db })
+/** `file`: a database file to open (seeded when new) instead of a fresh one in memory. */
+export async function testApp(opts: Partial<Omit<AppOptions, 'db'>> & { seedTime?: number; file?: string } = {}): Promise<TestApp> {
+  const { file = ':memory:', seedTime, ...appOpts } = opts
+  const db = await openSeeded(file, seedTime ?? opts.now?.() ?? Date.now())
+  const app = await buildApp({ clientDir: '/nonexistent', ...appOpts, config: { smsEcho: false, ...opts.config }, db })
   const poster = (remoteAddress?: string): Post => (route, body = '1=1', headers = {}) => app.inject({
     method: 'POST',
     url: `/public/index.php?s=${route}`,

@@ -64,6 +64,11 @@ export function profileRepo(db: DB) {
   const dropOtherAvatars = db.prepare<[number, string]>('DELETE FROM avatar_images WHERE account_id = ? AND name <> ?')
   const setAvatar = db.prepare<[string, number]>('UPDATE accounts SET avatar = ? WHERE id = ?')
   const avatar = db.prepare<[string], Pick<AvatarImage, 'type' | 'body'>>('SELECT type, body FROM avatar_images WHERE name = ?')
+  const putAvatar = db.transaction((image: AvatarImage, address: string) => {
+    insertAvatar.run(image)
+    dropOtherAvatars.run(image.account_id, image.name)
+    setAvatar.run(address, image.account_id)
+  })
 
   return {
     info: (id: number) => info.get(id),
@@ -75,11 +80,7 @@ export function profileRepo(db: DB) {
     setOption: (id: number, list: OptionList, code: number) => setOption[list].run(code, id, code).changes === 1,
     setPhone: (id: number, tel: string) => { setPhone.run(tel, id) },
     /** Stores a new avatar picture and points the account at it; the account's earlier pictures go. */
-    putAvatar: db.transaction((image: AvatarImage, address: string) => {
-      insertAvatar.run(image)
-      dropOtherAvatars.run(image.account_id, image.name)
-      setAvatar.run(address, image.account_id)
-    }),
+    putAvatar: (image: AvatarImage, address: string) => { putAvatar.immediate(image, address) },
     avatar: (name: string) => avatar.get(name),
   }
 }

@@ -18,6 +18,10 @@ export function sessionsRepo(db: DB) {
   const keepNewest = db.prepare<[number, number, number]>(
     `DELETE FROM sessions WHERE account_id = ? AND rowid NOT IN
        (SELECT rowid FROM sessions WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`)
+  const replace = db.transaction((oldHash: string, row: SessionRow) => {
+    remove.run(oldHash)
+    insert.run(row)
+  })
 
   return {
     byHash: (tokenHash: string) => byHash.get(tokenHash),
@@ -28,9 +32,6 @@ export function sessionsRepo(db: DB) {
     /** Drops all but the account's `count` newest sessions. */
     keepNewest: (accountId: number, count: number) => { keepNewest.run(accountId, accountId, count) },
     /** Replaces one session by another atomically, so a rotated token is never both or neither. */
-    replace: db.transaction((oldHash: string, row: SessionRow) => {
-      remove.run(oldHash)
-      insert.run(row)
-    }),
+    replace: (oldHash: string, row: SessionRow) => { replace.immediate(oldHash, row) },
   }
 }

@@ -53,6 +53,10 @@ export function smsRepo(db: DB) {
   const pruneConfirmations = db.prepare<[number]>('DELETE FROM sms_confirmations WHERE expires_at <= ?')
   const outbox = db.prepare<[string, string, number]>('INSERT INTO sms_outbox (tel, text, created_at) VALUES (?, ?, ?)')
   const lastText = db.prepare<[string], { text: string }>('SELECT text FROM sms_outbox WHERE tel = ? ORDER BY id DESC LIMIT 1')
+  const issue = db.transaction((row: NewSmsCode) => {
+    spendAll.run(row.tel, row.purpose)
+    insertCode.run(row)
+  })
 
   return {
     /** The number's newest code, spent or not. */
@@ -62,10 +66,7 @@ export function smsRepo(db: DB) {
     /** The number's codes that may still be used, newest first. */
     live: (tel: string, now: number) => live.all(tel, now),
     /** A new code replaces the earlier ones of the number for that purpose, and no others. */
-    issue: db.transaction((row: NewSmsCode) => {
-      spendAll.run(row.tel, row.purpose)
-      insertCode.run(row)
-    }),
+    issue: (row: NewSmsCode) => { issue.immediate(row) },
     spend: (id: number) => { spend.run(id) },
     /** Counts a wrong try; the code is spent at `limit` wrong tries. */
     wrongTry: (id: number, limit: number) => { wrongTry.run(limit, id) },

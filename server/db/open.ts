@@ -13,18 +13,21 @@ export function defaultDbPath(env: NodeJS.ProcessEnv = process.env): string {
   return env.SABRELIN_DB || resolve(PROJECT_ROOT, 'data/sabrelin.db')
 }
 
-/** Applies the numbered .sql files above the database's user_version, each in its own transaction. */
+/**
+ * Applies the numbered .sql files above the database's user_version, each in its own transaction. The
+ * version is read again under the write lock: two processes starting at once apply each file once.
+ */
 export function migrate(db: DB): void {
-  const current = db.pragma('user_version', { simple: true }) as number
   const files = readdirSync(MIGRATIONS).filter(f => /^\d{3}_[\w-]+\.sql$/.test(f)).sort()
   for (const file of files) {
     const version = Number(file.slice(0, 3))
-    if (version <= current) continue
+    if (version <= (db.pragma('user_version', { simple: true }) as number)) continue
     const sql = readFileSync(MIGRATIONS + file, 'utf8')
     db.transaction(() => {
+      if (version <= (db.pragma('user_version', { simple: true }) as number)) return
       db.exec(sql)
       db.pragma(`user_version = ${version}`)
-    })()
+    }).immediate()
   }
 }
 

@@ -39,8 +39,11 @@ export function createRepos(db: DB) {
     invoices: invoicesRepo(db),
     monthly: monthlyRepo(db),
     bidding: biddingRepo(db),
-    /** Runs `fn` as one transaction: all of its writes, or none. */
-    atomically: <T>(fn: () => T): T => db.transaction(fn)(),
+    /**
+     * Runs `fn` as one transaction: all of its writes, or none. It takes the write lock at its start, so
+     * another process's commit can never make its reads stale by the time it writes (SQLITE_BUSY_SNAPSHOT).
+     */
+    atomically: <T>(fn: () => T): T => db.transaction(fn).immediate(),
   }
 }
 

@@ -155,5 +155,5 @@ export async function seed(db: DB, now: number): Promise<void> {
     seedMoney(repos, { demoId: ids[0]!, ownerId: ids[1]!, now })
     seedOrders(repos, { demoId: ids[0]!, ownerId: ids[1]!, partnerId: ids[2]!, now })
     seedMonthly(repos, { partnerId: ids[2]!, now })
-  })()
+  }).immediate()
 }

@@ -15,6 +15,7 @@ import { PushHub } from '../push/hub'
 import { pushRoutes } from '../push/stream'
 import { guardOrigin } from './origin'
 import { createRepos } from '../db/repos'
+import { signingKeys } from '../db/keys'
 import { activeRoutes } from '../content/active.routes'
 import { adTextRoutes } from '../adverts/adText.routes'
 import { adventRoutes } from '../placement/advent.routes'
@@ -65,8 +66,15 @@ export const API_ROUTES: RouteTable = routeTable(
   adTextRoutes, manscreenRoutes, profileRoutes, adventRoutes, paymentRoutes, moneyRoutes, invoiceRoutes, orderRoutes, biddingRoutes,
   monthlyRoutes)
 
+/** The signing keys the settings leave empty, from beside the database. */
+function withKeys(config: ServerConfig, db: DB): ServerConfig {
+  if (config.payKey !== '' && config.quoteKey !== '') return config
+  const kept = signingKeys(db.name)
+  return { ...config, payKey: config.payKey || kept.payKey, quoteKey: config.quoteKey || kept.quoteKey }
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const config = checkConfig({ ...defaultConfig, ...opts.config })
+  const config = withKeys(checkConfig({ ...defaultConfig, ...opts.config }), opts.db)
   const now = opts.now ?? Date.now
   const repos = createRepos(opts.db)
   // On close, streams are ended first (preClose); then no connection may hold the close back.
@@ -104,7 +112,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   })
 
-  await app.register(dispatcher, { table: API_ROUTES, repos, config, limits: createLimits(config), now })
+  await app.register(dispatcher, { table: API_ROUTES, repos, config, limits: createLimits(config, opts.db), now })
   await app.register(avatarRoutes, { repos, now })
   await app.register(imageRoutes)
   await app.register(staticMapRoutes)

@@ -1,5 +1,4 @@
 import { StartupError } from './errors'
-import { randomBytes } from 'node:crypto'
 import { compareVersions } from '../lib/version'
 
 export interface ServerConfig {
@@ -51,9 +50,9 @@ export interface ServerConfig {
   /** Open connections in all and per client address (push streams count too). */
   maxConnections: number
   maxConnectionsPerAddress: number
-  /** Signs the sandbox payment texts; only the server knows it. */
+  /** Signs the sandbox payment texts; only the server knows it. Empty: the one kept beside the database. */
   payKey: string
-  /** Signs the mark_time of every quoted slot. */
+  /** Signs the mark_time of every quoted slot. Empty: the one kept beside the database. */
   quoteKey: string
 }
 
@@ -86,9 +85,9 @@ export const defaultConfig: ServerConfig = {
   keepAliveTimeoutMs: 5_000,
   maxConnections: 2048,
   maxConnectionsPerAddress: 128,
-  // Unless the environment names keys, each start makes its own: a text signed before a restart is then refused.
-  payKey: randomBytes(32).toString('hex'),
-  quoteKey: randomBytes(32).toString('hex'),
+  // Unless the environment names keys, the app takes those kept beside its database (server/db/keys.ts).
+  payKey: '',
+  quoteKey: '',
 }
 
 /** Whole-number settings a person may tune from the environment. */
@@ -160,6 +159,7 @@ export function checkConfig(config: ServerConfig): ServerConfig {
   if (config.headersTimeoutMs > config.requestTimeoutMs) throw new StartupError('headersTimeoutMs must not exceed requestTimeoutMs')
   // The pings are what keeps an idle push stream from being closed.
   if (config.pushPingMs >= config.idleTimeoutMs) throw new StartupError('pushPingMs must be shorter than idleTimeoutMs')
-  if (config.payKey.length < 16 || config.quoteKey.length < 16) throw new StartupError('the payment and quote keys need at least 16 characters')
+  const short = (key: string) => key !== '' && key.length < 16
+  if (short(config.payKey) || short(config.quoteKey)) throw new StartupError('the payment and quote keys need at least 16 characters')
   return config
 }

@@ -26,9 +26,19 @@ const CLIENT_ERRORS: Record<number, string> = {
   415: '不支持的请求格式',
 }
 
-/** The one error handler: known failures keep their status, anything else is a bare 500. */
+/** The answer when the database stayed locked by another writer past its wait: the app shows its message. */
+export const BUSY = { code: 0, msg: '服务器繁忙，请稍后再试' } as const
+
+/** SQLite's "database is locked" family: another process held the write lock past the busy timeout. */
+export const isBusy = (error: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown } | null)?.code ?? ''))
+
+/** The one error handler: known failures keep their status, a busy database is a refusal, anything else is a bare 500. */
 export function errorHandler(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof ApiError) return reply.status(error.statusCode).send(error.body)
+  if (isBusy(error)) {
+    request.log.warn({ err: error }, 'database busy')
+    return reply.status(200).send(BUSY)
+  }
   if (error.validation) return reply.status(400).send({ code: -1, msg: '参数错误' })
   const status = error.statusCode ?? 500
   if (status >= 400 && status < 500) {

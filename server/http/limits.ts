@@ -1,26 +1,34 @@
-// Rate limits and delays, all in memory: they protect a running server, and a restart may forget them.
-// Every table is bounded, so that a flood of new keys costs memory only up to a fixed size.
+// Rate limits and delays, kept in the database: a restart neither resets an address's share nor forgets
+// the delays of a guessed account. Every row expires, and each kind is held to a number of rows, so that
+// a flood of new keys costs only a bounded table. The hashing gate alone lives in memory: it counts work
+// in progress, which a restart ends anyway.
 import type { ServerConfig } from './config'
+import type { DB } from '../db/open'
 
 const HOUR_MS = 60 * 60_000
-const MAX_KEYS = 50_000
+/** Rows kept of one kind of limit. */
+const MAX_ROWS = 50_000
 
 /** The answer of a route whose hourly share for this client is used up. */
 export const TOO_OFTEN = { code: 0, msg: '请求过于频繁，请稍后再试' } as const
 
-/** Drops the oldest entries (a Map iterates in insertion order) until at most `max` are left. */
-function trim<V>(map: Map<string, V>, max: number): void {
-  if (map.size <= max) return
-  for (const key of map.keys()) {
-    map.delete(key)
-    if (map.size <= max * 0.9) return
-  }
-}
+/**
+ * Counts one kind's rows as they are added; past `max`, the expired rows go and then the oldest, down to
+ * nine tenths of it. The count is read from the table at start and after each pruning.
+ */
+class RowCap {
+  private rows: number
 
-/** Moves a key to the newest end of its map. */
-function touch<V>(map: Map<string, V>, key: string, value: V): void {
-  map.delete(key)
-  map.set(key, value)
+  constructor(private count: () => number, private prune: (now: number, keep: number) => void, private max: number) {
+    this.rows = count()
+  }
+
+  added(n: number, now: number): void {
+    this.rows += n
+    if (this.rows <= this.max) return
+    this.prune(now, Math.floor(this.max * 0.9))
+    this.rows = this.count()
+  }
 }
 
 /**
@@ -40,22 +48,36 @@ export function addressKey(ip: string): string {
 
 /** At most `limit` events per key within a sliding window. */
 export class WindowLimit {
-  private events = new Map<string, number[]>()
+  private cap: RowCap
+  private takeOne: (key: string, now: number) => boolean
 
-  constructor(readonly limit: number, readonly windowMs: number, private maxKeys = MAX_KEYS) {}
+  constructor(db: DB, kind: string, readonly limit: number, readonly windowMs: number, maxRows = MAX_ROWS) {
+    const inWindow = db.prepare<[string, string, number], number>(
+      'SELECT count(*) FROM limit_events WHERE kind = ? AND key = ? AND at > ?').pluck()
+    const dropOld = db.prepare<[string, string, number]>('DELETE FROM limit_events WHERE kind = ? AND key = ? AND at <= ?')
+    const insert = db.prepare<[string, string, number]>('INSERT INTO limit_events (kind, key, at) VALUES (?, ?, ?)')
+    const count = db.prepare<[string], number>('SELECT count(*) FROM limit_events WHERE kind = ?').pluck()
+    const expire = db.prepare<[string, number]>('DELETE FROM limit_events WHERE kind = ? AND at <= ?')
+    const oldest = db.prepare<[string, string, number]>(
+      'DELETE FROM limit_events WHERE id IN (SELECT id FROM limit_events WHERE kind = ? ORDER BY at, id LIMIT ' +
+      'max(0, (SELECT count(*) FROM limit_events WHERE kind = ?) - ?))')
+    this.cap = new RowCap(() => count.get(kind)!, (now, keep) => {
+      expire.run(kind, now - windowMs)
+      oldest.run(kind, kind, keep)
+    }, maxRows)
+    this.takeOne = db.transaction((key: string, now: number) => {
+      const since = now - windowMs
+      if (inWindow.get(kind, key, since)! >= limit) return false
+      const dropped = dropOld.run(kind, key, since).changes
+      insert.run(kind, key, now)
+      this.cap.added(1 - dropped, now)
+      return true
+    }).immediate
+  }
 
   /** Counts one event and answers true, or answers false (counting nothing) when the key is at its limit. */
   take(key: string, now: number): boolean {
-    const since = now - this.windowMs
-    const stamps = (this.events.get(key) ?? []).filter(t => t > since)
-    if (stamps.length >= this.limit) {
-      this.events.set(key, stamps)
-      return false
-    }
-    stamps.push(now)
-    touch(this.events, key, stamps)
-    trim(this.events, this.maxKeys)
-    return true
+    return this.takeOne(key, now)
   }
 }
 
@@ -69,16 +91,56 @@ export interface ThrottleOptions {
   forgetMs: number
 }
 
+interface Failures {
+  count: number
+  last: number
+}
+
 /** Growing delays after repeated failures of a key: never a lock for good, at most `maxDelayMs` between tries. */
 export class FailureThrottle {
-  private failures = new Map<string, { count: number; last: number }>()
+  private cap: RowCap
+  private read: (key: string) => Failures | undefined
+  private forget: (key: string) => void
+  private store: (key: string, f: Failures) => boolean
+  private takeBack: (key: string) => void
+  private failOnce: (key: string, now: number) => void
 
-  constructor(private opts: ThrottleOptions, private maxKeys = MAX_KEYS) {}
+  constructor(db: DB, kind: string, private opts: ThrottleOptions, maxRows = MAX_ROWS) {
+    const one = db.prepare<[string, string], Failures>('SELECT count, last FROM limit_failures WHERE kind = ? AND key = ?')
+    const remove = db.prepare<[string, string]>('DELETE FROM limit_failures WHERE kind = ? AND key = ?')
+    const upsert = db.prepare<[string, string, number, number]>(
+      'INSERT INTO limit_failures (kind, key, count, last) VALUES (?, ?, ?, ?) ' +
+      'ON CONFLICT (kind, key) DO UPDATE SET count = excluded.count, last = excluded.last')
+    const lower = db.prepare<[string, string]>('UPDATE limit_failures SET count = count - 1 WHERE kind = ? AND key = ? AND count > 1')
+    const count = db.prepare<[string], number>('SELECT count(*) FROM limit_failures WHERE kind = ?').pluck()
+    const expire = db.prepare<[string, number]>('DELETE FROM limit_failures WHERE kind = ? AND last <= ?')
+    const oldest = db.prepare<[string, string, string, number]>(
+      'DELETE FROM limit_failures WHERE kind = ? AND key IN (SELECT key FROM limit_failures WHERE kind = ? ORDER BY last LIMIT ' +
+      'max(0, (SELECT count(*) FROM limit_failures WHERE kind = ?) - ?))')
+    this.cap = new RowCap(() => count.get(kind)!, (now, keep) => {
+      expire.run(kind, now - opts.forgetMs)
+      oldest.run(kind, kind, kind, keep)
+    }, maxRows)
+    this.read = key => one.get(kind, key)
+    this.forget = key => { remove.run(kind, key) }
+    this.store = (key, f) => {
+      const isNew = !one.get(kind, key)
+      upsert.run(kind, key, f.count, f.last)
+      return isNew
+    }
+    this.failOnce = db.transaction((key: string, now: number) => {
+      const count = (this.current(key, now)?.count ?? 0) + 1
+      if (this.store(key, { count, last: now })) this.cap.added(1, now)
+    }).immediate
+    this.takeBack = db.transaction((key: string) => {
+      if (lower.run(kind, key).changes === 0) remove.run(kind, key)
+    }).immediate
+  }
 
-  private current(key: string, now: number) {
-    const f = this.failures.get(key)
+  private current(key: string, now: number): Failures | undefined {
+    const f = this.read(key)
     if (f && now - f.last >= this.opts.forgetMs) {
-      this.failures.delete(key)
+      this.forget(key)
       return undefined
     }
     return f
@@ -93,33 +155,48 @@ export class FailureThrottle {
   }
 
   fail(key: string, now: number): void {
-    const count = (this.current(key, now)?.count ?? 0) + 1
-    touch(this.failures, key, { count, last: now })
-    trim(this.failures, this.maxKeys)
+    this.failOnce(key, now)
   }
 
   /** Takes back one failure that was counted in advance. */
   undo(key: string): void {
-    const f = this.failures.get(key)
-    if (!f) return
-    if (f.count <= 1) this.failures.delete(key)
-    else f.count--
+    this.takeBack(key)
   }
 }
 
 /** Keys seen within the last `ttlMs`. */
 export class RecentSet {
-  private seen = new Map<string, number>()
+  private cap: RowCap
+  private put: (key: string, now: number) => boolean
+  private at: (key: string) => number | undefined
 
-  constructor(private ttlMs: number, private maxKeys = MAX_KEYS) {}
+  constructor(db: DB, kind: string, private ttlMs: number, maxRows = MAX_ROWS) {
+    const one = db.prepare<[string, string], number>('SELECT at FROM limit_seen WHERE kind = ? AND key = ?').pluck()
+    const upsert = db.prepare<[string, string, number]>(
+      'INSERT INTO limit_seen (kind, key, at) VALUES (?, ?, ?) ON CONFLICT (kind, key) DO UPDATE SET at = excluded.at')
+    const count = db.prepare<[string], number>('SELECT count(*) FROM limit_seen WHERE kind = ?').pluck()
+    const expire = db.prepare<[string, number]>('DELETE FROM limit_seen WHERE kind = ? AND at <= ?')
+    const oldest = db.prepare<[string, string, string, number]>(
+      'DELETE FROM limit_seen WHERE kind = ? AND key IN (SELECT key FROM limit_seen WHERE kind = ? ORDER BY at LIMIT ' +
+      'max(0, (SELECT count(*) FROM limit_seen WHERE kind = ?) - ?))')
+    this.cap = new RowCap(() => count.get(kind)!, (now, keep) => {
+      expire.run(kind, now - ttlMs)
+      oldest.run(kind, kind, kind, keep)
+    }, maxRows)
+    this.at = key => one.get(kind, key)
+    this.put = db.transaction((key: string, now: number) => {
+      const isNew = one.get(kind, key) === undefined
+      upsert.run(kind, key, now)
+      return isNew
+    }).immediate
+  }
 
   add(key: string, now: number): void {
-    touch(this.seen, key, now)
-    trim(this.seen, this.maxKeys)
+    if (this.put(key, now)) this.cap.added(1, now)
   }
 
   has(key: string, now: number): boolean {
-    const at = this.seen.get(key)
+    const at = this.at(key)
     return at !== undefined && now - at < this.ttlMs
   }
 }
@@ -177,12 +254,14 @@ export class LoginGuard {
   private byAccount: FailureThrottle
   private byAddress: FailureThrottle
   private known: RecentSet
+  private counted: <T>(fn: () => T) => T
 
-  constructor(config: ServerConfig) {
+  constructor(db: DB, config: ServerConfig) {
     const timing = { delayMs: config.loginDelayMs, maxDelayMs: config.loginMaxDelayMs, forgetMs: config.loginForgetMs }
-    this.byAccount = new FailureThrottle({ free: config.loginFreeFailures, ...timing })
-    this.byAddress = new FailureThrottle({ free: config.loginFreeFailuresPerAddress, ...timing })
-    this.known = new RecentSet(config.sessionDays * 24 * HOUR_MS)
+    this.byAccount = new FailureThrottle(db, 'login-name', { free: config.loginFreeFailures, ...timing })
+    this.byAddress = new FailureThrottle(db, 'login-address', { free: config.loginFreeFailuresPerAddress, ...timing })
+    this.known = new RecentSet(db, 'login-known', config.sessionDays * 24 * HOUR_MS)
+    this.counted = fn => db.transaction(fn).immediate()
   }
 
   isKnown(account: string, ip: string, now: number): boolean {
@@ -195,10 +274,14 @@ export class LoginGuard {
    */
   begin(account: string, ip: string, now: number): LoginAttempt {
     const keys: [FailureThrottle, string][] = [[this.byAddress, addressKey(ip)]]
-    if (!this.isKnown(account, ip, now)) keys.push([this.byAccount, account])
-    const wait = Math.max(...keys.map(([throttle, key]) => throttle.wait(key, now)))
+    // The check and the count in one transaction: a second process cannot slip a try in between.
+    const wait = this.counted(() => {
+      if (!this.isKnown(account, ip, now)) keys.push([this.byAccount, account])
+      const wait = Math.max(...keys.map(([throttle, key]) => throttle.wait(key, now)))
+      if (wait === 0) for (const [throttle, key] of keys) throttle.fail(key, now)
+      return wait
+    })
     if (wait > 0) return { wait, succeed: () => {}, cancel: () => {} }
-    for (const [throttle, key] of keys) throttle.fail(key, now)
     let open = true
     const cancel = () => {
       if (open) for (const [throttle, key] of keys) throttle.undo(key)
@@ -225,13 +308,13 @@ export interface Limits {
   resets: WindowLimit
 }
 
-export function createLimits(config: ServerConfig): Limits {
+export function createLimits(config: ServerConfig, db: DB): Limits {
   return {
-    logins: new LoginGuard(config),
+    logins: new LoginGuard(db, config),
     hashing: new Gate(config.hashConcurrency, config.hashQueue),
-    smsPerAddress: new WindowLimit(config.smsPerAddressHour, HOUR_MS),
-    smsOverall: new WindowLimit(config.smsPerHour, HOUR_MS),
-    lookups: new WindowLimit(config.lookupsPerAddressHour, HOUR_MS),
-    resets: new WindowLimit(config.resetsPerAddressHour, HOUR_MS),
+    smsPerAddress: new WindowLimit(db, 'sms-address', config.smsPerAddressHour, HOUR_MS),
+    smsOverall: new WindowLimit(db, 'sms-all', config.smsPerHour, HOUR_MS),
+    lookups: new WindowLimit(db, 'lookups', config.lookupsPerAddressHour, HOUR_MS),
+    resets: new WindowLimit(db, 'resets', config.resetsPerAddressHour, HOUR_MS),
   }
 }

@@ -56,6 +56,6 @@ export function invoicesRepo(db: DB) {
         const id = Number(insertApplication.run({ ...details, account_id: accountId, money_fen, apply_time: time }).lastInsertRowid)
         for (const orderId of orderIds) insertOrder.run(orderId, id)
         return id
-      })(),
+      }).immediate(),
   }
 }

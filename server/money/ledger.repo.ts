@@ -69,7 +69,7 @@ export function ledgerRepo(db: DB) {
         account_id: accountId, kind: m.kind, amount_fen: m.fen, balance_fen: after.money_fen, create_time: m.time, order_id: m.orderId ?? null,
       }).lastInsertRowid)
       return { id, balanceFen: after.money_fen }
-    })()
+    }).immediate()
   }
 
   return {
@@ -86,6 +86,6 @@ export function ledgerRepo(db: DB) {
       const moved = move(w.account_id, { fen: -w.withdraw_fen, kind: 'withdraw', time: w.apply_time })
       if (!moved) return undefined
       return Number(insertWithdrawal.run({ status: 0, ...w, ledger_id: moved.id }).lastInsertRowid)
-    })(),
+    }).immediate(),
   }
 }

@@ -31,15 +31,17 @@ export function messagesRepo(db: DB) {
   const one = db.prepare<[number, number], MessageRow>(`SELECT ${COLUMNS} FROM messages WHERE id = ? AND account_id = ?`)
   const markRead = db.prepare<[number, number]>('UPDATE messages SET is_read = 1 WHERE id = ? AND account_id = ?')
 
+  const read = db.transaction((accountId: number, id: number): MessageRow | undefined => {
+    if (markRead.run(id, accountId).changes === 0) return undefined
+    return one.get(id, accountId)
+  })
+
   return {
     insert: (row: NewMessage) => Number(insert.run(row).lastInsertRowid),
     /** Newest first. */
     list: (accountId: number) => list.all(accountId),
     /** The message, now marked read; undefined when the account has no such message. */
-    read: db.transaction((accountId: number, id: number): MessageRow | undefined => {
-      if (markRead.run(id, accountId).changes === 0) return undefined
-      return one.get(id, accountId)
-    }),
+    read: (accountId: number, id: number) => read.immediate(accountId, id),
     unreadCount: (accountId: number) => unread.get(accountId)!.n,
   }
 }

@@ -28,7 +28,7 @@ export function sendPush(db: DB, message: PushMessage, now: number = Date.now())
       payload: message.payload ?? '', created_at: now,
     })
     return { messageId, outboxId }
-  })()
+  }).immediate()
 }
 
 /** The pass-through text the client parses: JSON with title, content and payload. */

@@ -1,0 +1,55 @@
+import { randomBytes } from 'node:crypto'
+import { linkSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
+import { StartupError } from '../http/errors'
+
+// The keys that sign payment texts and quotes, made once and kept beside the database: a text handed out
+// before a restart is still taken after it. Only the server's user may read the file.
+
+export interface SigningKeys {
+  payKey: string
+  quoteKey: string
+}
+
+const fresh = (): SigningKeys => ({ payKey: randomBytes(32).toString('hex'), quoteKey: randomBytes(32).toString('hex') })
+
+/** A database in memory lives as long as its process, and so do its keys. */
+const IN_MEMORY = fresh()
+
+export const keysFileOf = (dbFile: string) => `${dbFile}.keys`
+
+const codeOf = (err: unknown) => String((err as { code?: unknown } | null)?.code ?? err)
+
+/** The keys of the database file, made on first use; for a database in memory, this process's own. */
+export function signingKeys(dbFile: string): SigningKeys {
+  if (dbFile === ':memory:' || dbFile === '') return IN_MEMORY
+  const file = keysFileOf(dbFile)
+  // Written whole under another name and then linked: a second process starting at the same time
+  // either makes the file or reads the one that was made, never half of it.
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+  try {
+    writeFileSync(draft, JSON.stringify(fresh()) + '\n', { mode: 0o600, flag: 'wx' })
+    try {
+      linkSync(draft, file)
+    } catch (err) {
+      if (codeOf(err) !== 'EEXIST') throw err
+    } finally {
+      unlinkSync(draft)
+    }
+  } catch (err) {
+    throw new StartupError(`the key file ${file} cannot be made (${codeOf(err)}): let the server's user write to the data folder, or set SABRELIN_PAY_KEY and SABRELIN_QUOTE_KEY`)
+  }
+  const mode = statSync(file).mode
+  if ((mode & 0o077) !== 0) {
+    throw new StartupError(`the key file ${file} may be read by other users (mode ${(mode & 0o777).toString(8)}): run chmod 600 ${file}`)
+  }
+  let keys: Partial<SigningKeys>
+  try {
+    keys = JSON.parse(readFileSync(file, 'utf8'))
+  } catch (err) {
+    throw new StartupError(`the key file ${file} cannot be read (${codeOf(err)}): mend it, or remove it to make new keys (texts handed out before are then refused)`)
+  }
+  if (typeof keys.payKey !== 'string' || keys.payKey.length < 16 || typeof keys.quoteKey !== 'string' || keys.quoteKey.length < 16) {
+    throw new StartupError(`the key file ${file} holds no payKey and quoteKey of 16 characters or more: mend it, or remove it to make new keys`)
+  }
+  return { payKey: keys.payKey, quoteKey: keys.quoteKey }
+}
