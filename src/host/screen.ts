@@ -1,4 +1,4 @@
-import { inject, type InjectionKey } from 'vue'
+import { inject, nextTick, type InjectionKey } from 'vue'
 import type { DockOptions, EventHandler, Extras, Host, OpenOptions, View } from './host'
 
 export const HOST: InjectionKey<Host> = Symbol('host')
@@ -21,6 +21,8 @@ export interface Screen {
   closeAll(options?: { except?: string[] }): void
   /** Whether a view of that id is open. */
   find(viewId: string): boolean
+  /** Resolves once the view of that id shows its screen and the screen has set itself up (at once when none is open). */
+  shown(viewId: string): Promise<void>
   /** Reloads a view with its original extras; this one when no id is given. */
   reload(viewId?: string): void
   send(viewId: string, event: string, data?: unknown): void
@@ -51,6 +53,8 @@ export function screenOf(host: Host, view: View): Screen {
     close: (viewId = view.viewId) => host.close(viewId),
     closeAll: (options) => host.closeAll(options),
     find: (viewId) => host.find(viewId) !== undefined,
+    // the screen's setup runs in the render that follows its load
+    shown: (viewId) => host.shown(viewId).then(() => nextTick()),
     reload: (viewId = view.viewId) => host.reload(viewId),
     send: (viewId, event, data) => host.send(viewId, event, data),
     on: (event, handler) => void host.on(view, event, handler),
