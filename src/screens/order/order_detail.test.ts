@@ -100,6 +100,21 @@ describe('deleting', () => {
     expect(app.host.find(VIEW)).toBeUndefined()
   })
 
+  it('should tell every open order centre which order is gone', async () => {
+    await start()
+    const told: unknown[] = []
+    for (const viewId of ['order/index', '/order/indext1']) {
+      app.host.open('order/index', { viewId })
+      await settle()
+      app.host.on(app.host.find(viewId)!, 'order_deleted', (order) => told.push([viewId, order]))
+    }
+    app.host.open('order/order_detail', { viewId: VIEW })
+    await settle()
+    await tapDelete()
+    await app.tapText(VIEW, '是')
+    expect(told).toEqual([['order/index', { id: '42', orderNumber: '' }], ['/order/indext1', { id: '42', orderNumber: '' }]])
+  })
+
   it('should do nothing on "否"', async () => {
     await start()
     await tapDelete()
