@@ -98,6 +98,36 @@ describe('per-slot placement', () => {
     expectPaid(number, await confirmSandbox(page, number))
   })
 
+  test('a map whose tiles are refused says so, and a failed "下一步" keeps the outline drawn so far', async (ctx) => {
+    const page = await phone(ctx)
+    // the same phone started again, now with tiles from a service that refuses them
+    await page.route('**/config.json', async (route) => {
+      const response = await route.fetch()
+      await route.fulfill({ response, json: { ...(await response.json()), MAP_TILES: 'http://tiles.example/{z}/{x}/{y}.png' } })
+    })
+    await page.context().route('http://tiles.example/**', (route) => route.abort())
+    await page.goto(shared.server.url)
+    await frontView(page).and(view(page, 'index')).waitFor()
+    await writeAdvert(page)
+    const map = mapStep(page)
+    await map.locator('[data-test="tiles-failed"]', { hasText: '地图加载失败，请检查网络' }).waitFor()
+
+    await marksShown(page, map)
+    await map.locator('[data-test="draw"]').tap()
+    await dismissAlert(page, '请依次至少三个点')
+    const box = (await map.locator('[data-test="map"]').boundingBox())!
+    const cx = box.x + box.width / 2, cy = box.y + box.height / 2
+    await page.touchscreen.tap(cx - 60, cy - 60)
+    await page.touchscreen.tap(cx + 60, cy - 60)
+    const outline = map.locator('.leaflet-overlay-pane path[stroke-dasharray]')
+    await map.locator('[data-test="area-next"]').tap()
+    await dismissAlert(page, '请依次至少三个点')
+    expect(await outline.getAttribute('d')).toMatch(/^M[\d.]+ [\d.]+L[\d.]+ [\d.]+/)
+    await page.touchscreen.tap(cx, cy + 60)
+    await map.locator('[data-test="area-next"]').tap()
+    await screenList(page)
+  })
+
   test('a refused bid marks its screen "价格有误" and holds ordering until it is corrected', async (ctx) => {
     const page = await phone(ctx)
     await writeAdvert(page)
