@@ -59,6 +59,19 @@ describe('per-slot order details', () => {
   })
 
   it.each([
+    [1, '', ['审核状态：审核中'], []],
+    [-1, '含有绝对化用语', ['审核状态：审核未通过'], ['不通过原因：含有绝对化用语']],
+    ['3', '', ['审核状态：已通过审核'], []],
+    [0, '', ['审核状态：待付款'], []],
+    [undefined, '', [], []],
+    ['9', 'x', [], []],
+  ])('should show the review of status %j and the reviewer\'s reason of a failed one', async (status, reason, state, shownReason) => {
+    await start({ ...ORDER, order: { ...ORDER.order, status, check_reason: reason } })
+    expect(shown('review')).toEqual(state)
+    expect(shown('reason')).toEqual(shownReason)
+  })
+
+  it.each([
     ['no refund record', []],
     ['an empty refund', { back_money: '' }],
   ])('should show 0 as the refund with %s', async (_, refund) => {
