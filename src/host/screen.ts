@@ -1,4 +1,4 @@
-import { inject, nextTick, type InjectionKey } from 'vue'
+import { inject, nextTick, watch, type InjectionKey } from 'vue'
 import type { DockOptions, EventHandler, Extras, Host, OpenOptions, View } from './host'
 
 export const HOST: InjectionKey<Host> = Symbol('host')
@@ -30,6 +30,8 @@ export interface Screen {
   on(event: string, handler: EventHandler): void
   /** Takes over the back button for this view. */
   onBack(handler: () => void): void
+  /** Runs each time this view comes to the front again (brought forward, or the view above it closed). Call it in setup. */
+  onFront(handler: () => void): void
   /** Docks a sub-screen along this view's bottom edge. */
   dock(screenId: string, options: DockOptions): boolean
   /** A docked sub-screen sets its own height. */
@@ -61,6 +63,10 @@ export function screenOf(host: Host, view: View): Screen {
     onBack: (handler) => {
       view.backHandler = handler
     },
+    // set up in the screen's setup, so the watch ends with the screen
+    onFront: (handler) => void watch(() => host.front() === view, (front, was) => {
+      if (front && !was) handler()
+    }),
     dock: (screenId, options) => host.dock(view, screenId, options),
     setHeight: (px) => {
       view.height = px

@@ -170,6 +170,12 @@ describe('tabs', () => {
     ['a tap on the shown tab\'s header', async () => app.tapText('order/index', '未完成')],
     ['a tap on the failure note', async () => app.tap('order/index', '[data-test="pane-t3"] [data-test="failed-load"]')],
     ['a pull-up', async () => drag('t3')],
+    ['the order centre coming to the front again', async () => {
+      app.host.open('index')
+      await settle()
+      app.host.close('index')
+      await settle()
+    }],
   ])('should load a failed tab again on %s', async (_, again) => {
     await start({ extras: { tab_n: 't3' }, pages: { t3: [null, records('t3', 2)] } })
     await advance(500)

@@ -385,6 +385,17 @@ describe('business-area list', () => {
     expect(done().text()).toBe('完成')
   })
 
+  it('should tell a failed load and load again on a tap of the note', async () => {
+    app = await createTestApp({ launch: 'index', screens: { index: Stub } })
+    app.host.open('pushAdd/business_area', { viewId: LIST, extras: { item1: '浙江省', item2: '杭州市', item3: '拱墅区' } })
+    await settle()
+    expect(app.view(LIST).find('[data-test="failed-load"]').exists()).toBe(true)
+    app.http.on(CHILD, AREAS)
+    await app.tap(LIST, '[data-test="failed-load"]')
+    expect(rows()).toHaveLength(3)
+    expect(app.view(LIST).find('[data-test="failed-load"]').exists()).toBe(false)
+  })
+
   it('should store the checked areas in row order, close the first map and open a new one that draws them', async () => {
     await openList()
     await rows()[2]!.trigger('click')
