@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core'
 import { describe, expect, test, type TestContext } from 'vitest'
 import { frontView, openPhone, view, useServerAndBrowser } from './harness'
 import { chooseAround, dismissAlert, logInWithPosition, mapStep, marksPainted, marksShown, screenList, writeAdvert } from './placementSteps'
-import { orderCentre } from './orderSteps'
+import { orderCentre, pane, showTab } from './orderSteps'
 
 const shared = useServerAndBrowser()
 
@@ -126,6 +126,26 @@ describe('per-slot placement', () => {
     await page.touchscreen.tap(cx, cy + 60)
     await map.locator('[data-test="area-next"]').tap()
     await screenList(page)
+  })
+
+  test('an order centre left open is brought forward on the tab a payment asks for, with the new order in it', async (ctx) => {
+    const page = await phone(ctx)
+    // the order centre first, on its own tab (审核中), then back home
+    await view(page, 'index').getByText('订单中心', { exact: true }).tap()
+    const centre = orderCentre(page)
+    await centre.locator('.van-tab--active', { hasText: '审核中' }).waitFor()
+    await showTab(centre, '待付款')
+    await showTab(centre, '审核中')
+    await centre.locator('.van-nav-bar__arrow').tap()
+    await frontView(page).and(view(page, 'index')).waitFor()
+
+    await writeAdvert(page)
+    await chooseAround(page, '0.3')
+    const number = await orderAndPay(page, await screenList(page))
+    await page.locator('.sandbox-pay [data-test="sandbox-cancel"]').tap()
+    await dismissAlert(page, '支付失败：用户取消')
+    await centre.locator('.van-tab--active', { hasText: '待付款' }).waitFor()
+    await pane(centre, 't1').locator('[data-test="order-row"]', { hasText: number }).waitFor()
   })
 
   test('a refused bid marks its screen "价格有误" and holds ordering until it is corrected', async (ctx) => {
