@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, test, type TestContext } from 'vitest'
-import { frontView, openPhone, view, useServerAndBrowser } from './harness'
+import { frontView, openPhone, toastShown, view, useServerAndBrowser } from './harness'
 import { chooseAround, dismissAlert, logInWithPosition, mapStep, marksPainted, marksShown, screenList, writeAdvert } from './placementSteps'
 import { orderCentre, pane, showTab } from './orderSteps'
 
@@ -146,6 +146,19 @@ describe('per-slot placement', () => {
     await dismissAlert(page, '支付失败：用户取消')
     await centre.locator('.van-tab--active', { hasText: '待付款' }).waitFor()
     await pane(centre, 't1').locator('[data-test="order-row"]', { hasText: number }).waitFor()
+  })
+
+  test('a location refused when the map opened is asked again once granted, without leaving the map', async (ctx) => {
+    const page = await phone(ctx)
+    await page.context().clearPermissions()
+    await writeAdvert(page)
+    const map = mapStep(page)
+    await marksShown(page, map)
+    await map.locator('[data-test="around"]').tap()
+    await toastShown(page, '定位失败，请检查定位权限！')
+    await page.context().grantPermissions(['geolocation'])
+    await chooseAround(page, '0.5')
+    await screenList(page)
   })
 
   test('a refused bid marks its screen "价格有误" and holds ordering until it is corrected', async (ctx) => {
