@@ -102,8 +102,8 @@ describe('the order centre', () => {
     await toastShown(page, '删除成功')
     await orderCentre(page).waitFor()
     expect(orderNamed(number)).toBeUndefined()
-    // the list shows it until it is refreshed
-    await row.waitFor()
+    // its row left the list at once, and a refresh does not bring it back
+    await row.waitFor({ state: 'detached' })
     const reloaded = page.waitForResponse((r) => r.url().endsWith('s=/index/order/wait_pay'))
     await pullDown(page, 180, 300, 160)
     await reloaded

@@ -149,7 +149,7 @@ test('an owner changes a screen\'s settings and is told when a save changes noth
   expect(shared.server.db.prepare('SELECT speed, flash, content FROM screen_settings WHERE screen_id = 10002').get())
     .toEqual({ speed: 9, flash: '12', content: '周末特价，欢迎光临' })
 
-  // Brought forward with the edits, and saved again as it is.
+  // The saved form closed: a fresh one shows what was saved, and saving it again changes nothing.
   await menuEntry(page, list, 10002, '屏幕设置')
   await frontView(page).and(view(page, 'set10002')).locator('[data-test="submit"]').tap()
   await dismissAlert(page, '数据未修改')

@@ -1,8 +1,8 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, test, type TestContext } from 'vitest'
-import { frontView, openPhone, view, useServerAndBrowser } from './harness'
+import { frontView, openPhone, toastShown, view, useServerAndBrowser } from './harness'
 import { chooseAround, dismissAlert, logInWithPosition, mapStep, marksPainted, marksShown, screenList, writeAdvert } from './placementSteps'
-import { orderCentre } from './orderSteps'
+import { orderCentre, pane, showTab } from './orderSteps'
 
 const shared = useServerAndBrowser()
 
@@ -96,6 +96,69 @@ describe('per-slot placement', () => {
     const list = await screenList(page)
     const number = await orderAndPay(page, list)
     expectPaid(number, await confirmSandbox(page, number))
+  })
+
+  test('a map whose tiles are refused says so, and a failed "下一步" keeps the outline drawn so far', async (ctx) => {
+    const page = await phone(ctx)
+    // the same phone started again, now with tiles from a service that refuses them
+    await page.route('**/config.json', async (route) => {
+      const response = await route.fetch()
+      await route.fulfill({ response, json: { ...(await response.json()), MAP_TILES: 'http://tiles.example/{z}/{x}/{y}.png' } })
+    })
+    await page.context().route('http://tiles.example/**', (route) => route.abort())
+    await page.goto(shared.server.url)
+    await frontView(page).and(view(page, 'index')).waitFor()
+    await writeAdvert(page)
+    const map = mapStep(page)
+    await map.locator('[data-test="tiles-failed"]', { hasText: '地图加载失败，请检查网络' }).waitFor()
+
+    await marksShown(page, map)
+    await map.locator('[data-test="draw"]').tap()
+    await dismissAlert(page, '请依次至少三个点')
+    const box = (await map.locator('[data-test="map"]').boundingBox())!
+    const cx = box.x + box.width / 2, cy = box.y + box.height / 2
+    await page.touchscreen.tap(cx - 60, cy - 60)
+    await page.touchscreen.tap(cx + 60, cy - 60)
+    const outline = map.locator('.leaflet-overlay-pane path[stroke-dasharray]')
+    await map.locator('[data-test="area-next"]').tap()
+    await dismissAlert(page, '请依次至少三个点')
+    expect(await outline.getAttribute('d')).toMatch(/^M[\d.]+ [\d.]+L[\d.]+ [\d.]+/)
+    await page.touchscreen.tap(cx, cy + 60)
+    await map.locator('[data-test="area-next"]').tap()
+    await screenList(page)
+  })
+
+  test('an order centre left open is brought forward on the tab a payment asks for, with the new order in it', async (ctx) => {
+    const page = await phone(ctx)
+    // the order centre first, on its own tab (审核中), then back home
+    await view(page, 'index').getByText('订单中心', { exact: true }).tap()
+    const centre = orderCentre(page)
+    await centre.locator('.van-tab--active', { hasText: '审核中' }).waitFor()
+    await showTab(centre, '待付款')
+    await showTab(centre, '审核中')
+    await centre.locator('.van-nav-bar__arrow').tap()
+    await frontView(page).and(view(page, 'index')).waitFor()
+
+    await writeAdvert(page)
+    await chooseAround(page, '0.3')
+    const number = await orderAndPay(page, await screenList(page))
+    await page.locator('.sandbox-pay [data-test="sandbox-cancel"]').tap()
+    await dismissAlert(page, '支付失败：用户取消')
+    await centre.locator('.van-tab--active', { hasText: '待付款' }).waitFor()
+    await pane(centre, 't1').locator('[data-test="order-row"]', { hasText: number }).waitFor()
+  })
+
+  test('a location refused when the map opened is asked again once granted, without leaving the map', async (ctx) => {
+    const page = await phone(ctx)
+    await page.context().clearPermissions()
+    await writeAdvert(page)
+    const map = mapStep(page)
+    await marksShown(page, map)
+    await map.locator('[data-test="around"]').tap()
+    await toastShown(page, '定位失败，请检查定位权限！')
+    await page.context().grantPermissions(['geolocation'])
+    await chooseAround(page, '0.5')
+    await screenList(page)
   })
 
   test('a refused bid marks its screen "价格有误" and holds ordering until it is corrected', async (ctx) => {

@@ -7,7 +7,7 @@ const serve = (body: unknown, status = 200) => async () => new Response(typeof b
 describe('settings read at start', () => {
   it('should take the built-in defaults when config.json gives nothing usable', async () => {
     const expected = {
-      ROOT_URL: 'http://phone.test/', AMAP_KEY: '', AMAP_STATIC_KEY: '', DISPLAY_NAME: 'Sabrelin', VERSION: '1.19',
+      ROOT_URL: 'http://phone.test/', AMAP_STATIC_KEY: '', DISPLAY_NAME: 'Sabrelin', VERSION: '1.19',
       MAP_TILES: AMAP_TILES, STATIC_MAP_BASE: 'https://restapi.amap.com/',
     }
     for (const fetchConfig of [serve({}), serve('not json'), serve({ ROOT_URL: '' }), serve({}, 404), async () => Promise.reject(new Error('offline'))]) {
@@ -15,14 +15,14 @@ describe('settings read at start', () => {
     }
   })
 
-  it('should take the values config.json gives, ending the root address with a slash and ignoring mistyped ones', async () => {
+  it('should take the values config.json gives, ending the root address with a slash and ignoring mistyped and unknown ones', async () => {
     const settings = await loadSettings({
       origin,
+      // an older config.json still names the interactive-map key, which the app no longer reads
       fetchConfig: serve({ ROOT_URL: 'https://api.sabrelin.test/app', AMAP_KEY: '0123456789abcdef0123456789abcdef', VERSION: 1.2, extra: 'x' }),
     })
     expect(settings).toEqual({
       ROOT_URL: 'https://api.sabrelin.test/app/',
-      AMAP_KEY: '0123456789abcdef0123456789abcdef',
       AMAP_STATIC_KEY: '',
       DISPLAY_NAME: 'Sabrelin',
       VERSION: '1.19',

@@ -1,9 +1,10 @@
-/** Deployment settings, read at start from config.json beside the app. */
+/**
+ * Deployment settings, read at start from config.json beside the app. The interactive map draws raster
+ * tiles (MAP_TILES), which take no key; only the static-map pictures do.
+ */
 export interface Settings {
   /** Absolute address of the server's root, ending with "/". */
   ROOT_URL: string
-  /** Interactive-map key of the map service (32 hex digits), empty when none. */
-  AMAP_KEY: string
   /** Static-map key of the map service (32 hex digits), empty when none. */
   AMAP_STATIC_KEY: string
   /** The app's display name, also the subject of every payment. */
@@ -25,7 +26,6 @@ const EMPTY_ALLOWED: (keyof Settings)[] = ['MAP_TILES']
 export function defaultSettings(origin: string): Settings {
   return {
     ROOT_URL: withSlash(origin),
-    AMAP_KEY: '',
     AMAP_STATIC_KEY: '',
     DISPLAY_NAME: 'Sabrelin',
     VERSION: '1.19',

@@ -57,6 +57,23 @@ describe('the order commands', () => {
     expect(await orderNamed(number)).toMatchObject({ status: -1, check_reason: '广告内容含有联系方式' })
   })
 
+  it('tell the advertiser the outcome of a review in the message centre, queued for the phone', async () => {
+    const rejected = await paidOrder(), approved = await paidOrder()
+    await operator('reject', rejected, '--reason', '广告内容含有联系方式')
+    await operator('approve', approved)
+    // a refused step tells nobody
+    await operator('approve', rejected)
+    const sent = await withRepos(repos => repos.push.pending(100).filter(p => p.content.includes(rejected) || p.content.includes(approved)))
+    expect(sent.map(p => [p.account_id, p.title, p.content])).toEqual([
+      [expect.any(Number), '订单审核未通过', `您的订单${rejected}未通过审核：广告内容含有联系方式。请在订单中心修改广告内容后重新提交。`],
+      [expect.any(Number), '订单审核通过', `您的订单${approved}已通过审核，将按时播放。`],
+    ])
+    const filed = await withRepos(repos => repos.messages.list(repos.accounts.byName('demo')!.id).filter(m => m.content.includes(rejected) || m.content.includes(approved)))
+    expect(filed.map(m => [m.title, m.status, m.create_time])).toEqual([
+      ['订单审核通过', 0, '2026-12-23 08:00:00'], ['订单审核未通过', 0, '2026-12-23 08:00:00'],
+    ])
+  })
+
   it('approve an order, start it playing and finish it with a refund paid back to the balance', async () => {
     const number = await paidOrder()
     const balance = () => withRepos(repos => repos.accounts.summary(repos.accounts.byName('demo')!.id)!.money_fen)

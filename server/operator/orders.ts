@@ -1,4 +1,5 @@
 import { typedFen, yuan } from '../money/amounts'
+import { sendPush } from '../push/outbox'
 import { finishOrder, reviewOrder, startPlaying, type Outcome } from '../orders/lifecycle'
 import { createRepos, type Repos } from '../db/repos'
 import type { Order } from '../orders/orders.repo'
@@ -17,13 +18,15 @@ function orderOf(repos: Repos, number: string): Order {
   return order
 }
 
-/** Runs one step on the order named by its number and tells the outcome. */
-function step(ctx: OperatorContext, number: string, run: (repos: Repos, order: Order) => Outcome, done: string) {
+/** Runs one step on the order named by its number and tells the outcome; `tell` is what the advertiser is sent. */
+function step(ctx: OperatorContext, number: string, run: (repos: Repos, order: Order) => Outcome, done: string, tell?: { title: string; content: string }) {
   const repos = createRepos(ctx.db)
   const order = orderOf(repos, number)
   const outcome = run(repos, order)
   if ('refusal' in outcome) throw new OperatorError(`订单 ${number}：${outcome.refusal}（当前状态：${STATUS_NAMES[order.status]}）`)
   ctx.print(`订单 ${number} ${done}`)
+  const account = tell && repos.accounts.byId(order.account_id)
+  if (account) sendPush(ctx.db, { account: account.account, ...tell! }, ctx.now)
 }
 
 export const orderCommands: Record<string, OperatorCommand> = {
@@ -48,7 +51,9 @@ export const orderCommands: Record<string, OperatorCommand> = {
     usage: '<订单编号>',
     summary: '审核通过：审核中的订单等待播放',
     args: 1,
-    run: (ctx, [number]) => step(ctx, number!, (repos, o) => reviewOrder(repos, o, { passed: true }), '已审核通过'),
+    run: (ctx, [number]) => step(ctx, number!, (repos, o) => reviewOrder(repos, o, { passed: true }), '已审核通过', {
+      title: '订单审核通过', content: `您的订单${number}已通过审核，将按时播放。`,
+    }),
   },
 
   reject: {
@@ -56,7 +61,9 @@ export const orderCommands: Record<string, OperatorCommand> = {
     summary: '审核不通过：广告主在订单中心看到原因，可修改广告内容后重新提交',
     args: 1,
     options: ['reason'],
-    run: (ctx, [number], { reason = '' }) => step(ctx, number!, (repos, o) => reviewOrder(repos, o, { passed: false, reason }), '审核未通过'),
+    run: (ctx, [number], { reason = '' }) => step(ctx, number!, (repos, o) => reviewOrder(repos, o, { passed: false, reason }), '审核未通过', {
+      title: '订单审核未通过', content: `您的订单${number}未通过审核：${reason.trim()}。请在订单中心修改广告内容后重新提交。`,
+    }),
   },
 
   play: {

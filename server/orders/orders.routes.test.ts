@@ -67,6 +67,7 @@ describe('order details', () => {
     expect(body.order).toEqual({
       order_number: o.order_number, create_time: o.create_time, pay_time: o.pay_time, days: 2,
       payment_method: o.pay_method === 'alipay' ? '支付宝' : '微信支付', money: '240.00', buyer_pay_amount: '240.00', content: o.content,
+      check_reason: '', status: 1,
     })
     expect(body.refund_fee).toEqual([])
     const lines = t.repos.orders.lines(o.id)
@@ -81,6 +82,12 @@ describe('order details', () => {
     expect((await post('/index/Order/order_detail', { order_id: refunded })).refund_fee).toEqual({ back_money: '800.00' })
     const unpaid = (await post('/index/Order/order_detail', { order_id: demoOrder('slot', 0).id })).order
     expect(unpaid).toMatchObject({ pay_time: '', payment_method: '', buyer_pay_amount: '0.00' })
+  })
+
+  it('gives the review of a per-slot order: its status and the reviewer\'s reason', async () => {
+    const failed = demoOrder('slot', -1)
+    expect((await post('/index/Order/order_detail', { order_id: failed.id })).order).toMatchObject({ status: -1, check_reason: failed.check_reason })
+    expect(failed.check_reason).not.toBe('')
   })
 
   it('gives a monthly order with its groups and months, and the plays due in each month', async () => {

@@ -94,6 +94,9 @@ export const orderRoutes: RouteTable = {
           money: yuan(order.money_fen),
           buyer_pay_amount: yuan(order.paid_fen ?? 0),
           content: order.content,
+          // the review, as the monthly details give it
+          check_reason: order.check_reason,
+          status: order.status,
         },
         refund_fee: order.refund_fen > 0 ? { back_money: yuan(order.refund_fen) } : [],
         detail: bookingRecords(ctx.repos, order.id),

@@ -151,15 +151,15 @@ describe('applying to join', () => {
   })
 
   it.each([
-    ['all fields empty', { name: '', tel: '', store_name: '', address: '' }],
-    ['a blank name', { name: '  ' }],
-    ['no address', { address: '' }],
-    ['a phone with letters', { tel: '139abc45678' }],
-    ['a phone too short', { tel: '12345' }],
-    ['a shop name too long', { store_name: '店'.repeat(61) }],
-  ])('answers code 0 and stores nothing for %s', async (_, change) => {
+    ['all fields empty', { name: '', tel: '', store_name: '', address: '' }, 'name'],
+    ['a blank name', { name: '  ' }, 'name'],
+    ['no address', { address: '' }, 'address'],
+    ['a phone with letters', { tel: '139abc45678' }, 'tel'],
+    ['a phone too short', { tel: '12345' }, 'tel'],
+    ['a shop name too long', { store_name: '店'.repeat(61) }, 'store_name'],
+  ])('answers code 0, naming the field, and stores nothing for %s', async (_, change, field) => {
     const answer = await json(owner, '/index/Manscreen/join', { account_id: owner.uid, ...APPLICATION, ...change })
-    expect(answer.code).toBe(0)
+    expect(answer).toMatchObject({ code: 0, field })
     expect(t.db.prepare('SELECT count(*) AS n FROM join_applications').get()).toEqual({ n: 0 })
   })
 })

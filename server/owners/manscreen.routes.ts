@@ -34,10 +34,12 @@ export const manscreenRoutes: RouteTable = {
     fields: { ...ACCOUNT, name: text(1000), tel: text(1000), store_name: text(1000), address: text(1000) },
     handler: ctx => {
       const a = { name: ctx.fields.name!.trim(), tel: ctx.fields.tel!, store_name: ctx.fields.store_name!.trim(), address: ctx.fields.address!.trim() }
-      if (!a.name || !a.store_name || !a.address) return { code: 0, msg: '请填写完整的申请信息' }
-      if (!/^\d{7,20}$/.test(a.tel)) return { code: 0, msg: '电话号码不正确' }
+      // `field`: the first one at fault, so the form can name it
+      const missing = (['name', 'store_name', 'address'] as const).find(f => !a[f])
+      if (missing) return { code: 0, msg: '请填写完整的申请信息', field: missing }
+      if (!/^\d{7,20}$/.test(a.tel)) return { code: 0, msg: '电话号码不正确', field: 'tel' }
       for (const [field, max] of Object.entries(JOIN_LIMITS)) {
-        if (a[field as keyof typeof JOIN_LIMITS].length > max) return { code: 0, msg: '申请信息过长' }
+        if (a[field as keyof typeof JOIN_LIMITS].length > max) return { code: 0, msg: '申请信息过长', field }
       }
       ctx.repos.owner.addJoinApplication({ account_id: sessionAccount(ctx).id, ...a }, chinaDateTime(ctx.now()))
       return { code: 1 }

@@ -1,4 +1,4 @@
-import { inject, type InjectionKey } from 'vue'
+import { inject, nextTick, watch, type InjectionKey } from 'vue'
 import type { DockOptions, EventHandler, Extras, Host, OpenOptions, View } from './host'
 
 export const HOST: InjectionKey<Host> = Symbol('host')
@@ -21,6 +21,8 @@ export interface Screen {
   closeAll(options?: { except?: string[] }): void
   /** Whether a view of that id is open. */
   find(viewId: string): boolean
+  /** Resolves once the view of that id shows its screen and the screen has set itself up (at once when none is open). */
+  shown(viewId: string): Promise<void>
   /** Reloads a view with its original extras; this one when no id is given. */
   reload(viewId?: string): void
   send(viewId: string, event: string, data?: unknown): void
@@ -28,6 +30,8 @@ export interface Screen {
   on(event: string, handler: EventHandler): void
   /** Takes over the back button for this view. */
   onBack(handler: () => void): void
+  /** Runs each time this view comes to the front again (brought forward, or the view above it closed). Call it in setup. */
+  onFront(handler: () => void): void
   /** Docks a sub-screen along this view's bottom edge. */
   dock(screenId: string, options: DockOptions): boolean
   /** A docked sub-screen sets its own height. */
@@ -51,12 +55,18 @@ export function screenOf(host: Host, view: View): Screen {
     close: (viewId = view.viewId) => host.close(viewId),
     closeAll: (options) => host.closeAll(options),
     find: (viewId) => host.find(viewId) !== undefined,
+    // the screen's setup runs in the render that follows its load
+    shown: (viewId) => host.shown(viewId).then(() => nextTick()),
     reload: (viewId = view.viewId) => host.reload(viewId),
     send: (viewId, event, data) => host.send(viewId, event, data),
     on: (event, handler) => void host.on(view, event, handler),
     onBack: (handler) => {
       view.backHandler = handler
     },
+    // set up in the screen's setup, so the watch ends with the screen
+    onFront: (handler) => void watch(() => host.front() === view, (front, was) => {
+      if (front && !was) handler()
+    }),
     dock: (screenId, options) => host.dock(view, screenId, options),
     setHeight: (px) => {
       view.height = px

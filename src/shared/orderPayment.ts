@@ -26,7 +26,7 @@ export interface OrderToPay {
 }
 
 export interface OrderPaymentDeps {
-  screen: Pick<Screen, 'open' | 'send' | 'serverTime'>
+  screen: Pick<Screen, 'open' | 'send' | 'shown' | 'serverTime'>
   platform: Pick<Platform, 'dialogs' | 'http' | 'payment'>
   settings: Pick<Settings, 'ROOT_URL' | 'DISPLAY_NAME'>
   /** How old an order may be to be paid, in ms. */

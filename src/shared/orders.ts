@@ -4,9 +4,21 @@ import { answerCode, answerId } from '@/shared/answers'
 
 export type OrderTab = 't1' | 't2' | 't3' | 't4' | 't5'
 
-/** Opens the order centre on a tab; `viewId` is `order/index` unless the caller's rule names another. */
-export function openOrderCentre(screen: Pick<Screen, 'open'>, tab: OrderTab, viewId = 'order/index'): void {
+/** Asks an open order centre to show a tab, with its list fetched again. */
+export const SHOW_TAB = 'show_tab'
+/** Tells an order centre that an order is gone (data: its `OrderRef`). */
+export const ORDER_DELETED = 'order_deleted'
+
+/** Every view id an order centre opens under: the tab bar's, the payment screens' back and the user centre's tiles. */
+export const ORDER_CENTRE_VIEWS: readonly string[] = ['order/index', '/order/index', ...['t1', 't2', 't3', 't4', 't5'].map((t) => `/order/index${t}`)]
+
+/**
+ * Opens the order centre on a tab; `viewId` is `order/index` unless the caller's rule names another.
+ * One already open comes forward as it was, so it is told the tab as well.
+ */
+export function openOrderCentre(screen: Pick<Screen, 'open' | 'send' | 'shown'>, tab: OrderTab, viewId = 'order/index'): void {
   screen.open('order/index', { viewId, extras: { tab_n: tab } })
+  void screen.shown(viewId).then(() => screen.send(viewId, SHOW_TAB, tab))
 }
 
 /** An order as a row of the order centre knows it: its id, which is -1 for a monthly order, and its number. */

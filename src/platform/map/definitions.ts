@@ -76,6 +76,9 @@ export interface MapHandle {
   onMarkTap(listener: (id: string) => void): Overlay
   /** The map's one info window, moved and refilled on each call. */
   openInfoWindow(options: InfoWindowOptions): void
+  closeInfoWindow(): void
+  /** The map's tiles failing to load (false: no network, or refused) and loading again (true). */
+  onTiles(listener: (ok: boolean) => void): Overlay
   addMarker(options: MarkerOptions): Overlay
   /** The location symbol of the app's icon set, `size` px, centred on the position; undefined where symbols cannot be drawn. */
   addLocationSymbol(position: LngLat, size: number): Overlay | undefined

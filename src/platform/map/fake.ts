@@ -24,6 +24,8 @@ export interface FakeMapState {
   infoWindow?: InfoWindowOptions
   /** Set while the drawing tool runs. */
   drawing: boolean
+  /** The points of the drawing tool's outline, while it is drawn. */
+  outline: LngLat[]
   fits: number
   /** Fits to the marks. */
   markFits: number
@@ -32,6 +34,8 @@ export interface FakeMapState {
   move(corners: ViewCorners): void
   tapMap(point: LngLat): void
   tapMark(id: string): void
+  /** The tiles fail to load (false), or load again (true). */
+  tiles(ok: boolean): void
   /** The shapes still on the map. */
   live(): FakeShape[]
 }
@@ -51,6 +55,7 @@ export function createFakeMap({ symbols = true, cornersAfterFit }: FakeMapOption
   function create(options: MapOptions): MapHandle & { state: FakeMapState } {
     const moveListeners = new Set<(c: ViewCorners) => void>()
     const tapListeners = new Set<(id: string) => void>()
+    const tileListeners = new Set<(ok: boolean) => void>()
     let onPoint: ((p: LngLat) => void) | undefined
     const state: FakeMapState = {
       options,
@@ -61,12 +66,14 @@ export function createFakeMap({ symbols = true, cornersAfterFit }: FakeMapOption
       symbols: [],
       shapes: [],
       drawing: false,
+      outline: [],
       fits: 0,
       markFits: 0,
       destroyed: false,
       move: (corners) => moveListeners.forEach((l) => l(corners)),
       tapMap: (point) => onPoint?.(point),
       tapMark: (id) => tapListeners.forEach((l) => l(id)),
+      tiles: (ok) => tileListeners.forEach((l) => l(ok)),
       live: () => state.shapes.filter((s) => !s.removed),
     }
     maps.push(state)
@@ -88,6 +95,13 @@ export function createFakeMap({ symbols = true, cornersAfterFit }: FakeMapOption
       },
       openInfoWindow(options) {
         state.infoWindow = options
+      },
+      closeInfoWindow() {
+        state.infoWindow = undefined
+      },
+      onTiles(listener) {
+        tileListeners.add(listener)
+        return { remove: () => tileListeners.delete(listener) }
       },
       addMarker(options) {
         const marker = { ...options, removed: false }
@@ -111,12 +125,19 @@ export function createFakeMap({ symbols = true, cornersAfterFit }: FakeMapOption
         return removable(shape)
       },
       startDrawing(listener) {
-        onPoint = listener
+        const add = (p: LngLat) => {
+          state.outline.push(p)
+          listener(p)
+        }
+        onPoint = add
         state.drawing = true
+        state.outline = []
         return {
           close() {
-            if (onPoint === listener) onPoint = undefined
+            if (onPoint !== add) return
+            onPoint = undefined
             state.drawing = false
+            state.outline = []
           },
         }
       },
@@ -138,6 +159,7 @@ export function createFakeMap({ symbols = true, cornersAfterFit }: FakeMapOption
         state.destroyed = true
         moveListeners.clear()
         tapListeners.clear()
+        tileListeners.clear()
       },
     }
   }

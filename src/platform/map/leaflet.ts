@@ -150,8 +150,18 @@ export function createLeafletMap(options: MapOptions, { tiles, rootUrl }: { tile
     zoomControl: false,
     attributionControl: false,
   })
-  if (tiles) L.tileLayer(tiles, { subdomains: '1234', maxZoom: 18, minZoom: 3 }).addTo(map)
-  else options.container.style.background = '#eef0f3'
+  const tileLayer = tiles ? L.tileLayer(tiles, { subdomains: '1234', maxZoom: 18, minZoom: 3 }).addTo(map) : undefined
+  if (!tileLayer) options.container.style.background = '#eef0f3'
+  const tileListeners = new Set<(ok: boolean) => void>()
+  // told once per change: a failing view fails a dozen tiles at a time
+  let tilesOk = true
+  const tileState = (ok: boolean) => {
+    if (ok === tilesOk) return
+    tilesOk = ok
+    tileListeners.forEach((listener) => listener(ok))
+  }
+  tileLayer?.on('tileerror', () => tileState(false))
+  tileLayer?.on('tileload', () => tileState(true))
 
   const marks = new MarksLayer().addTo(map)
   const shapes = new Set<L.Polygon | L.Circle>()
@@ -195,6 +205,14 @@ export function createLeafletMap(options: MapOptions, { tiles, rootUrl }: { tile
       info ??= L.popup({ autoPan: false, closeButton: true })
       info.options.offset = L.point(0, -offsetY)
       info.setLatLng(toLatLng(position)).setContent(body).openOn(map)
+    },
+    closeInfoWindow() {
+      info?.close()
+    },
+    onTiles(listener) {
+      tileListeners.add(listener)
+      if (!tilesOk) listener(false)
+      return { remove: () => tileListeners.delete(listener) }
     },
     addMarker({ position, icon, size, anchor }) {
       const marker = L.marker(toLatLng(position), {

@@ -88,6 +88,27 @@ describe('the card menu', () => {
     expect(opened.at(-1)).toEqual({ screenId, viewId, extras: { screenid: '10002' } })
   })
 
+  it('should tell a failed load and load again on a tap of the note or when the list comes to the front again', async () => {
+    await start({ [LIST]: undefined })
+    expect(list().find('[data-test="failed-load"]').text()).toBe('加载失败，点击重试')
+    await app.tap('Manscreen/index', '[data-test="failed-load"]')
+    expect(app.http.sent(LIST)).toHaveLength(2)
+    app.http.on(LIST, SCREENS)
+    app.host.open('Manscreen/joinscreen', { viewId: 'joinscreen' })
+    await settle()
+    app.host.back()
+    await settle()
+    expect(app.http.sent(LIST)).toHaveLength(3)
+    expect(cards()).toHaveLength(5)
+    expect(list().find('[data-test="failed-load"]').exists()).toBe(false)
+    // a list that loaded is not asked again
+    app.host.open('Manscreen/joinscreen', { viewId: 'joinscreen' })
+    await settle()
+    app.host.back()
+    await settle()
+    expect(app.http.sent(LIST)).toHaveLength(3)
+  })
+
   it('should bring back the open page of a screen rather than open another', async () => {
     await start()
     for (let i = 0; i < 2; i++) {

@@ -43,7 +43,23 @@ describe('applying to join', () => {
     ])
     expect(app.dialogs.alerts.map((a) => a.options.message)).toEqual(['申请成功'])
     expect(app.front()).toBe('index')
-    expect(app.stack()).toEqual(['login', 'joinscreen', 'index'])
+    // the form has done its job
+    expect(app.stack()).toEqual(['login', 'index'])
+  })
+
+  it.each([
+    [{ code: 0, field: 'store_name' }, { name: '赵六' }, '申请失败：请填写店名', 'store_name'],
+    [{ code: 0, field: 'tel' }, { tel: '12345' }, '申请失败：电话有误', 'tel'],
+    [{ code: 0, field: 'password' }, {}, '申请失败', undefined],
+    [{ code: 0, field: 'constructor' }, {}, '申请失败', undefined],
+    [{ code: 0, field: ['name'] }, {}, '申请失败', undefined],
+  ])('should name the field the server refuses in %j', async (answer, values, toast, marked) => {
+    await start(answer)
+    await fill(values)
+    await app.tap('joinscreen', '[data-test="submit"]')
+    expect(app.dialogs.toasts).toEqual([toast])
+    expect(form().findAll('.van-field--error').map((f) => f.attributes('data-test'))).toEqual(marked ? [marked] : [])
+    expect(app.front()).toBe('joinscreen')
   })
 
   it('should send an empty application as it stands, and keep the form when it is refused', async () => {

@@ -59,9 +59,9 @@ describe('loading the alarm screen', () => {
 
 describe('filing a report', () => {
   it.each([
-    [{ code: 1 }, '提交成功'],
-    [{ code: 3 }, '屏幕已经是报警状态，请等待维修'],
-  ])('should send the chosen kind and the description, and on %j say so over the screen list', async (answer, message) => {
+    [{ code: 1 }, '提交成功', ['login', 'Manscreen/index']],
+    [{ code: 3 }, '屏幕已经是报警状态，请等待维修', ['login', 'alarm10001', 'Manscreen/index']],
+  ])('should send the chosen kind and the description, and on %j say so over the screen list, a filed form closed', async (answer, message, stack) => {
     await start({ [REPORT]: answer })
     await select().setValue('2')
     await alarm().find('[data-test="content"] textarea').setValue('屏幕一直闪')
@@ -69,7 +69,7 @@ describe('filing a report', () => {
     expect(app.http.sent(REPORT).map((r) => r.fields)).toEqual([{ screen_id: '10001', status: '2', content: '屏幕一直闪' }])
     expect(alerts()).toEqual([message])
     expect(app.front()).toBe('Manscreen/index')
-    expect(app.stack()).toEqual(['login', 'alarm10001', 'Manscreen/index'])
+    expect(app.stack()).toEqual(stack)
   })
 
   it.each([[{ code: 0 }], ['oops']])('should say "提交失败" for %j and keep the form', async (answer) => {

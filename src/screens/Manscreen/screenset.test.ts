@@ -121,7 +121,7 @@ describe('the default text', () => {
 })
 
 describe('saving', () => {
-  it('should check, then send the record in order, say "修改成功" and bring back the screen list', async () => {
+  it('should check, then send the record in order, say "修改成功" and bring back the screen list, the spent form closed', async () => {
     await start()
     await field('flash').find('select').setValue('6')
     await type('stay', '60')
@@ -132,6 +132,7 @@ describe('saving', () => {
       `screen_id=10001&stay_time=60&align_id=2&border_id=3&font_id=2&flash_id=6&speed=7&content=${encodeURIComponent('欢迎光临')}`)
     expect(app.dialogs.toasts).toEqual(['修改成功'])
     expect(app.front()).toBe('Manscreen/index')
+    expect(app.stack()).toEqual(['login', 'Manscreen/index'])
   })
 
   it.each([

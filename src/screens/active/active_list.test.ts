@@ -64,6 +64,16 @@ describe('activity list', () => {
     expect(cards().every((c) => c.text().includes('立即查看'))).toBe(true)
   })
 
+  it('should tell a failed load and load again on a tap of the note', async () => {
+    await start()
+    await settle()
+    expect(list().find('[data-test="failed-load"]').exists()).toBe(true)
+    app.http.on(LIST, [{ id: 3, title: '新年活动', on_time: '2026-12-20 10:00:00' }])
+    await app.tap('active/active_list', '[data-test="failed-load"]')
+    expect(cards()).toHaveLength(1)
+    expect(list().find('[data-test="failed-load"]').exists()).toBe(false)
+  })
+
   it('should dock the tab bar folded with the activities tab highlighted', async () => {
     await start([])
     const dock = app.host.find('active/active_list_bottom')

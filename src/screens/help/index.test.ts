@@ -45,6 +45,15 @@ describe('help centre', () => {
     expect(entries()[0].find('.van-collapse-item__content b').text()).toBe('广告投放')
   })
 
+  it('should tell a failed load and load again on a tap of the note', async () => {
+    await start()
+    expect(app.view(VIEW).find('[data-test="failed-load"]').exists()).toBe(true)
+    app.http.on(HELP, ENTRIES)
+    await app.tap(VIEW, '[data-test="failed-load"]')
+    expect(entries()).toHaveLength(3)
+    expect(app.view(VIEW).find('[data-test="failed-load"]').exists()).toBe(false)
+  })
+
   it('should dock the tab bar at 60 px with "我的" highlighted', async () => {
     await start([])
     expect(app.host.find('help/index_bottom')).toMatchObject({ screenId: 'bottom_nav', height: 60, extras: { navactive: 'usercenter' } })

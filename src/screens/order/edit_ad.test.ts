@@ -17,6 +17,7 @@ const Stub = defineComponent({
     const screen = useScreen()
     opened.push({ screenId: screen.screenId, viewId: screen.viewId, extras: { ...screen.extras } })
     screen.on('re_fresh', () => events.push(`re_fresh ${screen.viewId}`))
+    screen.on('show_tab', (tab) => events.push(`show_tab ${screen.viewId} ${String(tab)}`))
     return () => h('div', screen.screenId)
   },
 })
@@ -33,6 +34,8 @@ async function start(answer: unknown = ORDER, before: [string, string][] = []) {
     setup: async (f) => {
       f.http.on(LOAD, answer)
       f.http.on(SUBMIT, { code: 1 })
+      f.http.on('/index/Advent/get_fj', '亂,體')
+      f.http.on('/index/Advent/checkAdWorld', [{ content: '最好' }])
       await f.cookies.plugin.set({ url: ROOT_URL, cookie: 'uid=7;path=/' })
     },
   })
@@ -74,8 +77,20 @@ describe('an order that failed review', () => {
     await confirm()
     expect(app.http.sent(SUBMIT).map((r) => r.fields)).toEqual([{ order_id: '42', content: '德明小馆好味道' }])
     expect(app.dialogs.toasts).toEqual(['修改成功'])
-    expect(events).toEqual(['re_fresh order/index'])
+    expect(events).toEqual(['re_fresh order/index', 'show_tab order/index t2'])
     expect(app.front()).toBe('order/index')
+  })
+
+  it.each([
+    ['a traditional character', '德明小館體驗', '不能使用繁体字【體】'],
+    ['a forbidden word', '德明小馆最好', '包含非法字符【最好】'],
+  ])('should refuse %s before sending, as the placement does', async (_, text, message) => {
+    await start()
+    await app.type(VIEW, 'textarea', text)
+    await confirm()
+    expect(alerts()).toEqual([message])
+    expect(app.http.sent(SUBMIT)).toEqual([])
+    expect(app.front()).toBe(VIEW)
   })
 
   it('should keep the text as typed after a failed send', async () => {

@@ -23,6 +23,8 @@ async function start(answer: unknown) {
     setup: async (f) => {
       f.http.on(LOAD, answer)
       f.http.on(SUBMIT, { code: 1 })
+      f.http.on('/index/Advent/get_fj', '亂,體')
+      f.http.on('/index/Advent/checkAdWorld', [{ content: '最好' }])
       await f.cookies.plugin.set({ url: ROOT_URL, cookie: 'uid=7;path=/' })
     },
   })
@@ -49,6 +51,14 @@ describe('monthly advert text', () => {
     expect(app.http.sent(SUBMIT).map((r) => r.fields)).toEqual([{ order_number: NUMBER, content: '外卖满50送饮料' }])
     expect(app.dialogs.toasts).toEqual(['修改成功'])
     expect(app.front()).toBe('order/index')
+  })
+
+  it('should refuse a forbidden word before sending', async () => {
+    await start(info({}))
+    await app.type(VIEW, 'textarea', '下月最好')
+    await confirm()
+    expect(app.dialogs.alerts.map((a) => a.options.message)).toEqual(['包含非法字符【最好】'])
+    expect(app.http.sent(SUBMIT)).toEqual([])
   })
 
   it.each([[1], ['3']])('should show no reason line for status %j and send the change', async (status) => {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PullRefresh } from 'vant'
 import { raw } from '@/platform/http/fake'
+import { screenOf } from '@/host/screen'
+import { ORDER_CENTRE_VIEWS, ORDER_DELETED, openOrderCentre } from '@/shared/orders'
 import { createTestApp, advance, recordingScreen, settle, ROOT_URL, type TestApp } from '../../../test/app'
 
 const ROUTES = {
@@ -145,12 +147,13 @@ describe('opening', () => {
 })
 
 describe('tabs', () => {
-  it('should load a tab the first time it is shown only, and keep the indicator of a failed load until it is shown again', async () => {
+  it('should load a tab the first time it is shown only, and after a failure stop its indicator and load again when shown', async () => {
     await start({ pages: { t3: [null] } })
     await app.tapText('order/index', '未完成')
     await advance(500)
     expect(app.dialogs.toasts).toEqual(['错误:status:500'])
-    expect(pane('t3').find('[data-test="loading"]').exists()).toBe(true)
+    expect(pane('t3').find('[data-test="loading"]').exists()).toBe(false)
+    expect(pane('t3').find('[data-test="failed-load"]').text()).toBe('加载失败，点击重试')
     await app.tapText('order/index', '已完成')
     await advance(500)
     app.http.on(ROUTES.t3, records('t3', 1))
@@ -161,6 +164,28 @@ describe('tabs', () => {
     await app.tapText('order/index', '未完成')
     await advance(500)
     expect([sent('t3').length, sent('t4').length]).toEqual([2, 1])
+  })
+
+  it.each([
+    ['a tap on the shown tab\'s header', async () => app.tapText('order/index', '未完成')],
+    ['a tap on the failure note', async () => app.tap('order/index', '[data-test="pane-t3"] [data-test="failed-load"]')],
+    ['a pull-up', async () => drag('t3')],
+    ['the order centre coming to the front again', async () => {
+      app.host.open('index')
+      await settle()
+      app.host.close('index')
+      await settle()
+    }],
+  ])('should load a failed tab again on %s', async (_, again) => {
+    await start({ extras: { tab_n: 't3' }, pages: { t3: [null, records('t3', 2)] } })
+    await advance(500)
+    expect(sent('t3')).toHaveLength(1)
+    await again()
+    expect(pane('t3').find('[data-test="loading"]').exists()).toBe(true)
+    await advance(1000)
+    expect(sent('t3')).toEqual([{ account_id: '7' }, { account_id: '7' }])
+    expect(numbers('t3')).toEqual(['t3-1', 't3-2'])
+    expect(pane('t3').find('[data-test="failed-load"]').exists()).toBe(false)
   })
 
   it('should follow a sideways swipe to the next tab or the one before, and not a scroll', async () => {
@@ -185,11 +210,14 @@ describe('tabs', () => {
     expect(activeTab()).toBe('待付款')
   })
 
-  it('should leave t2 empty, without its empty text, when its load at start failed', async () => {
-    await start({ pages: { t2: [null] } })
+  it('should tell a failed t2 load at start and load t2 again on a tap', async () => {
+    await start({ pages: { t2: [null, records('t2', 1)] } })
     expect(pane('t2').find('[data-test="loading"]').exists()).toBe(false)
     expect(pane('t2').find('[data-test="empty"]').exists()).toBe(false)
-    expect(pane('t2').text()).toBe('')
+    expect(pane('t2').text()).toBe('加载失败，点击重试')
+    await app.tapText('order/index', '审核中')
+    await advance(500)
+    expect(numbers('t2')).toEqual(['t2-1'])
   })
 
   it('should mark a failed review on t2 with both controls, and others with the details control only', async () => {
@@ -356,6 +384,53 @@ describe('pulling down', () => {
     await advance(1500)
     expect(activeTab(viewId)).toBe('待付款')
     expect(sent('t1')).toHaveLength(2)
+  })
+})
+
+describe('asked for a tab, and told of a deletion', () => {
+  /** The order centre opened on a tab by another screen, as a payment or an edit does. */
+  async function askFor(tab: Tab, viewId?: string) {
+    openOrderCentre(screenOf(app.host, app.host.find('index')!), tab, viewId)
+    await settle()
+  }
+
+  it('should bring an open order centre to the front on the tab asked for, with that list fetched again', async () => {
+    await start({ pages: { t1: [records('t1', 1), records('t1', 2)] } })
+    await app.tapText('order/index', '待付款')
+    await advance(500)
+    app.host.open('index')
+    await settle()
+    await askFor('t1')
+    expect(app.front()).toBe('order/index')
+    expect(activeTab()).toBe('待付款')
+    await advance(500)
+    expect(numbers('t1')).toEqual(['t1-1', 't1-2'])
+    await app.tapText('order/index', '审核中')
+    await askFor('t2')
+    expect(activeTab()).toBe('审核中')
+  })
+
+  it('should open a new order centre on the tab asked for, loading it once', async () => {
+    await start({ viewId: 'other', pages: { t1: [records('t1', 1)] } })
+    await askFor('t1')
+    await advance(500)
+    expect(activeTab()).toBe('待付款')
+    expect(sent('t1')).toHaveLength(1)
+  })
+
+  it('should take a deleted order out of every tab but the bidding one', async () => {
+    await start({ pages: { t2: [[...records('t2', 2), { id: -1, order_number: 'M9', create_time: '', money: '1', status: '-1' }]], t5: [records('t5', 2)] } })
+    await app.tapText('order/index', '竞价')
+    await advance(500)
+    const tell = (order: { id: string; orderNumber: string }) => ORDER_CENTRE_VIEWS.forEach((v) => app.host.send(v, ORDER_DELETED, order))
+    tell({ id: '1', orderNumber: '' })
+    tell({ id: '-1', orderNumber: 'M9' })
+    await settle()
+    expect(numbers('t2')).toEqual(['t2-2'])
+    expect(numbers('t5')).toEqual(['t5-1', 't5-2'])
+    tell({ id: '2', orderNumber: '' })
+    await settle()
+    expect(pane('t2').find('[data-test="empty"]').text()).toBe('您没有审核中的订单')
   })
 })
 

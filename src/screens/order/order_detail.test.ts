@@ -59,6 +59,19 @@ describe('per-slot order details', () => {
   })
 
   it.each([
+    [1, '', ['审核状态：审核中'], []],
+    [-1, '含有绝对化用语', ['审核状态：审核未通过'], ['不通过原因：含有绝对化用语']],
+    ['3', '', ['审核状态：已通过审核'], []],
+    [0, '', ['审核状态：待付款'], []],
+    [undefined, '', [], []],
+    ['9', 'x', [], []],
+  ])('should show the review of status %j and the reviewer\'s reason of a failed one', async (status, reason, state, shownReason) => {
+    await start({ ...ORDER, order: { ...ORDER.order, status, check_reason: reason } })
+    expect(shown('review')).toEqual(state)
+    expect(shown('reason')).toEqual(shownReason)
+  })
+
+  it.each([
     ['no refund record', []],
     ['an empty refund', { back_money: '' }],
   ])('should show 0 as the refund with %s', async (_, refund) => {
@@ -98,6 +111,21 @@ describe('deleting', () => {
     expect(app.http.sent(DELETE).map((r) => r.fields)).toEqual([{ order_id: '42' }])
     expect(app.dialogs.toasts).toEqual(['删除成功'])
     expect(app.host.find(VIEW)).toBeUndefined()
+  })
+
+  it('should tell every open order centre which order is gone', async () => {
+    await start()
+    const told: unknown[] = []
+    for (const viewId of ['order/index', '/order/indext1']) {
+      app.host.open('order/index', { viewId })
+      await settle()
+      app.host.on(app.host.find(viewId)!, 'order_deleted', (order) => told.push([viewId, order]))
+    }
+    app.host.open('order/order_detail', { viewId: VIEW })
+    await settle()
+    await tapDelete()
+    await app.tapText(VIEW, '是')
+    expect(told).toEqual([['order/index', { id: '42', orderNumber: '' }], ['/order/indext1', { id: '42', orderNumber: '' }]])
   })
 
   it('should do nothing on "否"', async () => {

@@ -43,6 +43,11 @@ afterEach(() => app?.unmount())
 const shown = (test: string) => app.view(VIEW).findAll(`[data-test="${test}"]`).map((e) => e.text())
 
 describe('monthly order details', () => {
+  it('should show a failed review with the reviewer\'s reason', async () => {
+    await start({ ...ORDER, info: { ...ORDER.info, status: '-1', check_reason: '经营范围不符' } })
+    expect([...shown('review'), ...shown('reason')]).toEqual(['审核状态：审核未通过', '不通过原因：经营范围不符'])
+  })
+
   it('should show the order and one table row per group and month', async () => {
     await start()
     expect(app.http.sent(DETAIL)[0]!.fields).toEqual({ order_num: NUMBER })

@@ -184,6 +184,23 @@ describe('monthly screen groups', () => {
     expect(document.activeElement).not.toBe(input.element)
   })
 
+  it('should say so when a search matches no group, until one does', async () => {
+    await start((request: FakeRequest) => (request.fields.group_name === '湖滨' ? page(7, 1) : request.fields.group_name === '' ? page(1, 2) : {}))
+    const search = async (text: string) => {
+      const input = find('search').find('input')
+      await input.setValue(text)
+      await input.trigger('keypress', { keyCode: 13, key: 'Enter' })
+      await settle()
+    }
+    expect(find('no-match').exists()).toBe(false)
+    await search('西湖')
+    expect(rows()).toHaveLength(0)
+    expect(find('no-match').text()).toBe('没有找到“西湖”相关的屏组')
+    await search('湖滨')
+    expect(find('no-match').exists()).toBe(false)
+    expect(names()).toEqual(['分组7'])
+  })
+
   it('should keep the list, the total and 加载更多 after a failed listing', async () => {
     await start(page(1, 5))
     app.http.on(GROUPS, raw(500, ''))

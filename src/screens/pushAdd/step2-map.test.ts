@@ -141,6 +141,33 @@ describe('map step', () => {
     expect(app.front()).toBe('/pushAdd/step1-select_ad_type')
   })
 
+  it('should keep the marks and show a waiting indicator while a query runs', async () => {
+    await start()
+    await moveTo('121,31', '119,29')
+    expect(app.map.last().marks).toHaveLength(3)
+    let answer!: (screens: unknown) => void
+    app.http.on(SHOW, () => new Promise((resolve) => (answer = resolve)))
+    await moveTo('120.105,30.205', '120.05,30.15')
+    expect(app.map.last().marks).toHaveLength(3)
+    expect(app.dialogs.waiting.open).toBe(1)
+    answer([SCREENS[0]])
+    await settle()
+    expect(app.map.last().marks.map((m) => m.id)).toEqual(['1'])
+    expect(app.dialogs.waiting.open).toBe(0)
+  })
+
+  it('should tell when the map\'s tiles fail, until they load again', async () => {
+    await start()
+    const notice = () => app.view(ID).find('[data-test="tiles-failed"]')
+    expect(notice().exists()).toBe(false)
+    app.map.last().tiles(false)
+    await settle()
+    expect(notice().text()).toBe('地图加载失败，请检查网络')
+    app.map.last().tiles(true)
+    await settle()
+    expect(notice().exists()).toBe(false)
+  })
+
   it('should leave the map without marks and known screens after a failed query', async () => {
     await start({ answers: { [SHOW]: undefined } })
     await moveTo('121,31', '119,29')
@@ -165,7 +192,10 @@ describe('map step', () => {
       await tap('area-next')
       expect(app.dialogs.toasts).toEqual(['没有绘制选区'])
       expect(app.dialogs.alerts).toHaveLength(2)
+      // the outline of the points so far stays, and the next tap adds to it
+      expect(map.outline).toEqual([{ lng: 120.0, lat: 30.1 }, { lng: 120.2, lat: 30.1 }])
       map.tapMap({ lng: 120.1, lat: 30.3 })
+      expect(map.outline).toHaveLength(3)
       await tap('area-next')
       expect(map.live().map((s) => s.points)).toEqual([[{ lng: 120.0, lat: 30.1 }, { lng: 120.2, lat: 30.1 }, { lng: 120.1, lat: 30.3 }]])
       expect(opened.at(-1)).toEqual({ viewId: '/pushAdd/step3-screen_list', screenId: 'pushAdd/step3-screen_list', extras: { screen_ids: '1,2' } })
@@ -203,6 +233,28 @@ describe('map step', () => {
       await tap('around')
       expect(app.dialogs.toasts).toEqual(['定位失败，请检查定位权限！'])
       expect(app.dialogs.prompts).toHaveLength(0)
+    })
+
+    it('should ask for the position again once it was refused, and go on when it is granted', async () => {
+      await start()
+      await tap('around')
+      expect(app.dialogs.toasts).toEqual(['定位失败，请检查定位权限！'])
+      app.location.at(120.1, 30.2)
+      await tap('around')
+      expect(app.dialogs.prompts).toHaveLength(1)
+      app.dialogs.prompts.shift()!.answer({ index: 1, value: '1' })
+      await settle()
+      expect(app.map.last().live()).toEqual([expect.objectContaining({ kind: 'circle', center: { lng: 120.1, lat: 30.2 }, radius: 1000 })])
+    })
+
+    it('should close an open info window when it draws a circle', async () => {
+      await start({ position: [120.1, 30.2] })
+      await moveTo('121,31', '119,29')
+      app.map.last().tapMark('1')
+      await tap('around')
+      app.dialogs.prompts.shift()!.answer({ index: 1, value: '1' })
+      await settle()
+      expect(app.map.last().infoWindow).toBeUndefined()
     })
 
     it.each(['0', '', 'abc', '-1', '1e1', '0x10', 'Infinity'])('should refuse the radius %j', async (value) => {
@@ -331,6 +383,17 @@ describe('business-area list', () => {
     await app.tap(LIST, '[data-test="all"]')
     await app.tap(LIST, '[data-test="all"]')
     expect(done().text()).toBe('完成')
+  })
+
+  it('should tell a failed load and load again on a tap of the note', async () => {
+    app = await createTestApp({ launch: 'index', screens: { index: Stub } })
+    app.host.open('pushAdd/business_area', { viewId: LIST, extras: { item1: '浙江省', item2: '杭州市', item3: '拱墅区' } })
+    await settle()
+    expect(app.view(LIST).find('[data-test="failed-load"]').exists()).toBe(true)
+    app.http.on(CHILD, AREAS)
+    await app.tap(LIST, '[data-test="failed-load"]')
+    expect(rows()).toHaveLength(3)
+    expect(app.view(LIST).find('[data-test="failed-load"]').exists()).toBe(false)
   })
 
   it('should store the checked areas in row order, close the first map and open a new one that draws them', async () => {

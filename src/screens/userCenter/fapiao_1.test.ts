@@ -118,9 +118,12 @@ describe('choosing orders', () => {
     expect(alerts()).toEqual(['请选择订单'])
   })
 
-  it('should tell a failed request and refuse to go on', async () => {
+  it('should tell a failed request, not as "no orders", load again on a tap, and refuse to go on meanwhile', async () => {
     await start(FAILS)
     expect(app.dialogs.toasts).toEqual(['错误:status:404'])
+    expect(screen().find('[data-test="none"]').exists()).toBe(false)
+    await app.tap('fapiao_1', '[data-test="failed-load"]')
+    expect(app.http.sent(INVOICE)).toHaveLength(2)
     await next()
     expect(alerts()).toEqual(['请选择订单'])
     expect(app.front()).toBe('fapiao_1')

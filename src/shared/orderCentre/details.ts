@@ -26,6 +26,16 @@ export function bookedRanges(record: Record<string, unknown>): string {
   return text
 }
 
+const REVIEW_STATES: Record<string, string> = {
+  '0': '待付款', '1': '审核中', '-1': '审核未通过', '2': '已通过审核', '3': '已通过审核', '4': '已通过审核', '5': '已通过审核',
+}
+
+/** Where the review of an order stands, by its status; undefined for a status the app does not know. */
+export const reviewState = (status: string): string | undefined => REVIEW_STATES[status.trim()]
+
+/** The reviewer's reason is shown for a failed review only. */
+export const failedReview = (status: string) => status.trim() === '-1'
+
 /** Completed orders (4 or 5, as number or text) keep their text. */
 export const isCompleted = (status: string) => status === '4' || status === '5'
 
