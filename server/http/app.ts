@@ -15,6 +15,7 @@ import { PushHub } from '../push/hub'
 import { pushRoutes } from '../push/stream'
 import { guardOrigin } from './origin'
 import { createRepos } from '../db/repos'
+import { startSweeper } from '../placement/market'
 import { activeRoutes } from '../content/active.routes'
 import { adTextRoutes } from '../adverts/adText.routes'
 import { adventRoutes } from '../placement/advent.routes'
@@ -86,6 +87,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   })
   limitConnections(app.server, config)
+  // Unpaid orders past their hold, old quotes and payment texts are removed while the server runs.
+  startSweeper(app, repos, config, now)
 
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler)

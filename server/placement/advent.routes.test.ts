@@ -9,7 +9,9 @@ let demo: { uid: string; cookie: string }
 let partner: { uid: string; cookie: string }
 
 beforeAll(async () => {
-  t = await testApp({ now: () => NOW })
+  // Every test orders for demo at the same moment: the caps on what one account holds unpaid are
+  // market.test.ts's, not these tests'.
+  t = await testApp({ now: () => NOW, config: { maxUnpaidOrders: 1000, maxUnpaidSlotLines: 1_000_000 } })
   demo = await t.login('demo')
   partner = await t.login('partner')
 })
@@ -247,11 +249,11 @@ describe('creating an order', () => {
     }
   })
 
-  it('fits an order of 200 screens × 84 slots', async () => {
-    const ids = Array.from({ length: 200 }, (_, i) => 10200 + i).join(',')
+  it('fits an order of 119 screens × 84 slots, the most one quote gives', async () => {
+    const ids = Array.from({ length: 119 }, (_, i) => 10200 + i).join(',')
     const listed = (await screenList(demo, { screenids: ids, ontime: '2026-12-24 08:00', time: '120', usedays: '7' })).json() as Listed
     const lines = linesOf(listed)
-    expect(lines.length).toBe(200 * 84)
+    expect(lines.length).toBe(119 * 84)
     const res = await order(lines, { days: '7' })
     expect(res.json()).toMatchObject({ code: 1 })
   })

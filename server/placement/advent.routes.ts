@@ -2,6 +2,7 @@ import { optional, sessionAccount, text, type ApiContext, type RouteTable } from
 import { fail } from '../http/errors'
 import { yuan } from '../money/amounts'
 import { createSlotOrder, type CreateFields } from './createOrder'
+import { holdCutoffs } from './market'
 import { markTime, offersFor, parseStart, START_LEAD_MS, windowSlots } from './placement'
 import { chinaDateTime } from '../lib/time'
 
@@ -13,8 +14,11 @@ const CORNER = /^(-?\d{1,3}(?:\.\d{1,15})?),(-?\d{1,2}(?:\.\d{1,15})?)$/
 export const MAX_SHOWN = 5000
 /** The most screens one screen list quotes. */
 export const MAX_LISTED = 1000
-/** create_order carries one line per slot: 200 screens × 84 slots must fit. */
-export const ORDER_BODY_LIMIT = 8 * 1024 * 1024
+/**
+ * create_order carries one line per slot, about 80 bytes of the form each: the largest order of the
+ * default cap (10,000 lines) fits with room to spare; more lines than the cap are refused by count.
+ */
+export const ORDER_BODY_LIMIT = 2 * 1024 * 1024
 
 function corner(value: string): { lng: number; lat: number } {
   const m = CORNER.exec(value)
@@ -107,7 +111,12 @@ export const adventRoutes: RouteTable = {
       if (wanted.length > MAX_LISTED) throw fail(400, -1, `一次最多选择${MAX_LISTED}块屏幕`)
       const screens = repos.placement.placedByIds(wanted)
       const slots = windowSlots(beginMs, useTime, days)
-      const bookings = repos.placement.bookings(screens.map(s => s.id), slots[0]!.date, slots[slots.length - 1]!.date)
+      // The answer's size, and the work of it, grow with its slots: bounded per request.
+      if (screens.length * slots.length > config.maxQuoteCells) {
+        throw fail(400, -1, `一次最多查询${config.maxQuoteCells}个时段（屏幕数×每天时段数×天数），请减少屏幕、时长或天数`)
+      }
+      const bookings = repos.placement.bookings(screens.map(s => s.id), slots[0]!.date, slots[slots.length - 1]!.date,
+        holdCutoffs(config, ctx.now()).slot)
       const offers = offersFor(screens, slots, bookings)
       const quoteId = repos.placement.insertQuote({
         account_id: account.id, begin_text: fields.ontime, begin_ms: beginMs, use_time: useTime, days,
