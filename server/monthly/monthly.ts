@@ -120,7 +120,7 @@ export function createMonthOrder(ctx: ApiContext, accountId: number, fields: Mon
     if (unpaid) return { refusal: unpaid }
     const left = repos.monthly.left(ids, { months, heldSince: heldSince(now, config.monthHoldMs) })
     // Unpaid, one account holds at most a share of each month, with what its other unpaid orders hold.
-    const held = repos.market.unpaidMonths(accountId, holdCutoffs(config, now))
+    const held = repos.market.unpaidMonths(accountId, ids, holdCutoffs(config, now))
     const capacities = repos.market.capacities(ids, months)
     const lines = []
     for (const g of groups) {

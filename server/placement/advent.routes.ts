@@ -3,6 +3,7 @@ import { fail } from '../http/errors'
 import { yuan } from '../money/amounts'
 import { createSlotOrder, type CreateFields } from './createOrder'
 import { holdCutoffs } from './market'
+import { createTurns } from '../http/turns'
 import { markTime, offersFor, parseStart, START_LEAD_MS, windowSlots } from './placement'
 import { chinaDateTime } from '../lib/time'
 
@@ -19,6 +20,9 @@ export const MAX_LISTED = 1000
  * default cap (10,000 lines) fits with room to spare; more lines than the cap are refused by count.
  */
 export const ORDER_BODY_LIMIT = 2 * 1024 * 1024
+
+/** The screen list and the order, the heavy requests here, one at a time per account. */
+const inTurn = createTurns()
 
 function corner(value: string): { lng: number; lat: number } {
   const m = CORNER.exec(value)
@@ -103,7 +107,7 @@ export const adventRoutes: RouteTable = {
   '/index/Advent/screen_list': {
     session: 'required',
     fields: { screenids: text(MAX_LISTED * 10, IDS), ontime: text(25), time: text(5), usedays: text(5) },
-    handler: ctx => {
+    handler: ctx => inTurn(sessionAccount(ctx).id, () => {
       const { fields, repos, config } = ctx
       const account = sessionAccount(ctx)
       const { beginMs, useTime, days } = readWindow(ctx, fields.ontime, fields.time, fields.usedays)
@@ -143,7 +147,7 @@ export const adventRoutes: RouteTable = {
         }
       }
       return answer
-    },
+    }),
   },
 
   '/index/Advent/getScreenInfo': {
@@ -167,10 +171,10 @@ export const adventRoutes: RouteTable = {
       data: text(ORDER_BODY_LIMIT), account_id: text(20), content: text(4000),
       multiple: text(4), days: text(4), ad_type: text(20),
     },
-    handler: ctx => {
+    handler: ctx => inTurn(sessionAccount(ctx).id, () => {
       const result = createSlotOrder(ctx, sessionAccount(ctx).id, ctx.fields as CreateFields)
       return 'refusal' in result ? { code: 0, msg: result.refusal } : { code: 1, order_id: result.orderId }
-    },
+    }),
   },
 
   // The order's own data, for its owner only.

@@ -39,10 +39,12 @@ export function marketRepo(db: DB) {
        ON h.screen_id = k.value ->> 0 AND h.date = k.value ->> 1 AND h.slot = k.value ->> 2)`)
 
   const unpaid = db.prepare<HoldCutoffs & { account: number }, { orders: number; lines: number }>(
-    `SELECT count(*) AS orders, coalesce(sum((SELECT count(*) FROM order_lines l WHERE l.order_id = o.id)), 0) AS lines
+    `SELECT count(*) AS orders,
+       coalesce(sum(CASE WHEN o.kind = 'slot' THEN (SELECT count(*) FROM order_lines l WHERE l.order_id = o.id) END), 0) AS lines
      FROM orders o WHERE o.account_id = @account AND ${LIVE_UNPAID}`)
-  const unpaidMonths = db.prepare<HoldCutoffs & { account: number }, { group_id: number; month: string; count: number }>(
-    `SELECT l.group_id, l.month, sum(l.count) AS count FROM orders o JOIN month_order_lines l ON l.order_id = o.id
+  const unpaidMonths = db.prepare<HoldCutoffs & { account: number; groups: string }, { group_id: number; month: string; count: number }>(
+    `SELECT l.group_id, l.month, sum(l.count) AS count
+     FROM json_each(@groups) g CROSS JOIN month_order_lines l ON l.group_id = g.value CROSS JOIN orders o ON o.id = l.order_id
      WHERE o.account_id = @account AND ${LIVE_UNPAID} GROUP BY l.group_id, l.month`)
   const capacities = db.prepare<[string, string], { group_id: number; month: string; capacity: number }>(
     `SELECT g.id AS group_id, m.value AS month, coalesce(c.capacity, g.month_capacity) AS capacity
@@ -94,9 +96,9 @@ export function marketRepo(db: DB) {
 
     /** The account's orders that await payment and still hold, and their lines. */
     unpaid: (accountId: number, cutoffs: HoldCutoffs) => unpaid.get({ ...cutoffs, account: accountId })!,
-    /** What the account's unpaid monthly orders hold, "group|month" → adverts. */
-    unpaidMonths: (accountId: number, cutoffs: HoldCutoffs) =>
-      new Map(unpaidMonths.all({ ...cutoffs, account: accountId }).map(r => [`${r.group_id}|${r.month}`, r.count])),
+    /** What the account's unpaid monthly orders hold in these groups, "group|month" → adverts. */
+    unpaidMonths: (accountId: number, groupIds: number[], cutoffs: HoldCutoffs) =>
+      new Map(unpaidMonths.all({ ...cutoffs, account: accountId, groups: JSON.stringify(groupIds) }).map(r => [`${r.group_id}|${r.month}`, r.count])),
     /** The adverts each month of each group takes, "group|month" → capacity. */
     capacities: (groupIds: number[], months: string[]) =>
       new Map(capacities.all(JSON.stringify(months), JSON.stringify(groupIds)).map(r => [`${r.group_id}|${r.month}`, r.capacity])),

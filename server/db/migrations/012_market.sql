@@ -58,6 +58,8 @@ INSERT INTO sequences (name, value) VALUES
 
 -- The sweep: unpaid orders by age, quotes by issue, payment texts not confirmed.
 CREATE INDEX orders_unpaid ON orders(create_time) WHERE status = 0;
+-- What one account holds unpaid, read at each of its orders.
+CREATE INDEX orders_unpaid_account ON orders(account_id, create_time) WHERE status = 0;
 CREATE INDEX placement_quotes_issued ON placement_quotes(issued_time);
 CREATE INDEX payments_open ON payments(issued_time) WHERE confirm_time IS NULL;
 CREATE INDEX payments_order ON payments(order_id);
