@@ -8,6 +8,7 @@ import { defaultConfig } from '../http/config'
 import { SlotTakenError } from '../orders/orders.repo'
 import { testApp, type TestApp } from '../../test/server'
 import { sweepMarket } from './market'
+import { heldSince } from '../monthly/monthly'
 import { SLOT_TAKEN } from './createOrder'
 
 const NOW = Date.parse('2026-12-23T08:00:00+08:00')
@@ -103,7 +104,7 @@ describe('holds that cannot lock the market', () => {
   it('refuses one account the whole monthly market unpaid, while another still sees every group', async () => {
     const months = Array.from({ length: 12 }, (_, i) => String(202701 + i))
     const ids = t.repos.monthly.groupIds()
-    const left = t.repos.monthly.left(ids, { months, heldSince: '2026-12-23 07:30:00' })
+    const left = t.repos.monthly.left(ids, { months, heldSince: heldSince(NOW, defaultConfig.monthHoldMs) })
     const groups = t.repos.monthly.byIds(ids)
     const info: Info = {}
     let fen = 0
