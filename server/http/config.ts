@@ -116,12 +116,13 @@ export const defaultConfig: ServerConfig = {
   slotHoldMs: 30 * 60_000,
   monthHoldMs: 30 * 60_000,
   maxUnpaidOrders: 10,
-  maxUnpaidSlotLines: 10_000,
+  maxUnpaidSlotLines: 20_000,
   unpaidMonthSharePercent: 50,
   sweepMs: 60_000,
   quoteMs: 60 * 60_000,
-  maxQuoteCells: 10_000,
-  maxOrderLines: 10_000,
+  // 200 screens of 120 minutes a day for a week (16,800) fit; an answer of about 1.7 MB at the most
+  maxQuoteCells: 20_000,
+  maxOrderLines: 20_000,
   maxMonthOrderLines: 600,
 }
 

@@ -94,6 +94,17 @@ describe('the order commands', () => {
     expect(await orderNamed(number)).toEqual(before)
   })
 
+  it('list the refused payments the operator is to refund', async () => {
+    expect(await operator('payment-refusals')).toBe(0)
+    expect(out).toEqual(['没有被拒绝的支付'])
+    await withRepos(repos => repos.market.refuse({
+      account_id: repos.accounts.byName('demo')!.id, order_number: '20261223080000000001', channel: 'wxpay', amount_fen: 1250,
+      nonce: 'n1', reason: '订单超时', refused_time: '2026-12-23 08:40:00',
+    }))
+    expect(await operator('payment-refusals')).toBe(0)
+    expect(out).toEqual(['2026-12-23 08:40:00  demo  20261223080000000001  微信支付  12.50元  订单超时'])
+  })
+
   it('list an account\'s orders with their states, and refuse an unknown account', async () => {
     expect(await operator('orders', 'demo')).toBe(0)
     expect(out.some(l => /^\d{20} {2}包月 {2}审核未通过 {2}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}800\.00元$/.test(l))).toBe(true)

@@ -249,11 +249,11 @@ describe('creating an order', () => {
     }
   })
 
-  it('fits an order of 119 screens × 84 slots, the most one quote gives', async () => {
-    const ids = Array.from({ length: 119 }, (_, i) => 10200 + i).join(',')
+  it('fits an order of 200 screens × 84 slots', async () => {
+    const ids = Array.from({ length: 200 }, (_, i) => 10200 + i).join(',')
     const listed = (await screenList(demo, { screenids: ids, ontime: '2026-12-24 08:00', time: '120', usedays: '7' })).json() as Listed
     const lines = linesOf(listed)
-    expect(lines.length).toBe(119 * 84)
+    expect(lines.length).toBe(200 * 84)
     const res = await order(lines, { days: '7' })
     expect(res.json()).toMatchObject({ code: 1 })
   })

@@ -17,9 +17,9 @@ export const MAX_SHOWN = 5000
 export const MAX_LISTED = 1000
 /**
  * create_order carries one line per slot, about 80 bytes of the form each: the largest order of the
- * default cap (10,000 lines) fits with room to spare; more lines than the cap are refused by count.
+ * default cap (20,000 lines, 1.6 MB) fits with room to spare; more lines than the cap are refused by count.
  */
-export const ORDER_BODY_LIMIT = 2 * 1024 * 1024
+export const ORDER_BODY_LIMIT = 3 * 1024 * 1024
 
 /** The screen list and the order, the heavy requests here, one at a time per account. */
 const inTurn = createTurns()

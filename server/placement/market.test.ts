@@ -275,9 +275,10 @@ describe('bounded work per request', () => {
   beforeEach(() => start({ maxOrderLines: 50 }))
 
   it('refuses a quote, an order, a bid and a monthly order above their caps with a clear failure', async () => {
-    const ids = Array.from({ length: 120 }, (_, i) => 10500 + i).join(',')
+    // 239 screens × 12 slots × 7 days: 20,076, one screen more than the 20,000 quoted at the most
+    const ids = Array.from({ length: 239 }, (_, i) => 10500 + i).join(',')
     const big = await listScreens(demo, ids, '2026-12-24 08:00', '120', '7')
-    expect([big.statusCode, big.json()]).toEqual([400, { code: -1, msg: '一次最多查询10000个时段（屏幕数×每天时段数×天数），请减少屏幕、时长或天数' }])
+    expect([big.statusCode, big.json()]).toEqual([400, { code: -1, msg: '一次最多查询20000个时段（屏幕数×每天时段数×天数），请减少屏幕、时长或天数' }])
     expect(t.db.prepare('SELECT count(*) FROM placement_quotes').pluck().get()).toBe(0)
 
     const lines = Array.from({ length: 51 }, (_, i) => `1|2026-12-24|${i}|1.00|0|1.x`)
@@ -294,7 +295,7 @@ describe('bounded work per request', () => {
     await t.close()
     await start()
     const address = await t.app.listen({ host: '127.0.0.1', port: 0 })
-    const ids = Array.from({ length: 119 }, (_, i) => 10500 + i).join(',')
+    const ids = Array.from({ length: 238 }, (_, i) => 10500 + i).join(',')
     const url = (route: string) => `${address}/public/index.php?s=${route}`
     const send = (route: string, body: string, cookie?: string) => fetch(url(route), {
       method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
