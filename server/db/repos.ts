@@ -11,6 +11,7 @@ import { monthlyRepo } from '../monthly/monthly.repo'
 import { ownerRepo } from '../owners/owner.repo'
 import { profileRepo } from '../accounts/profile.repo'
 import { ordersRepo } from '../orders/orders.repo'
+import { marketRepo } from '../placement/market.repo'
 import { placementRepo } from '../placement/placement.repo'
 import { pushRepo } from '../push/push.repo'
 import { screensRepo } from '../placement/screens.repo'
@@ -39,6 +40,7 @@ export function createRepos(db: DB) {
     invoices: invoicesRepo(db),
     monthly: monthlyRepo(db),
     bidding: biddingRepo(db),
+    market: marketRepo(db),
     /**
      * Runs `fn` as one transaction: all of its writes, or none. It takes the write lock at its start, so
      * another process's commit can never make its reads stale by the time it writes (SQLITE_BUSY_SNAPSHOT).

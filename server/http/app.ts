@@ -16,6 +16,7 @@ import { pushRoutes } from '../push/stream'
 import { guardOrigin } from './origin'
 import { createRepos } from '../db/repos'
 import { signingKeys } from '../db/keys'
+import { startSweeper } from '../placement/market'
 import { activeRoutes } from '../content/active.routes'
 import { adTextRoutes } from '../adverts/adText.routes'
 import { adventRoutes } from '../placement/advent.routes'
@@ -94,6 +95,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   })
   limitConnections(app.server, config)
+  // Unpaid orders past their hold, old quotes and payment texts are removed while the server runs.
+  startSweeper(app, repos, config, now)
 
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler)

@@ -54,6 +54,29 @@ export interface ServerConfig {
   payKey: string
   /** Signs the mark_time of every quoted slot. Empty: the one kept beside the database. */
   quoteKey: string
+
+  /**
+   * How long an unpaid order holds what it booked, by kind; it can be paid for as long, and is removed
+   * by the sweep after that.
+   */
+  slotHoldMs: number
+  monthHoldMs: number
+  /** Orders one account may have awaiting payment (and still holding) at once. */
+  maxUnpaidOrders: number
+  /** Ordinary and bidding slots one account's unpaid orders may hold in all. */
+  maxUnpaidSlotLines: number
+  /** The share of a group's month, in per cent, that one account's unpaid monthly orders may hold (at least one advert). */
+  unpaidMonthSharePercent: number
+  /** How often the sweep removes unpaid orders past their hold, old quotes and payment texts. */
+  sweepMs: number
+  /** How long a screen list's quote may be ordered from. */
+  quoteMs: number
+  /** The most slots one screen list quotes: screens × slots a day × days. */
+  maxQuoteCells: number
+  /** The most lines of one per-slot order or bid. */
+  maxOrderLines: number
+  /** The most group-months one monthly order books. */
+  maxMonthOrderLines: number
 }
 
 export const defaultConfig: ServerConfig = {
@@ -88,6 +111,18 @@ export const defaultConfig: ServerConfig = {
   // Unless the environment names keys, the app takes those kept beside its database (server/db/keys.ts).
   payKey: '',
   quoteKey: '',
+  // The app lets an order be paid within 30 minutes of its making; it holds what it booked as long.
+  slotHoldMs: 30 * 60_000,
+  monthHoldMs: 30 * 60_000,
+  maxUnpaidOrders: 10,
+  maxUnpaidSlotLines: 20_000,
+  unpaidMonthSharePercent: 50,
+  sweepMs: 60_000,
+  quoteMs: 60 * 60_000,
+  // 200 screens of 120 minutes a day for a week (16,800) fit; an answer of about 1.7 MB at the most
+  maxQuoteCells: 20_000,
+  maxOrderLines: 20_000,
+  maxMonthOrderLines: 600,
 }
 
 /** Whole-number settings a person may tune from the environment. */
@@ -103,6 +138,16 @@ const NUMBER_ENV: [keyof ServerConfig, string][] = [
   ['requestTimeoutMs', 'SABRELIN_REQUEST_TIMEOUT_MS'],
   ['maxConnections', 'SABRELIN_MAX_CONNECTIONS'],
   ['maxConnectionsPerAddress', 'SABRELIN_MAX_CONNECTIONS_PER_ADDRESS'],
+  ['slotHoldMs', 'SABRELIN_SLOT_HOLD_MS'],
+  ['monthHoldMs', 'SABRELIN_MONTH_HOLD_MS'],
+  ['maxUnpaidOrders', 'SABRELIN_MAX_UNPAID_ORDERS'],
+  ['maxUnpaidSlotLines', 'SABRELIN_MAX_UNPAID_SLOTS'],
+  ['unpaidMonthSharePercent', 'SABRELIN_UNPAID_MONTH_SHARE_PERCENT'],
+  ['sweepMs', 'SABRELIN_SWEEP_MS'],
+  ['quoteMs', 'SABRELIN_QUOTE_MS'],
+  ['maxQuoteCells', 'SABRELIN_MAX_QUOTE_SLOTS'],
+  ['maxOrderLines', 'SABRELIN_MAX_ORDER_LINES'],
+  ['maxMonthOrderLines', 'SABRELIN_MAX_MONTH_ORDER_LINES'],
 ]
 
 /** "scheme://host[:port]", as browsers write an Origin header; custom schemes (capacitor://) included. */
@@ -151,6 +196,8 @@ export function checkConfig(config: ServerConfig): ServerConfig {
     'sessionDays', 'sessionsPerAccount', 'pushPollMs', 'pushPingMs', 'loginDelayMs', 'loginMaxDelayMs', 'loginForgetMs',
     'hashConcurrency', 'headersTimeoutMs', 'requestTimeoutMs', 'idleTimeoutMs', 'keepAliveTimeoutMs',
     'maxConnections', 'maxConnectionsPerAddress', 'resetTriesPerProof',
+    'slotHoldMs', 'monthHoldMs', 'maxUnpaidOrders', 'maxUnpaidSlotLines', 'unpaidMonthSharePercent', 'sweepMs', 'quoteMs',
+    'maxQuoteCells', 'maxOrderLines', 'maxMonthOrderLines',
   ]
   for (const key of positive) {
     if (!((config[key] as number) > 0)) throw new StartupError(`${key} must be positive`)
@@ -159,6 +206,7 @@ export function checkConfig(config: ServerConfig): ServerConfig {
   if (config.headersTimeoutMs > config.requestTimeoutMs) throw new StartupError('headersTimeoutMs must not exceed requestTimeoutMs')
   // The pings are what keeps an idle push stream from being closed.
   if (config.pushPingMs >= config.idleTimeoutMs) throw new StartupError('pushPingMs must be shorter than idleTimeoutMs')
+  if (config.unpaidMonthSharePercent > 100) throw new StartupError('unpaidMonthSharePercent must be at most 100')
   const short = (key: string) => key !== '' && key.length < 16
   if (short(config.payKey) || short(config.quoteKey)) throw new StartupError('the payment and quote keys need at least 16 characters')
   return config

@@ -79,8 +79,10 @@ describe('listing screen groups', () => {
   it('takes off what orders booked, shows a full month at 0, and leaves out a group with nothing left', async () => {
     const full = newGroup('试验全满屏组', 2)
     const free = newGroup('试验空闲屏组', 4)
-    const created = await order({ [full]: { 202701: 2, 202702: 1 }, [free]: { 202701: 1, 202702: 0 } }, '4000.00')
+    // unpaid, one account holds at most half a month: partner takes the other advert
+    const created = await order({ [full]: { 202701: 1, 202702: 1 }, [free]: { 202701: 1, 202702: 0 } }, '3000.00')
     expect(created.json().code).toBe(1)
+    expect((await order({ [full]: { 202701: 1, 202702: 0 } }, '1000.00', {}, partner)).json().code).toBe(1)
     const search = { group_name: '试验' }
     expect(await groups(search)).toMatchObject({ [full]: { ads: { 202701: 0, 202702: 1 } }, [free]: { ads: { 202701: 3, 202702: 4 } } })
     // only the full month asked for: the full group is not offered at all
@@ -232,13 +234,13 @@ describe('creating a monthly order', () => {
     expect(bookedIn(g)).toEqual([{ month: '202701', count: 1 }])
   })
 
-  it('lets an unpaid order hold its months while it can be paid, and frees them after 24 hours', async () => {
+  it('lets an unpaid order hold its months while it can be paid, and frees them after 30 minutes', async () => {
     const g = newGroup('试验保留屏组', 1)
     const held = (await order({ [g]: { 202701: 1 } }, '1000.00')).json()
     expect(held.code).toBe(1)
-    clock.now = NOW + 86_400_000
+    clock.now = NOW + 1_800_000
     expect((await order({ [g]: { 202701: 1 } }, '1000.00', {}, partner)).json().code).toBe(0)
-    clock.now = NOW + 86_401_000
+    clock.now = NOW + 1_801_000
     const pay = await t.post('/index/Alipay/pay', `&amount=1000.00&body=Sabrelin包月广告&subject=Sabrelin&out_trade_no=${held.order_num}`, { cookie: demo.cookie })
     expect([pay.statusCode, pay.json().msg]).toEqual([409, '订单超时'])
     expect((await order({ [g]: { 202701: 1 } }, '1000.00', {}, partner)).json().code).toBe(1)
@@ -287,8 +289,8 @@ describe('a monthly order from creation to payment', () => {
     const body = `&amount=0.01&body=Sabrelin包月广告&subject=Sabrelin&out_trade_no=${order_num}`
     expect((await t.post('/index/Wxpay/pay', body, { cookie: partner.cookie })).statusCode).toBe(404)
 
-    // a day to the second after it was made, it can still be paid
-    clock.now = NOW + 86_400_000
+    // 30 minutes to the second after it was made, it can still be paid
+    clock.now = NOW + 1_800_000
     const offer = await t.post('/index/Wxpay/pay', body, { cookie: demo.cookie })
     expect(offer.statusCode).toBe(200)
     expect(JSON.parse(offer.body)).toMatchObject({ out_trade_no: order_num, amount: '2664.00', body: 'Sabrelin包月广告', channel: 'wxpay' })
@@ -296,7 +298,7 @@ describe('a monthly order from creation to payment', () => {
     expect(confirmed.json()).toMatchObject({ code: 1 })
     const audit = (await post('/index/order/audit', { account_id: demo.uid })).json() as { id: number; order_number: string; money: string; status: number }[]
     expect(audit.find(r => r.order_number === order_num)).toEqual({ id: -1, order_number: order_num, create_time: '2026-12-23 08:00:00', money: '2664.00', status: 1 })
-    // paid, it holds its months past the 24 hours
+    // paid, it holds its months past its hold
     clock.now = NOW + 3 * 86_400_000
     expect(Object.values(await groups({ group_name: '试验支付屏组' }))[0]!.ads).toEqual({ 202701: 3, 202702: 4 })
   })

@@ -1,8 +1,8 @@
 import { adTextRefusal } from '../adverts/adText'
 import type { ApiContext, FamilyField } from '../http/dispatcher'
 import { typedFen, yuan } from '../money/amounts'
-import { newOrderNumber } from '../placement/createOrder'
-import { PAY_AGE_LIMIT_MS } from '../placement/payment'
+import { defaultConfig } from '../http/config'
+import { holdCutoffs, unpaidMonthAllowance, unpaidRefusal } from '../placement/market'
 import type { MonthsQuery } from './monthly.repo'
 import { chinaDateTime } from '../lib/time'
 
@@ -44,8 +44,8 @@ export function packageMonths(now: number, start: string, length: number): strin
   return Array.from({ length }, (_, i) => monthAfter(start, i))
 }
 
-/** The held bookings as of now: an unpaid order past its age limit can no longer be paid, so it holds none. */
-export const heldSince = (now: number) => chinaDateTime(now - PAY_AGE_LIMIT_MS.month)
+/** The held bookings as of now: an unpaid order past its hold can no longer be paid, so it holds none. */
+export const heldSince = (now: number, monthHoldMs = defaultConfig.monthHoldMs) => chinaDateTime(now - monthHoldMs)
 
 export function showFrequency(ctx: Pick<ApiContext, 'repos'>): string {
   return ctx.repos.adTexts.setting(SHOW_FREQUENCY_SETTING) ?? DEFAULT_SHOW_FREQUENCY
@@ -54,7 +54,7 @@ export function showFrequency(ctx: Pick<ApiContext, 'repos'>): string {
 /** A page of groups as the step lists them, keyed by group id: each with what is left of each month. */
 export function listGroups(ctx: ApiContext, search: string, months: string[], offset: number) {
   const { repos } = ctx
-  const query: MonthsQuery = { months, heldSince: heldSince(ctx.now()) }
+  const query: MonthsQuery = { months, heldSince: heldSince(ctx.now(), ctx.config.monthHoldMs) }
   const ids = repos.monthly.page({ ...query, search, limit: GROUP_PAGE, offset })
   const left = repos.monthly.left(ids, query)
   const answer: Record<string, unknown> = {}
@@ -99,10 +99,11 @@ export type MonthOrderFields = Record<'ad_content' | 'order_money', string>
  */
 export function createMonthOrder(ctx: ApiContext, accountId: number, fields: MonthOrderFields, info: FamilyField[]):
   { orderNumber: string } | { refusal: string } {
-  const { repos } = ctx
+  const { repos, config } = ctx
   const textRefusal = adTextRefusal(repos, fields.ad_content)
   if (textRefusal) return { refusal: textRefusal }
   if (info.length === 0) return { refusal: '请选择屏组' }
+  if (info.length > config.maxMonthOrderLines) return { refusal: `一个订单最多${config.maxMonthOrderLines}个屏组月份，请分开下单` }
   const read = readCounts(info)
   const now = ctx.now()
   if (!read || !packageMonths(now, read.months[0]!, read.months.length)) return { refusal: '投放月份已变化，请重新选择' }
@@ -115,23 +116,34 @@ export function createMonthOrder(ctx: ApiContext, accountId: number, fields: Mon
     const ids = [...counts.keys()]
     const groups = repos.monthly.byIds(ids)
     if (groups.length !== ids.length) return { refusal: '屏组不存在' }
-    const left = repos.monthly.left(ids, { months, heldSince: heldSince(now) })
+    const unpaid = unpaidRefusal(repos, config, accountId, now, 0)
+    if (unpaid) return { refusal: unpaid }
+    const left = repos.monthly.left(ids, { months, heldSince: heldSince(now, config.monthHoldMs) })
+    // Unpaid, one account holds at most a share of each month, with what its other unpaid orders hold.
+    const held = repos.market.unpaidMonths(accountId, ids, holdCutoffs(config, now))
+    const capacities = repos.market.capacities(ids, months)
     const lines = []
     for (const g of groups) {
       for (const month of months) {
         const count = counts.get(g.id)!.get(month)!
         const most = left.get(g.id)?.get(month) ?? 0
         if (count > most) return { refusal: `${g.name}${monthText(month)}最多可投放${most}条` }
+        const allowed = unpaidMonthAllowance(config, capacities.get(`${g.id}|${month}`) ?? 0)
+        const holding = held.get(`${g.id}|${month}`) ?? 0
+        if (count > 0 && holding + count > allowed) {
+          return { refusal: `${g.name}${monthText(month)}待付款最多可预订${allowed}条${holding > 0 ? `（已预订${holding}条）` : ''}，请先支付` }
+        }
         // a month left at 0 books nothing, so the details do not list it
         if (count > 0) lines.push({ group_id: g.id, month, count, unit_price_fen: g.unit_price_fen })
       }
     }
     const totalFen = lines.reduce((sum, l) => sum + l.count * l.unit_price_fen, 0)
     if (totalFen !== shownFen) return { refusal: '订单金额与当前价格不符，请重新下单' }
-    const orderNumber = newOrderNumber(now)
+    const time = chinaDateTime(now)
+    const orderNumber = repos.market.nextOrderNumber(time)
     const orderId = repos.orders.insert({
       kind: 'month', account_id: accountId, order_number: orderNumber, money_fen: totalFen,
-      create_time: chinaDateTime(now), content: fields.ad_content, ad_type: '', multiple: 0, days: 1,
+      create_time: time, content: fields.ad_content, ad_type: '', multiple: 0, days: 1,
     }, [])
     repos.monthly.insertLines(orderId, lines)
     return { orderNumber }

@@ -36,14 +36,15 @@ async function withRepos<T>(fn: (repos: ReturnType<typeof createRepos>) => T): P
   }
 }
 
-/** A new paid order of demo's, under review. */
+/** A new paid order of demo's, under review, on a slot of its own (each ordinary slot is sold once). */
+let slot = 60
 const paidOrder = () => withRepos(repos => {
   const demo = repos.accounts.byName('demo')!
   const number = `2026122307${String(Math.floor(Math.random() * 1e10)).padStart(10, '0')}`
   const id = repos.orders.insert({
     kind: 'slot', account_id: demo.id, order_number: number, money_fen: 6000, create_time: '2026-12-23 07:00:00',
     content: '德明小馆', ad_type: '1', multiple: 0, days: 1,
-  }, [{ screen_id: 11800, date: '2026-12-24', slot: 60, price_fen: 6000, type: 0, mark_time: 'test' }])
+  }, [{ screen_id: 11800, date: '2026-12-24', slot: slot++, price_fen: 6000, type: 0, mark_time: 'test' }])
   repos.orders.markPaid(id, { time: '2026-12-23 07:01:00', channel: 'alipay', fen: 6000, tradeNo: 'T' })
   return number
 })
@@ -108,6 +109,17 @@ describe('the order commands', () => {
     expect(await operator(...args)).toBe(1)
     expect(errors).toEqual([message(number)])
     expect(await orderNamed(number)).toEqual(before)
+  })
+
+  it('list the refused payments the operator is to refund', async () => {
+    expect(await operator('payment-refusals')).toBe(0)
+    expect(out).toEqual(['没有被拒绝的支付'])
+    await withRepos(repos => repos.market.refuse({
+      account_id: repos.accounts.byName('demo')!.id, order_number: '20261223080000000001', channel: 'wxpay', amount_fen: 1250,
+      nonce: 'n1', reason: '订单超时', refused_time: '2026-12-23 08:40:00',
+    }))
+    expect(await operator('payment-refusals')).toBe(0)
+    expect(out).toEqual(['2026-12-23 08:40:00  demo  20261223080000000001  微信支付  12.50元  订单超时'])
   })
 
   it('list an account\'s orders with their states, and refuse an unknown account', async () => {

@@ -73,6 +73,19 @@ export const orderCommands: Record<string, OperatorCommand> = {
     run: (ctx, [number]) => step(ctx, number!, startPlaying, '开始播放'),
   },
 
+  'payment-refusals': {
+    usage: '',
+    summary: '列出被拒绝的支付（订单超时、名额已被购买、重复支付）：支付渠道可能已扣款，须原路退款',
+    args: 0,
+    run(ctx) {
+      const refusals = createRepos(ctx.db).market.refusals()
+      if (refusals.length === 0) ctx.print('没有被拒绝的支付')
+      for (const r of refusals) {
+        ctx.print(`${r.refused_time}  ${r.account}  ${r.order_number}  ${r.channel === 'wxpay' ? '微信支付' : '支付宝'}  ${yuan(r.amount_fen)}元  ${r.reason}`)
+      }
+    },
+  },
+
   finish: {
     usage: '<订单编号> [--refund <元>]',
     summary: '订单播放完毕；未播放的部分按 --refund 的金额退回账户余额',

@@ -2,6 +2,7 @@ import { createBidOrder, openBid, bookableFrom } from './bidding'
 import { sessionAccount, text, type RouteTable } from '../http/dispatcher'
 import { yuan } from '../money/amounts'
 import { PAGE_SIZE } from './lifecycle'
+import { holdCutoffs } from '../placement/market'
 import { listFields } from './orders.routes'
 
 // Bidding orders: the order centre's tab t5, one bidding order's screens with their prices and the
@@ -27,7 +28,7 @@ export const biddingRoutes: RouteTable = {
     handler: ctx => {
       const bid = ctx.repos.bidding.byId(Number(ctx.fields.bid_id))
       if (!bid || bid.account_id !== sessionAccount(ctx).id) return { code: 0, msg: '竞价订单不存在' }
-      const { screens, slots } = openBid(ctx.repos, bid, ctx.now())
+      const { screens, slots } = openBid(ctx.repos, bid, ctx.now(), holdCutoffs(ctx.config, ctx.now()).slot)
       const answer: Record<string, Record<string, unknown>> = {}
       for (const s of screens) {
         answer[s.id] = { id: s.id, imp_pic: s.imp_pic, size_width: s.size_width, size_hight: s.size_hight, bid_info: {}, bid_detail: {} }
@@ -53,7 +54,7 @@ export const biddingRoutes: RouteTable = {
     owner: 'account_id',
     fields: { data: BID_DATA, account_id: text(20), bid_id: text(12, ID) },
     handler: ctx => {
-      const result = createBidOrder(ctx.repos, sessionAccount(ctx).id, Number(ctx.fields.bid_id), ctx.fields.data, ctx.now())
+      const result = createBidOrder(ctx.repos, ctx.config, sessionAccount(ctx).id, Number(ctx.fields.bid_id), ctx.fields.data, ctx.now())
       return 'refusal' in result ? { code: 0, msg: result.refusal } : { code: 1, order_id: result.orderId }
     },
   },

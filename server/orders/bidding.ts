@@ -1,5 +1,7 @@
 import { typedFen } from '../money/amounts'
-import { lineTexts, newOrderNumber } from '../placement/createOrder'
+import type { ServerConfig } from '../http/config'
+import { lineTexts, refusingTaken, tooManyLines } from '../placement/createOrder'
+import { holdCutoffs, unpaidRefusal } from '../placement/market'
 import { offerFor, slotKey, soldByKey, START_LEAD_MS, type SlotOffer } from '../placement/placement'
 import type { Repos } from '../db/repos'
 import type { BidOrder, BidSlot } from './bidding.repo'
@@ -35,8 +37,11 @@ export function bookableFrom(now: number): string {
 /** A slot nobody holds any more is still bought by a bid, between the screen's floor and ceiling. */
 const kindOf = (offer: SlotOffer): BidKind => (offer.type === 2 ? 2 : 1)
 
-/** The bidding order's slots that can still be bought, on screens that take its advert, priced now. */
-export function openBid(repos: Repos, bid: BidOrder, now: number): OpenBid {
+/**
+ * The bidding order's slots that can still be bought, on screens that take its advert, priced now;
+ * `heldSince`: the unpaid orders made from then on hold their ordinary slots.
+ */
+export function openBid(repos: Repos, bid: BidOrder, now: number, heldSince: string): OpenBid {
   const slots = repos.bidding.slots(bid.id, bookableFrom(now))
   const screens = repos.placement.placedByIds([...new Set(slots.map(s => s.screen_id))])
     .filter(s => repos.placement.takesCategory(s.id, bid.ad_type))
@@ -44,7 +49,7 @@ export function openBid(repos: Repos, bid: BidOrder, now: number): OpenBid {
   const open = slots.filter(s => byId.has(s.screen_id))
   if (open.length === 0) return { screens: [], slots: [] }
   const dates = open.map(s => s.date).sort()
-  const others = repos.placement.bookings([...byId.keys()], dates[0]!, dates[dates.length - 1]!)
+  const others = repos.placement.bookings([...byId.keys()], dates[0]!, dates[dates.length - 1]!, heldSince)
     .filter(b => b.account_id !== bid.account_id)
   const sold = soldByKey(others)
   return {
@@ -58,18 +63,16 @@ export function openBid(repos: Repos, bid: BidOrder, now: number): OpenBid {
 }
 
 const LINE = /^(\d{1,9})\|(\d{4}-\d{2}-\d{2})\|(\d{1,3})\|([^|]{1,16})\|([12])$/
-/** More lines than a bidding order holds is no bid. */
-const MAX_LINES = 5000
 
 interface BidLine extends BidSlot {
   price_fen: number
   kind: BidKind
 }
 
-/** The lines of `data`, each "screen|date|slot|price|kind". */
-function bidLines(data: string): BidLine[] | undefined {
-  const texts = lineTexts(data, MAX_LINES)
-  if (!texts) return undefined
+/** The lines of `data`, each "screen|date|slot|price|kind", at most `max`. */
+function bidLines(data: string, max: number): BidLine[] | 'too many' | undefined {
+  const texts = lineTexts(data, max)
+  if (texts === 'too many' || !texts) return texts
   const lines: BidLine[] = []
   for (const text of texts) {
     const m = LINE.exec(text)
@@ -85,15 +88,21 @@ function bidLines(data: string): BidLine[] | undefined {
  * the account's own bidding order, at most once, of the kind it is offered as now, priced between its
  * floor and ceiling (a forced insertion at exactly its price). The amount is the sum of those prices.
  */
-export function createBidOrder(repos: Repos, accountId: number, bidId: number, data: string, now: number): { orderId: number } | { refusal: string } {
+export function createBidOrder(repos: Repos, config: ServerConfig, accountId: number, bidId: number, data: string, now: number):
+  { orderId: number } | { refusal: string } {
   const bid = repos.bidding.byId(bidId)
   if (!bid || bid.account_id !== accountId) return { refusal: '竞价订单不存在' }
-  const lines = bidLines(data)
+  const lines = bidLines(data, config.maxOrderLines)
+  if (lines === 'too many') return { refusal: tooManyLines(config.maxOrderLines) }
   if (!lines) return { refusal: '订单数据格式错误' }
-  return repos.atomically(() => {
+  const cutoffs = holdCutoffs(config, now)
+  return refusingTaken(() => repos.atomically(() => {
     // Read inside the transaction, so what others hold is what the order meets.
     if (repos.bidding.byId(bidId)!.order_id !== null) return { refusal: '该竞价已提交' }
-    const open = new Map(openBid(repos, bid, now).slots.map(s => [slotKey(s.screen_id, s), s]))
+    const unpaid = unpaidRefusal(repos, config, accountId, now, lines.length)
+    if (unpaid) return { refusal: unpaid }
+    repos.market.releaseExpired(cutoffs, lines)
+    const open = new Map(openBid(repos, bid, now, cutoffs.slot).slots.map(s => [slotKey(s.screen_id, s), s]))
     const seen = new Set<string>()
     const orderLines: OrderLine[] = []
     for (const line of lines) {
@@ -105,12 +114,13 @@ export function createBidOrder(repos: Repos, accountId: number, bidId: number, d
       if (line.price_fen < slot.offer.price_fen || line.price_fen > slot.offer.max_price_fen) return { refusal: '出价不在允许范围内' }
       orderLines.push({ screen_id: line.screen_id, date: line.date, slot: line.slot, price_fen: line.price_fen, type: slot.offer.type, mark_time: `bid:${bid.id}` })
     }
+    const time = chinaDateTime(now)
     const orderId = repos.orders.insert({
-      kind: 'slot', account_id: accountId, order_number: newOrderNumber(now),
-      money_fen: orderLines.reduce((sum, l) => sum + l.price_fen, 0), create_time: chinaDateTime(now),
+      kind: 'slot', account_id: accountId, order_number: repos.market.nextOrderNumber(time),
+      money_fen: orderLines.reduce((sum, l) => sum + l.price_fen, 0), create_time: time,
       content: bid.content, ad_type: bid.ad_type, multiple: 0, days: bid.days,
     }, orderLines)
     repos.bidding.attach(bid.id, orderId)
     return { orderId }
-  })
+  }))
 }

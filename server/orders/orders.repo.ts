@@ -71,11 +71,23 @@ export interface Payment {
   confirm_time: string | null
 }
 
+/** An ordinary slot of a new order is held by another order already: nothing of the order was written. */
+export class SlotTakenError extends Error {
+  constructor(readonly line: OrderLine) {
+    super(`slot ${line.screen_id}|${line.date}|${line.slot} is held by another order`)
+  }
+}
+
 // Orders of every kind, their booking records and the payments they were offered.
 export function ordersRepo(db: DB) {
-  const insertOrder = db.prepare<Required<NewOrder>>(
-    `INSERT INTO orders (kind, account_id, order_number, status, money_fen, create_time, content, ad_type, multiple, days, quote_id)
-     VALUES (@kind, @account_id, @order_number, @status, @money_fen, @create_time, @content, @ad_type, @multiple, @days, @quote_id)`)
+  const insertOrder = db.prepare<Required<NewOrder> & { id: number }>(
+    `INSERT INTO orders (id, kind, account_id, order_number, status, money_fen, create_time, content, ad_type, multiple, days, quote_id)
+     VALUES (@id, @kind, @account_id, @order_number, @status, @money_fen, @create_time, @content, @ad_type, @multiple, @days, @quote_id)`)
+  // Ids only rise: one given to an order since deleted is never given again.
+  const nextId = db.prepare<[], { value: number }>(
+    `UPDATE sequences SET value = max(value, (SELECT coalesce(max(id), 0) FROM orders)) + 1 WHERE name = 'orders' RETURNING value`)
+  const insertHold = db.prepare<[number, string, number, number]>(
+    'INSERT OR IGNORE INTO slot_holds (screen_id, date, slot, order_id) VALUES (?, ?, ?, ?)')
   const insertLine = db.prepare<OrderLine & { order_id: number }>(
     `INSERT INTO order_lines (order_id, screen_id, date, slot, price_fen, type, mark_time)
      VALUES (@order_id, @screen_id, @date, @slot, @price_fen, @type, @mark_time)`)
@@ -118,11 +130,19 @@ export function ordersRepo(db: DB) {
   const confirmPayment = db.prepare<[string, number]>('UPDATE payments SET confirm_time = ? WHERE id = ? AND confirm_time IS NULL')
 
   return {
-    insert: (order: NewOrder, orderLines: OrderLine[]): number => {
-      const id = Number(insertOrder.run({ status: ORDER_STATUS.awaitingPayment, quote_id: null, ...order }).lastInsertRowid)
-      for (const line of orderLines) insertLine.run({ ...line, order_id: id })
+    /**
+     * A new order with its lines, holding each ordinary slot (type 0) alone; throws SlotTakenError, having
+     * written nothing, when another order holds one. Finished orders hold nothing (the database's trigger).
+     */
+    insert: db.transaction((order: NewOrder, orderLines: OrderLine[]): number => {
+      const id = nextId.get()!.value
+      insertOrder.run({ status: ORDER_STATUS.awaitingPayment, quote_id: null, ...order, id })
+      for (const line of orderLines) {
+        insertLine.run({ ...line, order_id: id })
+        if (line.type === 0 && insertHold.run(line.screen_id, line.date, line.slot, id).changes !== 1) throw new SlotTakenError(line)
+      }
       return id
-    },
+    }).immediate,
     byId: (id: number) => byId.get(id),
     byNumber: (orderNumber: string) => byNumber.get(orderNumber),
     /** Every order of the account, deleted ones too, newest first. */

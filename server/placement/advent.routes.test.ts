@@ -9,7 +9,9 @@ let demo: { uid: string; cookie: string }
 let partner: { uid: string; cookie: string }
 
 beforeAll(async () => {
-  t = await testApp({ now: () => NOW })
+  // Every test orders for demo at the same moment: the caps on what one account holds unpaid are
+  // market.test.ts's, not these tests'.
+  t = await testApp({ now: () => NOW, config: { maxUnpaidOrders: 1000, maxUnpaidSlotLines: 1_000_000 } })
   demo = await t.login('demo')
   partner = await t.login('partner')
 })

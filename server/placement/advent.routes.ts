@@ -2,6 +2,8 @@ import { optional, sessionAccount, text, type ApiContext, type RouteTable } from
 import { fail } from '../http/errors'
 import { yuan } from '../money/amounts'
 import { createSlotOrder, type CreateFields } from './createOrder'
+import { holdCutoffs } from './market'
+import { createTurns } from '../http/turns'
 import { markTime, offersFor, parseStart, START_LEAD_MS, windowSlots } from './placement'
 import { chinaDateTime } from '../lib/time'
 
@@ -13,8 +15,14 @@ const CORNER = /^(-?\d{1,3}(?:\.\d{1,15})?),(-?\d{1,2}(?:\.\d{1,15})?)$/
 export const MAX_SHOWN = 5000
 /** The most screens one screen list quotes. */
 export const MAX_LISTED = 1000
-/** create_order carries one line per slot: 200 screens × 84 slots must fit. */
-export const ORDER_BODY_LIMIT = 8 * 1024 * 1024
+/**
+ * create_order carries one line per slot, about 80 bytes of the form each: the largest order of the
+ * default cap (20,000 lines, 1.6 MB) fits with room to spare; more lines than the cap are refused by count.
+ */
+export const ORDER_BODY_LIMIT = 3 * 1024 * 1024
+
+/** The screen list and the order, the heavy requests here, one at a time per account. */
+const inTurn = createTurns()
 
 function corner(value: string): { lng: number; lat: number } {
   const m = CORNER.exec(value)
@@ -99,7 +107,7 @@ export const adventRoutes: RouteTable = {
   '/index/Advent/screen_list': {
     session: 'required',
     fields: { screenids: text(MAX_LISTED * 10, IDS), ontime: text(25), time: text(5), usedays: text(5) },
-    handler: ctx => {
+    handler: ctx => inTurn(sessionAccount(ctx).id, () => {
       const { fields, repos, config } = ctx
       const account = sessionAccount(ctx)
       const { beginMs, useTime, days } = readWindow(ctx, fields.ontime, fields.time, fields.usedays)
@@ -107,7 +115,12 @@ export const adventRoutes: RouteTable = {
       if (wanted.length > MAX_LISTED) throw fail(400, -1, `一次最多选择${MAX_LISTED}块屏幕`)
       const screens = repos.placement.placedByIds(wanted)
       const slots = windowSlots(beginMs, useTime, days)
-      const bookings = repos.placement.bookings(screens.map(s => s.id), slots[0]!.date, slots[slots.length - 1]!.date)
+      // The answer's size, and the work of it, grow with its slots: bounded per request.
+      if (screens.length * slots.length > config.maxQuoteCells) {
+        throw fail(400, -1, `一次最多查询${config.maxQuoteCells}个时段（屏幕数×每天时段数×天数），请减少屏幕、时长或天数`)
+      }
+      const bookings = repos.placement.bookings(screens.map(s => s.id), slots[0]!.date, slots[slots.length - 1]!.date,
+        holdCutoffs(config, ctx.now()).slot)
       const offers = offersFor(screens, slots, bookings)
       const quoteId = repos.placement.insertQuote({
         account_id: account.id, begin_text: fields.ontime, begin_ms: beginMs, use_time: useTime, days,
@@ -134,7 +147,7 @@ export const adventRoutes: RouteTable = {
         }
       }
       return answer
-    },
+    }),
   },
 
   '/index/Advent/getScreenInfo': {
@@ -158,10 +171,10 @@ export const adventRoutes: RouteTable = {
       data: text(ORDER_BODY_LIMIT), account_id: text(20), content: text(4000),
       multiple: text(4), days: text(4), ad_type: text(20),
     },
-    handler: ctx => {
+    handler: ctx => inTurn(sessionAccount(ctx).id, () => {
       const result = createSlotOrder(ctx, sessionAccount(ctx).id, ctx.fields as CreateFields)
       return 'refusal' in result ? { code: 0, msg: result.refusal } : { code: 1, order_id: result.orderId }
-    },
+    }),
   },
 
   // The order's own data, for its owner only.

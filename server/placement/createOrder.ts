@@ -1,19 +1,17 @@
-import { randomInt } from 'node:crypto'
 import { adTextRefusal } from '../adverts/adText'
 import type { ApiContext } from '../http/dispatcher'
 import { typedFen } from '../money/amounts'
+import { holdCutoffs, unpaidRefusal } from './market'
 import { checkMark, offersFor, slotKey, START_LEAD_MS, windowSlots, type SlotRef } from './placement'
-import type { OrderLine } from '../orders/orders.repo'
+import { SlotTakenError, type OrderLine } from '../orders/orders.repo'
 import { chinaDateTime } from '../lib/time'
 
-/** More lines than any screen list can quote (1,000 screens × 12 slots × 7 days) is no order. */
-const MAX_LINES = 84_000
 const LINE = /^(\d{1,9})\|(\d{4}-\d{2}-\d{2})\|(\d{1,3})\|([^|]{1,16})\|([0-2])\|([^|]{1,40})$/
+/** What the account is told when an ordinary slot it ordered is held by another order. */
+export const SLOT_TAKEN = '所选时段已被他人预订，请重新选择屏幕'
 
-/** An order number: the China time of creation and six random digits. */
-export function newOrderNumber(now: number): string {
-  return chinaDateTime(now).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0')
-}
+/** Too many lines for one order: what the account is told. */
+export const tooManyLines = (most: number) => `一个订单最多${most}个时段，请减少屏幕、时长或天数`
 
 /** The forced-insertion multiple: empty or 0 for none, else a whole number from 5 to 15. */
 export function readMultiple(text: string): number | undefined {
@@ -30,8 +28,11 @@ export function readDays(text: string): number | undefined {
   return n >= 1 && n <= 7 ? n : undefined
 }
 
-/** The line texts of an order's `data`: an object whose keys run "0", "1", … over at most `max` texts. */
-export function lineTexts(data: string, max = MAX_LINES): string[] | undefined {
+/**
+ * The line texts of an order's `data`: an object whose keys run "0", "1", … over at most `max` texts;
+ * 'too many' for more.
+ */
+export function lineTexts(data: string, max: number): string[] | 'too many' | undefined {
   let parsed: unknown
   try {
     parsed = JSON.parse(data)
@@ -40,7 +41,8 @@ export function lineTexts(data: string, max = MAX_LINES): string[] | undefined {
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined
   const entries = Object.entries(parsed)
-  if (entries.length === 0 || entries.length > max) return undefined
+  if (entries.length > max) return 'too many'
+  if (entries.length === 0) return undefined
   const texts: string[] = []
   for (const [i, [key, value]] of entries.entries()) {
     if (key !== String(i) || typeof value !== 'string') return undefined
@@ -68,7 +70,8 @@ export function createSlotOrder(ctx: ApiContext, accountId: number, fields: Crea
   const days = readDays(fields.days)
   if (days === undefined) return { refusal: '使用天数为1~7天' }
 
-  const texts = lineTexts(fields.data)
+  const texts = lineTexts(fields.data, config.maxOrderLines)
+  if (texts === 'too many') return { refusal: tooManyLines(config.maxOrderLines) }
   if (!texts) return { refusal: '订单数据格式错误' }
   const lines: OrderLine[] = []
   for (const text of texts) {
@@ -87,6 +90,7 @@ export function createSlotOrder(ctx: ApiContext, accountId: number, fields: Crea
   }
   const quote = repos.placement.quote(quoteId!)
   if (!quote || quote.account_id !== accountId) return { refusal: '时段信息无效，请重新选择屏幕' }
+  if (quote.issued_time < chinaDateTime(ctx.now() - config.quoteMs)) return { refusal: '时段信息已过期，请重新选择屏幕' }
   if (quote.days !== days) return { refusal: '使用天数与所选时段不符' }
   if (quote.begin_ms - ctx.now() < START_LEAD_MS) return { refusal: '开始时间不能在最近40分钟内' }
 
@@ -98,9 +102,15 @@ export function createSlotOrder(ctx: ApiContext, accountId: number, fields: Crea
   const refusing = screens.find(s => !repos.placement.takesCategory(s.id, fields.ad_type))
   if (refusing) return { refusal: `屏幕${refusing.id}不接受该类别的广告` }
 
-  return repos.atomically(() => {
+  const now = ctx.now()
+  const cutoffs = holdCutoffs(config, now)
+  return refusingTaken(() => repos.atomically(() => {
+    const unpaid = unpaidRefusal(repos, config, accountId, now, lines.length)
+    if (unpaid) return { refusal: unpaid }
+    // Slots held by unpaid orders that can no longer be paid are free again: those orders go now.
+    repos.market.releaseExpired(cutoffs, lines.filter(l => l.type === 0))
     // Read what is sold inside the transaction, so the types are checked against what the order meets.
-    const bookings = repos.placement.bookings(screenIds, window[0]!.date, window[window.length - 1]!.date)
+    const bookings = repos.placement.bookings(screenIds, window[0]!.date, window[window.length - 1]!.date, cutoffs.slot)
     const offers = offersFor(screens, window, bookings)
     const seen = new Set<string>()
     let total = 0
@@ -109,16 +119,32 @@ export function createSlotOrder(ctx: ApiContext, accountId: number, fields: Crea
       if (!inWindow.has(`${line.date}|${line.slot}`) || seen.has(key)) return { refusal: '时段信息无效，请重新选择屏幕' }
       seen.add(key)
       const offer = offers.get(key)!
+      // An ordinary slot is sold once: held by another now, it is a bidding slot for this account.
+      if (line.type === 0 && offer.type !== 0) return { refusal: SLOT_TAKEN }
       // Forced insertion is not sold from the screen list.
       if (offer.type !== line.type || line.type === 2) return { refusal: '时段状态已变化，请重新选择屏幕' }
       if (line.price_fen < offer.price_fen || line.price_fen > offer.max_price_fen) return { refusal: '出价不在允许范围内' }
       total += line.price_fen
     }
+    const time = chinaDateTime(now)
     const orderId = repos.orders.insert({
-      kind: 'slot', account_id: accountId, order_number: newOrderNumber(ctx.now()), money_fen: total,
-      create_time: chinaDateTime(ctx.now()), content: fields.content, ad_type: fields.ad_type, multiple, days,
+      kind: 'slot', account_id: accountId, order_number: repos.market.nextOrderNumber(time), money_fen: total,
+      create_time: time, content: fields.content, ad_type: fields.ad_type, multiple, days,
       quote_id: quote.id,
     }, lines)
     return { orderId }
-  })
+  }))
+}
+
+/**
+ * Runs an order's transaction; a slot that another order took all the same (the database holds each
+ * ordinary slot once) refuses the order, nothing of it written.
+ */
+export function refusingTaken<T>(make: () => T): T | { refusal: string } {
+  try {
+    return make()
+  } catch (err) {
+    if (err instanceof SlotTakenError) return { refusal: SLOT_TAKEN }
+    throw err
+  }
 }

@@ -86,11 +86,11 @@ describe('paying an order in the sandbox', () => {
     expect(status(o.id)).toBe(0)
   })
 
-  it('refuses an order that is too old to pay: two hours pass, a second more does not', async () => {
+  it('refuses an order that is too old to pay: 30 minutes pass, a second more does not', async () => {
     const o = await newOrder()
-    clock.now = NOW + 7_200_000
+    clock.now = NOW + 1_800_000
     expect((await t.post('/index/Alipay/pay', payBody(o), { cookie: demo.cookie })).statusCode).toBe(200)
-    clock.now = NOW + 7_201_000
+    clock.now = NOW + 1_801_000
     const late = await t.post('/index/Alipay/pay', payBody(o), { cookie: demo.cookie })
     expect([late.statusCode, late.json().msg]).toEqual([409, '订单超时'])
   })

@@ -3,6 +3,8 @@ import type { ApiContext } from '../http/dispatcher'
 import { fail } from '../http/errors'
 import { yuan } from '../money/amounts'
 import type { Order, PayChannel } from '../orders/orders.repo'
+import type { Repos } from '../db/repos'
+import { holdMs } from './market'
 import { chinaDateTime, parseChinaDateTime } from '../lib/time'
 
 // The sandbox payment channel. `Alipay/pay` and `Wxpay/pay` answer a payment text signed with the
@@ -10,9 +12,6 @@ import { chinaDateTime, parseChinaDateTime } from '../lib/time'
 // A real provider would take the text instead and tell the server itself.
 
 export const SANDBOX = 'sabrelin-sandbox-pay/1'
-
-/** How long after its creation an order can still be paid, by kind. */
-export const PAY_AGE_LIMIT_MS: Record<Order['kind'], number> = { slot: 7_200_000, month: 86_400_000 }
 
 export interface PaymentText {
   sandbox: string
@@ -37,7 +36,7 @@ export function payableOrder(ctx: ApiContext, accountId: number, orderNumber: st
   const order = ctx.repos.orders.byNumber(orderNumber)
   if (!order || order.account_id !== accountId) throw fail(404, 0, '订单不存在')
   if (order.status !== 0) throw fail(409, 0, '订单已支付')
-  if (ctx.now() - parseChinaDateTime(order.create_time) > PAY_AGE_LIMIT_MS[order.kind]) throw fail(409, 0, '订单超时')
+  if (tooOld(ctx, order)) throw fail(409, 0, TOO_OLD)
   return order
 }
 
@@ -69,22 +68,81 @@ export function readPaymentText(key: string, text: string): PaymentText | undefi
   return expected.length === sent.length && timingSafeEqual(expected, sent) ? payment : undefined
 }
 
-/** Marks the order paid and under review, once: a second confirmation of it, or of the text, is refused. */
+export const TOO_OLD = '订单超时'
+export const ALREADY_PAID = '订单已支付'
+export const SOLD_MEANWHILE = '订单中的时段或屏组名额已被他人购买，本次支付未生效，款项将原路退回'
+export const SLOT_STARTED = '订单中的时段已开始播放，本次支付未生效，款项将原路退回'
+
+/** As `heldSince`: later than any order's making, so that only paid orders count. */
+const PAID_ONLY = '9999-12-31 23:59:59'
+
+/** An order can be paid for as long as it holds what it booked, and no longer. */
+const tooOld = (ctx: ApiContext, order: Order) => ctx.now() - parseChinaDateTime(order.create_time) > holdMs(ctx.config, order.kind)
+
+/** Why the unpaid order cannot be marked paid now, read inside the confirming transaction; undefined when it can. */
+function unpayable(ctx: ApiContext, order: Order): string | undefined {
+  const { repos } = ctx
+  if (tooOld(ctx, order)) return TOO_OLD
+  if (order.kind === 'slot') {
+    const first = repos.market.firstStart(order.id)
+    if (first !== null && first < chinaDateTime(ctx.now()).slice(0, 16)) return SLOT_STARTED
+    return repos.market.lostSlots(order.id) > 0 ? SOLD_MEANWHILE : undefined
+  }
+  // What the paid orders left of each month (unpaid ones count for nothing here) must take this order.
+  const lines = repos.monthly.lines(order.id)
+  const months = [...new Set(lines.map(l => l.month))].sort()
+  const left = repos.monthly.left([...new Set(lines.map(l => l.group_id))], { months, heldSince: PAID_ONLY })
+  return lines.some(l => l.count > (left.get(l.group_id)?.get(l.month) ?? 0)) ? SOLD_MEANWHILE : undefined
+}
+
+type Confirmed = { tradeNo: string } | { refused: string }
+
+/** Keeps a refusal for the operator to refund: the channel may have taken the money all the same. */
+function recordRefusal(repos: Repos, accountId: number, payment: PaymentText, channel: string, fen: number, reason: string, time: string) {
+  repos.market.refuse({
+    account_id: accountId, order_number: payment.out_trade_no, channel, amount_fen: fen, nonce: payment.nonce, reason, refused_time: time,
+  })
+}
+
+/**
+ * Marks the order paid and under review, once, when it still can be: within its hold, and with every
+ * slot and month it booked still its own. Otherwise nothing is marked paid and the refusal is recorded
+ * for a refund, as is a second text of an order paid through another one. The payment row is confirmed
+ * only in the transaction that marks its order paid.
+ */
 export function confirmPayment(ctx: ApiContext, accountId: number, text: string): { tradeNo: string } {
   const { repos } = ctx
   const payment = readPaymentText(ctx.config.payKey, text)
   if (!payment) throw fail(400, 0, '支付信息无效')
+  const time = chinaDateTime(ctx.now())
   const record = repos.orders.paymentByNonce(payment.nonce)
   const order = record && repos.orders.byId(record.order_id)
-  if (!record || !order || order.account_id !== accountId || order.order_number !== payment.out_trade_no) {
-    throw fail(404, 0, '订单不存在')
+  if (!record || !order) {
+    // A text this server signed whose order the sweep removed, past its hold (or whose text it removed,
+    // the order paid through another): the channel may have taken the money.
+    const named = repos.orders.byNumber(payment.out_trade_no)
+    if (named && named.account_id !== accountId) throw fail(404, 0, '订单不存在')
+    const reason = named && named.status !== 0 ? ALREADY_PAID : TOO_OLD
+    const fen = Math.round(Number(payment.amount) * 100)
+    recordRefusal(repos, accountId, payment, payment.channel, Number.isSafeInteger(fen) ? fen : 0, reason, time)
+    throw fail(409, 0, reason)
   }
+  if (order.account_id !== accountId || order.order_number !== payment.out_trade_no) throw fail(404, 0, '订单不存在')
   if (record.amount_fen !== order.money_fen) throw fail(409, 0, '支付金额与订单不符')
   const tradeNo = `SANDBOX${payment.nonce.slice(0, 12).toUpperCase()}`
-  const time = chinaDateTime(ctx.now())
-  const paid = repos.atomically(() =>
-    repos.orders.confirmPayment(record.id, time) &&
-    repos.orders.markPaid(order.id, { time, channel: record.channel, fen: record.amount_fen, tradeNo }))
-  if (!paid) throw fail(409, 0, '订单已支付')
-  return { tradeNo }
+  const outcome = repos.atomically((): Confirmed => {
+    const now = repos.orders.byId(order.id)!
+    // The same text again: the payment it brought is the one already taken.
+    if (repos.orders.paymentByNonce(payment.nonce)!.confirm_time !== null) return { refused: ALREADY_PAID }
+    const reason = (now.status !== 0 ? ALREADY_PAID : unpayable(ctx, now)) ??
+      (repos.orders.markPaid(order.id, { time, channel: record.channel, fen: record.amount_fen, tradeNo }) ? undefined : ALREADY_PAID)
+    if (reason) {
+      recordRefusal(repos, accountId, payment, record.channel, record.amount_fen, reason, time)
+      return { refused: reason }
+    }
+    repos.orders.confirmPayment(record.id, time)
+    return { tradeNo }
+  })
+  if ('tradeNo' in outcome) return outcome
+  throw fail(409, 0, outcome.refused)
 }

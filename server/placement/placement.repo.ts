@@ -30,7 +30,7 @@ export interface Quote {
   issued_time: string
 }
 
-/** A slot already sold: a booking of a paid order that is still alive. */
+/** A slot already sold: a booking of a paid order that is still alive, or an ordinary slot an unpaid order holds. */
 export interface Booking {
   screen_id: number
   date: string
@@ -42,8 +42,9 @@ export interface Booking {
   nickname: string | null
 }
 
-// Paid orders under review, passed or playing hold their slots; unpaid, failed and finished ones do not.
-const HOLDING = '(1, 2, 3)'
+// Paid orders under review (or failed there, their text to be mended), passed or playing hold their
+// slots; finished ones do not. An unpaid order holds its ordinary slots while it can be paid.
+const HOLDING = '(-1, 1, 2, 3)'
 
 const PLACED = `SELECT s.id, s.lon, s.lat, s.store_name, s.address, s.size_width, s.size_hight,
     s.imp_pic, s.pic_1, s.pic_2, s.pic_3, s.pic_4,
@@ -61,11 +62,12 @@ export function placementRepo(db: DB) {
   const placedByIds = db.prepare<[string], PlacedScreen>(
     `SELECT * FROM (${PLACED}) s WHERE s.id IN (SELECT value FROM json_each(?)) ORDER BY s.id`)
   const takes = db.prepare<[number, string], { id: number }>(`SELECT s.id FROM screens s WHERE s.id = ? AND ${TAKES}`)
-  const bookings = db.prepare<[string, string, string], Booking>(
+  const bookings = db.prepare<[string, string, string, string], Booking>(
     `SELECT l.screen_id, l.date, l.slot, l.price_fen, o.multiple, o.account_id,
        CASE WHEN a.nickname = '' OR a.nickname = a.account THEN NULL ELSE a.nickname END AS nickname
      FROM order_lines l JOIN orders o ON o.id = l.order_id JOIN accounts a ON a.id = o.account_id
-     WHERE o.status IN ${HOLDING} AND l.screen_id IN (SELECT value FROM json_each(?)) AND l.date BETWEEN ? AND ?`)
+     WHERE (o.status IN ${HOLDING} OR (o.status = 0 AND l.type = 0 AND o.create_time >= ?))
+       AND l.screen_id IN (SELECT value FROM json_each(?)) AND l.date BETWEEN ? AND ?`)
 
   const tree = db.prepare<[], { level1: string; level2: string; level3: string }>(
     'SELECT level1, level2, level3 FROM business_areas GROUP BY level1, level2, level3 ORDER BY min(sort), min(id)')
@@ -96,8 +98,12 @@ export function placementRepo(db: DB) {
     /** The bookable screens among the ids, by id; others are left out. */
     placedByIds: (ids: number[]) => placedByIds.all(JSON.stringify(ids)),
     takesCategory: (screenId: number, category: string) => takes.get(screenId, category) !== undefined,
-    /** Sold slots of the screens between two dates (inclusive). */
-    bookings: (screenIds: number[], fromDate: string, toDate: string) => bookings.all(JSON.stringify(screenIds), fromDate, toDate),
+    /**
+     * Sold slots of the screens between two dates (inclusive); an unpaid order's ordinary slots count when
+     * it was made at `heldSince` (China time) or later.
+     */
+    bookings: (screenIds: number[], fromDate: string, toDate: string, heldSince: string) =>
+      bookings.all(heldSince, JSON.stringify(screenIds), fromDate, toDate),
 
     /** The names of the tree, level by level, in the operator's order. */
     areaTree: () => tree.all(),

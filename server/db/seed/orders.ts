@@ -52,11 +52,11 @@ export function seedOrders(repos: Repos, { demoId, ownerId, partnerId, now }: Id
 
   function slotOrder(o: {
     account: number; ago: number; step: Step | 'unpaid'; begin: number; minutes: number; days: number; screens: number[]
-    content: string; reason?: string; priceFen?: number
+    content: string; reason?: string; priceFen?: number; type?: 0 | 1
   }) {
     const priceFen = o.priceFen ?? 1000
     const lines = o.screens.flatMap(screenId => windowSlots(o.begin, o.minutes, o.days).map(ref => ({
-      screen_id: screenId, ...ref, price_fen: priceFen, type: 0 as const, mark_time: 'seed',
+      screen_id: screenId, ...ref, price_fen: priceFen, type: o.type ?? 0, mark_time: 'seed',
     })))
     const created = chinaDateTime(now - o.ago)
     const id = repos.orders.insert({
@@ -82,7 +82,7 @@ export function seedOrders(repos: Repos, { demoId, ownerId, partnerId, now }: Id
 
   // demo, newest first in each tab
   slotOrder({ account: demoId, ago: 10 * 60_000, step: 'unpaid', begin: day(3, 9), minutes: 30, days: 1, screens: far.slice(0, 2), content: '德明小馆新品尝鲜价' })
-  monthOrder({ account: demoId, ago: 2 * HOUR, step: 'unpaid', months: [[0, 1, 2], [0, 2, 1]], content: '德明小馆包月推广，欢迎品尝' })
+  monthOrder({ account: demoId, ago: 20 * 60_000, step: 'unpaid', months: [[0, 1, 2], [0, 2, 1]], content: '德明小馆包月推广，欢迎品尝' })
   slotOrder({ account: demoId, ago: 3 * HOUR, step: 'paid', begin: day(2, 10), minutes: 60, days: 2, screens: far.slice(2, 4), content: '德明小馆周年庆全场九折' })
   slotOrder({
     account: demoId, ago: DAY_MS, step: 'failed', begin: day(4, 11), minutes: 30, days: 1, screens: far.slice(4, 6),
@@ -99,7 +99,7 @@ export function seedOrders(repos: Repos, { demoId, ownerId, partnerId, now }: Id
 
   // Tomorrow's lunch is sold outright to owner (bidding) and its dinner with forced insertion allowed; a
   // passed order of partner outbids owner at lunch on one screen.
-  slotOrder({ account: partnerId, ago: 5 * HOUR, step: 'passed', begin: day(1, 12), minutes: 60, days: 1, screens: [10005], content: '屏联网络招募屏主', priceFen: 2000 })
+  slotOrder({ account: partnerId, ago: 5 * HOUR, step: 'passed', begin: day(1, 12), minutes: 60, days: 1, screens: [10005], content: '屏联网络招募屏主', priceFen: 2000, type: 1 })
   const bid = (o: { ago: number; screens: number[]; dates: number[]; slots: number[]; content: string }) => {
     const created = chinaDateTime(now - o.ago)
     repos.bidding.insert(

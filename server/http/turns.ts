@@ -1,0 +1,27 @@
+// One heavy request of an account at a time: the next of the same account waits for it, and the event
+// loop takes other requests in between, so that many heavy requests of one account delay another
+// account's request by about one of them, not by all of them.
+
+/** Runs `work` in the account's turn. */
+export type InTurn = <T>(accountId: number, work: () => T) => Promise<T>
+
+export function createTurns(): InTurn {
+  const queues = new Map<number, { tail: Promise<void>; waiting: number }>()
+  return async (accountId, work) => {
+    let queue = queues.get(accountId)
+    if (!queue) queues.set(accountId, (queue = { tail: Promise.resolve(), waiting: 0 }))
+    const previous = queue.tail
+    let done!: () => void
+    queue.tail = new Promise<void>(resolve => { done = resolve })
+    queue.waiting++
+    try {
+      await previous
+      // a macrotask, not a microtask: the requests that arrived meanwhile are read before this one runs
+      await new Promise<void>(resolve => setImmediate(resolve))
+      return work()
+    } finally {
+      done()
+      if (--queue.waiting === 0) queues.delete(accountId)
+    }
+  }
+}

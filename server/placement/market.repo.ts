@@ -1,0 +1,123 @@
+import type { DB } from '../db/open'
+import type { SlotRef } from './placement'
+
+/** Cut-offs in China time: an unpaid order of that kind made before it no longer holds anything. */
+export interface HoldCutoffs {
+  slot: string
+  month: string
+}
+
+export interface PaymentRefusal {
+  id: number
+  account_id: number
+  order_number: string
+  channel: string
+  amount_fen: number
+  nonce: string
+  reason: string
+  refused_time: string
+}
+
+/** A slot's start as "YYYY-MM-DD HH:MM", comparable as text with a China-time moment written alike. */
+const SLOT_START = `(l.date || ' ' || printf('%02d:%02d', l.slot / 6, (l.slot % 6) * 10))`
+const EXPIRED = `status = 0 AND ((kind = 'slot' AND create_time < @slot) OR (kind = 'month' AND create_time < @month))`
+const LIVE_UNPAID = `o.status = 0 AND ((o.kind = 'slot' AND o.create_time >= @slot) OR (o.kind = 'month' AND o.create_time >= @month))`
+
+// What holds the market: the ordinary slots' single holders, an account's unpaid orders, the sweep of
+// what can no longer be paid, refused payments and the running number of order numbers.
+export function marketRepo(db: DB) {
+  const expiredBatch = db.prepare<HoldCutoffs & { limit: number }>(
+    `DELETE FROM orders WHERE id IN (SELECT id FROM orders WHERE ${EXPIRED} ORDER BY create_time LIMIT @limit)`)
+  const quotesBatch = db.prepare<[string, number]>(
+    'DELETE FROM placement_quotes WHERE id IN (SELECT id FROM placement_quotes WHERE issued_time < ? ORDER BY issued_time LIMIT ?)')
+  const paymentsBatch = db.prepare<[string, number]>(
+    `DELETE FROM payments WHERE id IN (SELECT id FROM payments WHERE confirm_time IS NULL AND issued_time < ? ORDER BY issued_time LIMIT ?)`)
+  // The unpaid orders past their hold that hold one of these slots.
+  const releaseSlots = db.prepare<HoldCutoffs & { keys: string }>(
+    `DELETE FROM orders WHERE ${EXPIRED} AND id IN (
+       SELECT h.order_id FROM json_each(@keys) k JOIN slot_holds h
+       ON h.screen_id = k.value ->> 0 AND h.date = k.value ->> 1 AND h.slot = k.value ->> 2)`)
+
+  const unpaid = db.prepare<HoldCutoffs & { account: number }, { orders: number; lines: number }>(
+    `SELECT count(*) AS orders,
+       coalesce(sum(CASE WHEN o.kind = 'slot' THEN (SELECT count(*) FROM order_lines l WHERE l.order_id = o.id) END), 0) AS lines
+     FROM orders o WHERE o.account_id = @account AND ${LIVE_UNPAID}`)
+  const unpaidMonths = db.prepare<HoldCutoffs & { account: number; groups: string }, { group_id: number; month: string; count: number }>(
+    `SELECT l.group_id, l.month, sum(l.count) AS count
+     FROM json_each(@groups) g CROSS JOIN month_order_lines l ON l.group_id = g.value CROSS JOIN orders o ON o.id = l.order_id
+     WHERE o.account_id = @account AND ${LIVE_UNPAID} GROUP BY l.group_id, l.month`)
+  const capacities = db.prepare<[string, string], { group_id: number; month: string; capacity: number }>(
+    `SELECT g.id AS group_id, m.value AS month, coalesce(c.capacity, g.month_capacity) AS capacity
+     FROM screen_groups g CROSS JOIN json_each(?) m LEFT JOIN screen_group_months c ON c.group_id = g.id AND c.month = m.value
+     WHERE g.id IN (SELECT value FROM json_each(?))`)
+
+  // An unpaid per-slot order's ordinary slots that it no longer holds alone: its hold row is gone or
+  // another's, or a paid order of another holds the slot as well.
+  const lostSlots = db.prepare<[number, number], { n: number }>(
+    `SELECT count(*) AS n FROM order_lines l WHERE l.order_id = ? AND l.type = 0 AND (
+       NOT EXISTS (SELECT 1 FROM slot_holds h WHERE h.screen_id = l.screen_id AND h.date = l.date AND h.slot = l.slot AND h.order_id = l.order_id)
+       OR EXISTS (SELECT 1 FROM order_lines x JOIN orders o ON o.id = x.order_id
+                  WHERE x.screen_id = l.screen_id AND x.date = l.date AND x.slot = l.slot AND x.type = 0
+                    AND o.id <> ? AND o.status IN (-1, 1, 2, 3)))`)
+  const firstStart = db.prepare<[number], { start: string | null }>(
+    `SELECT min(${SLOT_START}) AS start FROM order_lines l WHERE l.order_id = ?`)
+
+  const insertRefusal = db.prepare<Omit<PaymentRefusal, 'id'>>(
+    `INSERT OR IGNORE INTO payment_refusals (account_id, order_number, channel, amount_fen, nonce, reason, refused_time)
+     VALUES (@account_id, @order_number, @channel, @amount_fen, @nonce, @reason, @refused_time)`)
+  const refusals = db.prepare<[], PaymentRefusal & { account: string }>(
+    `SELECT r.*, a.account FROM payment_refusals r JOIN accounts a ON a.id = r.account_id ORDER BY r.id`)
+
+  const nextSerial = db.prepare<[], { value: number }>(
+    `UPDATE sequences SET value = value + 1 WHERE name = 'order_number' RETURNING value`)
+  const numberTaken = db.prepare<[string, string], { n: number }>(
+    `SELECT (SELECT count(*) FROM orders WHERE order_number = ?) + (SELECT count(*) FROM bid_orders WHERE order_number = ?) AS n`)
+
+  /** Deletes in batches, each its own transaction, so the sweep never holds the database for long. */
+  const inBatches = (run: () => number, batch: number) => {
+    let total = 0
+    for (;;) {
+      const n = db.transaction(run).immediate()
+      total += n
+      if (n < batch) return total
+    }
+  }
+
+  return {
+    /** Removes unpaid orders past their hold with their lines, holds and payment texts; the count removed. */
+    sweepOrders: (cutoffs: HoldCutoffs, batch = 100) => inBatches(() => expiredBatch.run({ ...cutoffs, limit: batch }).changes, batch),
+    sweepQuotes: (issuedBefore: string, batch = 1000) => inBatches(() => quotesBatch.run(issuedBefore, batch).changes, batch),
+    /** Payment texts never confirmed, issued before the time: their orders are paid or gone by then. */
+    sweepPayments: (issuedBefore: string, batch = 1000) => inBatches(() => paymentsBatch.run(issuedBefore, batch).changes, batch),
+    /** Frees these slots of the unpaid orders that held them past their hold, removing those orders. */
+    releaseExpired: (cutoffs: HoldCutoffs, slots: (SlotRef & { screen_id: number })[]) => {
+      releaseSlots.run({ ...cutoffs, keys: JSON.stringify(slots.map(s => [s.screen_id, s.date, s.slot])) })
+    },
+
+    /** The account's orders that await payment and still hold, and their lines. */
+    unpaid: (accountId: number, cutoffs: HoldCutoffs) => unpaid.get({ ...cutoffs, account: accountId })!,
+    /** What the account's unpaid monthly orders hold in these groups, "group|month" → adverts. */
+    unpaidMonths: (accountId: number, groupIds: number[], cutoffs: HoldCutoffs) =>
+      new Map(unpaidMonths.all({ ...cutoffs, account: accountId, groups: JSON.stringify(groupIds) }).map(r => [`${r.group_id}|${r.month}`, r.count])),
+    /** The adverts each month of each group takes, "group|month" → capacity. */
+    capacities: (groupIds: number[], months: string[]) =>
+      new Map(capacities.all(JSON.stringify(months), JSON.stringify(groupIds)).map(r => [`${r.group_id}|${r.month}`, r.capacity])),
+
+    lostSlots: (orderId: number) => lostSlots.get(orderId, orderId)!.n,
+    /** The start of the order's earliest slot, "YYYY-MM-DD HH:MM"; null for an order without lines. */
+    firstStart: (orderId: number) => firstStart.get(orderId)!.start,
+
+    /** Records a refused payment, once per text; false when it was recorded before. */
+    refuse: (r: Omit<PaymentRefusal, 'id'>) => insertRefusal.run(r).changes === 1,
+    refusals: () => refusals.all(),
+
+    /** An order number no order or bidding order has: the China time of creation and a running number. */
+    nextOrderNumber: (chinaTime: string) => {
+      const prefix = chinaTime.replace(/\D/g, '')
+      for (;;) {
+        const number = prefix + String(nextSerial.get()!.value % 1_000_000).padStart(6, '0')
+        if (numberTaken.get(number, number)!.n === 0) return number
+      }
+    },
+  }
+}

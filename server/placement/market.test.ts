@@ -1,0 +1,312 @@
+// @vitest-environment node
+// What the market sells is sold once, paid once, and held unpaid only briefly and in part: the holds of
+// unpaid orders and their sweep, the re-checks of a confirmation, one holder per ordinary slot, order
+// numbers and ids, and the caps on one request's work.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ServerConfig } from '../http/config'
+import { defaultConfig } from '../http/config'
+import { SlotTakenError } from '../orders/orders.repo'
+import { testApp, type TestApp } from '../../test/server'
+import { sweepMarket } from './market'
+import { heldSince } from '../monthly/monthly'
+import { SLOT_TAKEN } from './createOrder'
+
+const NOW = Date.parse('2026-12-23T08:00:00+08:00')
+const MINUTE = 60_000
+const clock = { now: NOW }
+let t: TestApp
+type Who = { uid: string; cookie: string }
+let demo: Who
+let partner: Who
+let owner: Who
+
+async function start(config: Partial<ServerConfig> = {}) {
+  clock.now = NOW
+  t = await testApp({ now: () => clock.now, seedTime: NOW, config })
+  demo = await t.login('demo')
+  partner = await t.login('partner')
+  owner = await t.login('owner')
+}
+afterEach(async () => { await t?.close() })
+
+type Fields = Record<string, string | number>
+const form = (fields: Fields) => Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')
+const post = (route: string, fields: Fields, who: Who) => t.post(route, form(fields), { cookie: who.cookie })
+
+type Slot = { type: number; price: string; mark_time: string }
+type Listed = Record<string, { id: number; use_info: Record<string, Record<string, Slot>> }>
+const listScreens = (who: Who, screenids: string, ontime = '2026-12-24 09:00', time = '10', usedays = '1') =>
+  post('/index/Advent/screen_list', { screenids, ontime, time, usedays }, who)
+const linesOf = (listed: Listed) => Object.values(listed).flatMap(screen => Object.entries(screen.use_info).flatMap(([date, slots]) =>
+  Object.entries(slots).map(([slot, s]) => [screen.id, date, slot, s.price, s.type, s.mark_time].join('|'))))
+const dataOf = (lines: string[]) => JSON.stringify(Object.fromEntries(lines.map((line, i) => [String(i), line])))
+const createOrder = (who: Who, lines: string[], days = '1') =>
+  post('/index/Advent/create_order', { data: dataOf(lines), account_id: who.uid, content: '开业大吉', multiple: '', days, ad_type: '1' }, who)
+
+/** Quotes one slot of a screen (tomorrow 09:00) and orders it; the answer of create_order. */
+async function slotOrder(who: Who, screen: number) {
+  const listed = (await listScreens(who, String(screen))).json() as Listed
+  return createOrder(who, linesOf(listed))
+}
+const numberOf = (orderId: number) => t.repos.orders.byId(orderId)!.order_number
+const payText = async (who: Who, number: string, channel: 'Alipay' | 'Wxpay' = 'Alipay') => {
+  const res = await t.post(`/index/${channel}/pay`, `&amount=0.01&body=x&subject=Sabrelin&out_trade_no=${number}`, { cookie: who.cookie })
+  expect(res.statusCode).toBe(200)
+  return res.body
+}
+const confirm = (who: Who, text: string) => post('/index/Sandbox/confirm', { payment: text }, who)
+const refusals = () => t.db.prepare('SELECT order_number, channel, reason FROM payment_refusals ORDER BY id').all()
+
+/** A screen group of the test's own. */
+const newGroup = (name: string, capacity: number, unitFen = 100000) => t.repos.monthly.insertGroup({
+  name, lon: 120.16, lat: 30.27, unit_price_fen: unitFen, daily_plays: 20, sort: 999, month_capacity: capacity,
+})
+type Info = Record<number, Record<string, number>>
+const monthOrder = (who: Who, info: Info, money: string) => post('/index/Advent/createMonthOrder', {
+  account_id: who.uid, ad_content: '德明小馆包月推广', order_money: money,
+  ...Object.fromEntries(Object.entries(info).flatMap(([g, months]) => Object.entries(months).map(([m, n]) => [`order_info[${g}][${m}]`, n]))),
+}, who)
+const bookedIn = (groupId: number) =>
+  t.db.prepare('SELECT sum(l.count) FROM month_order_lines l JOIN orders o ON o.id = l.order_id WHERE l.group_id = ? AND o.status <> 0').pluck().get(groupId)
+
+describe('one holder per ordinary slot', () => {
+  beforeEach(() => start())
+
+  it('sells a slot to one of two accounts that order it at once, and shows it to others as bidding while held', async () => {
+    const [a, b] = await Promise.all([listScreens(demo, '10300'), listScreens(partner, '10300')])
+    const answers = await Promise.all([createOrder(demo, linesOf(a.json())), createOrder(partner, linesOf(b.json()))])
+    expect(answers.map(r => r.json().code).sort()).toEqual([0, 1])
+    expect(answers.map(r => r.json().msg).filter(Boolean)).toEqual([SLOT_TAKEN])
+    expect(t.db.prepare("SELECT count(*) FROM order_lines WHERE screen_id = 10300 AND type = 0").pluck().get()).toBe(1)
+    // held unpaid, the slot is offered to a third account only as a bid above the holder's price
+    const seen = ((await listScreens(owner, '10300')).json() as Listed)['10300']!.use_info['2026-12-24']!['54']!
+    expect(seen.type).toBe(1)
+  })
+
+  it('lets the database itself refuse a second ordinary holder, and frees the slot once its order finishes', async () => {
+    const { order_id } = (await slotOrder(demo, 10301)).json()
+    const line = { screen_id: 10301, date: '2026-12-24', slot: 54, price_fen: 1000, type: 0 as const, mark_time: 'x' }
+    const other = { kind: 'slot' as const, account_id: 1, order_number: 'X1', money_fen: 1000, create_time: '2026-12-23 08:00:00', content: 'x', ad_type: '1', multiple: 0, days: 1 }
+    const orders = t.db.prepare('SELECT count(*) FROM orders').pluck().get()
+    expect(() => t.repos.orders.insert(other, [line])).toThrow(SlotTakenError)
+    expect(t.db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(orders)
+    expect(() => t.db.prepare('INSERT INTO slot_holds (screen_id, date, slot, order_id) VALUES (10301, ?, 54, ?)').run('2026-12-24', order_id)).toThrow(/UNIQUE/)
+    // a bidding line goes beside the holder
+    expect(() => t.repos.orders.insert({ ...other, order_number: 'X2' }, [{ ...line, type: 1 }])).not.toThrow()
+    t.db.prepare('UPDATE orders SET status = 4 WHERE id = ?').run(order_id)
+    expect(() => t.repos.orders.insert({ ...other, order_number: 'X3' }, [line])).not.toThrow()
+  })
+})
+
+describe('holds that cannot lock the market', () => {
+  beforeEach(() => start())
+
+  it('refuses one account the whole monthly market unpaid, while another still sees every group', async () => {
+    const months = Array.from({ length: 12 }, (_, i) => String(202701 + i))
+    const ids = t.repos.monthly.groupIds()
+    const left = t.repos.monthly.left(ids, { months, heldSince: heldSince(NOW, defaultConfig.monthHoldMs) })
+    const groups = t.repos.monthly.byIds(ids)
+    const info: Info = {}
+    let fen = 0
+    for (const g of groups) {
+      info[g.id] = Object.fromEntries(months.map(m => [m, left.get(g.id)!.get(m)!]))
+      fen += months.reduce((sum, m) => sum + left.get(g.id)!.get(m)! * g.unit_price_fen, 0)
+    }
+    const grab = (await monthOrder(owner, info, (fen / 100).toFixed(2))).json()
+    expect(grab).toMatchObject({ code: 0, msg: '订单创建失败' })
+    expect(grab.reason).toMatch(/待付款最多可预订\d+条/)
+    const page = await post('/index/Advent/getScreenGroup', { group_name: '', use_length: 12, start_month: '202701', li_length: 0 }, partner)
+    expect(Object.keys(page.json())).toHaveLength(5)
+  })
+
+  it('lets one account hold unpaid at most half of a month, a few orders and a bounded number of slots', async () => {
+    const g = newGroup('试验份额屏组', 4)
+    expect((await monthOrder(demo, { [g]: { 202701: 2 } }, '2000.00')).json().code).toBe(1)
+    expect((await monthOrder(demo, { [g]: { 202701: 1 } }, '1000.00')).json().reason).toBe('试验份额屏组2027年01月待付款最多可预订2条（已预订2条），请先支付')
+    expect((await monthOrder(partner, { [g]: { 202701: 2 } }, '2000.00')).json().code).toBe(1)
+
+    // demo has an unpaid per-slot order and two monthly ones of the seed and the test: seven more make ten
+    for (let i = 0; i < 7; i++) expect((await slotOrder(demo, 10310 + i)).json().code).toBe(1)
+    expect((await slotOrder(demo, 10320)).json()).toEqual({ code: 0, msg: '待付款订单已有10个，请先支付或删除后再下单' })
+    await t.close()
+
+    await start({ maxUnpaidSlotLines: 3 })
+    const listed = (await listScreens(partner, '10330,10331', '2026-12-24 09:00', '20')).json() as Listed
+    expect((await createOrder(partner, linesOf(listed))).json()).toEqual({ code: 0, msg: '待付款订单最多占用3个时段，请先支付或删除后再下单' })
+    expect((await createOrder(partner, linesOf(listed).slice(0, 3))).json().code).toBe(1)
+  })
+
+  it('frees what an unpaid order held once its hold is over, removing it at the next order of the slot', async () => {
+    const first = (await slotOrder(demo, 10340)).json()
+    const seen = async () => ((await listScreens(partner, '10340')).json() as Listed)['10340']!.use_info['2026-12-24']!['54']!
+    clock.now = NOW + 30 * MINUTE
+    // to the second at the end of its hold, held: others may only bid
+    expect((await seen()).type).toBe(1)
+    clock.now = NOW + 30 * MINUTE + 1000
+    expect((await seen()).type).toBe(0)
+    expect((await slotOrder(partner, 10340)).json().code).toBe(1)
+    expect(t.repos.orders.byId(first.order_id)).toBeUndefined()
+  })
+
+  it('sweeps unpaid orders past their hold with their lines, holds and texts, old quotes too, and reopens their bidding', async () => {
+    const { order_id } = (await slotOrder(demo, 10350)).json()
+    await payText(demo, numberOf(order_id))
+    const bid = t.db.prepare('SELECT id FROM bid_orders WHERE order_id IS NULL ORDER BY id LIMIT 1').pluck().get() as number
+    t.repos.bidding.attach(bid, order_id)
+    // a paid order, and the text of the other channel that was never used
+    const paidOrder = (await slotOrder(demo, 10351)).json().order_id
+    const used = await payText(demo, numberOf(paidOrder), 'Alipay')
+    await payText(demo, numberOf(paidOrder), 'Wxpay')
+    expect((await confirm(demo, used)).json().code).toBe(1)
+    const paid = t.db.prepare('SELECT count(*) FROM orders WHERE status <> 0').pluck().get()
+
+    // at the end of its hold the order stays; the seed's unpaid two, older, go
+    expect(sweepMarket(t.repos, defaultConfig, NOW + 30 * MINUTE)).toEqual({ orders: 2, quotes: 0, payments: 0 })
+    expect(t.repos.orders.byId(order_id)).toBeDefined()
+    // an hour on, the order, both screen lists' quotes and the unused text
+    expect(sweepMarket(t.repos, defaultConfig, NOW + 60 * MINUTE + 1000)).toEqual({ orders: 1, quotes: 2, payments: 1 })
+    expect(t.repos.orders.byId(order_id)).toBeUndefined()
+    for (const table of ['order_lines', 'slot_holds', 'payments']) {
+      expect([table, t.db.prepare(`SELECT count(*) FROM ${table} WHERE order_id = ?`).pluck().get(order_id)]).toEqual([table, 0])
+    }
+    expect(t.repos.bidding.byId(bid)!.order_id).toBeNull()
+    expect(t.db.prepare('SELECT count(*) FROM orders WHERE status <> 0').pluck().get()).toBe(paid)
+    expect(t.db.prepare('SELECT count(*) FROM payments WHERE order_id = ?').pluck().get(paidOrder)).toBe(1)
+  })
+
+  it('sweeps by itself while the server runs', async () => {
+    await t.close()
+    await start({ sweepMs: 5 })
+    const { order_id } = (await slotOrder(demo, 10360)).json()
+    clock.now = NOW + 31 * MINUTE
+    for (let i = 0; i < 200 && t.repos.orders.byId(order_id); i++) await new Promise(resolve => setTimeout(resolve, 10))
+    expect(t.repos.orders.byId(order_id)).toBeUndefined()
+  })
+})
+
+describe('a confirmation checks again what the order holds', () => {
+  beforeEach(() => start())
+
+  it('refuses and records a late confirmation of a per-slot order, even days after its slot played', async () => {
+    const { order_id } = (await slotOrder(demo, 10400)).json()
+    const text = await payText(demo, numberOf(order_id))
+    clock.now = NOW + 3 * 24 * 60 * MINUTE
+    const late = await confirm(demo, text)
+    expect([late.statusCode, late.json().msg]).toEqual([409, '订单超时'])
+    expect(t.repos.orders.byId(order_id)!.status).toBe(0)
+    expect(refusals()).toEqual([{ order_number: numberOf(order_id), channel: 'alipay', reason: '订单超时' }])
+    // the same text again is the same payment: recorded once
+    await confirm(demo, text)
+    expect(refusals()).toHaveLength(1)
+  })
+
+  it('refuses a monthly confirmation after its hold, when another account bought the month meanwhile', async () => {
+    const g = newGroup('试验迟付屏组', 1)
+    const a = (await monthOrder(demo, { [g]: { 202701: 1 } }, '1000.00')).json()
+    clock.now = NOW + 29 * MINUTE
+    const text = await payText(demo, a.order_num)
+    clock.now = NOW + 31 * MINUTE
+    const b = (await monthOrder(partner, { [g]: { 202701: 1 } }, '1000.00')).json()
+    expect(b.code).toBe(1)
+    expect((await confirm(partner, await payText(partner, b.order_num))).json().code).toBe(1)
+    const late = await confirm(demo, text)
+    expect([late.statusCode, late.json().msg]).toEqual([409, '订单超时'])
+    expect(bookedIn(g)).toBe(1)
+  })
+
+  it('refuses a confirmation in time when what the order holds is no longer free, and records it for a refund', async () => {
+    // the operator took the month down to one advert while demo's order waited
+    const g = newGroup('试验减容屏组', 2)
+    const a = (await monthOrder(demo, { [g]: { 202701: 1 } }, '1000.00')).json()
+    const b = (await monthOrder(partner, { [g]: { 202701: 1 } }, '1000.00')).json()
+    expect((await confirm(partner, await payText(partner, b.order_num))).json().code).toBe(1)
+    t.repos.monthly.setMonthCapacity(g, '202701', 1)
+    const refused = await confirm(demo, await payText(demo, a.order_num))
+    expect([refused.statusCode, refused.json().msg]).toEqual([409, '订单中的时段或屏组名额已被他人购买，本次支付未生效，款项将原路退回'])
+    expect(bookedIn(g)).toBe(1)
+
+    // a slot another account's paid order holds too, as data from before the one-holder rule may have it
+    const { order_id } = (await slotOrder(demo, 10410)).json()
+    const other = t.repos.accounts.byName('partner')!.id
+    const id = t.db.prepare(`INSERT INTO orders (kind, account_id, order_number, status, money_fen, create_time, content, ad_type)
+      VALUES ('slot', ?, 'OLD1', 1, 1000, '2026-12-22 08:00:00', 'x', '1')`).run(other).lastInsertRowid
+    t.db.prepare("INSERT INTO order_lines (order_id, screen_id, date, slot, price_fen, type, mark_time) VALUES (?, 10410, '2026-12-24', 54, 1000, 0, 'x')").run(id)
+    expect((await confirm(demo, await payText(demo, numberOf(order_id)))).statusCode).toBe(409)
+    expect(t.repos.orders.byId(order_id)!.status).toBe(0)
+    expect(refusals()).toHaveLength(2)
+  })
+
+  it('confirms one of two channels\' texts of one order, and records the other without marking it confirmed', async () => {
+    const { order_id } = (await slotOrder(demo, 10420)).json()
+    const number = numberOf(order_id)
+    const texts = [await payText(demo, number, 'Alipay'), await payText(demo, number, 'Wxpay')]
+    const answers = await Promise.all(texts.map(text => confirm(demo, text)))
+    expect(answers.map(r => r.statusCode).sort()).toEqual([200, 409])
+    expect(t.db.prepare('SELECT count(*) FROM payments WHERE order_id = ? AND confirm_time IS NOT NULL').pluck().get(order_id)).toBe(1)
+    expect(refusals()).toEqual([{ order_number: number, channel: expect.any(String), reason: '订单已支付' }])
+    // the paid text once more is no second payment
+    await confirm(demo, texts[answers.findIndex(r => r.statusCode === 200)]!)
+    expect(refusals()).toHaveLength(1)
+  })
+})
+
+describe('order numbers and ids', () => {
+  it('numbers 6,000 monthly orders made within one second apart, and never gives a deleted order\'s id again', async () => {
+    await start({ maxUnpaidOrders: 10_000, unpaidMonthSharePercent: 100 })
+    // a group each, so that the burst measures the numbering rather than the months' bookkeeping
+    const groups = t.repos.atomically(() => Array.from({ length: 6000 }, (_, i) => newGroup(`试验抢购屏组${i}`, 1, 100)))
+    const numbers: string[] = []
+    for (const g of groups) {
+      const res = (await monthOrder(demo, { [g]: { 202701: 1 } }, '1.00')).json()
+      expect(res.code).toBe(1)
+      numbers.push(res.order_num)
+    }
+    expect(new Set(numbers).size).toBe(6000)
+    expect(numbers.every(n => n.startsWith('20261223080000'))).toBe(true)
+
+    const last = t.repos.orders.byNumber(numbers[5999]!)!
+    expect((await post('/index/Order/del_order', { order_id: last.order_number }, demo)).json()).toEqual({ code: 1 })
+    const next = t.repos.orders.byNumber((await monthOrder(demo, { [groups[0]!]: { 202702: 1 } }, '1.00')).json().order_num)!
+    expect(next.id).toBeGreaterThan(last.id)
+  }, 120_000)
+})
+
+describe('bounded work per request', () => {
+  beforeEach(() => start({ maxOrderLines: 50 }))
+
+  it('refuses a quote, an order, a bid and a monthly order above their caps with a clear failure', async () => {
+    // 239 screens × 12 slots × 7 days: 20,076, one screen more than the 20,000 quoted at the most
+    const ids = Array.from({ length: 239 }, (_, i) => 10500 + i).join(',')
+    const big = await listScreens(demo, ids, '2026-12-24 08:00', '120', '7')
+    expect([big.statusCode, big.json()]).toEqual([400, { code: -1, msg: '一次最多查询20000个时段（屏幕数×每天时段数×天数），请减少屏幕、时长或天数' }])
+    expect(t.db.prepare('SELECT count(*) FROM placement_quotes').pluck().get()).toBe(0)
+
+    const lines = Array.from({ length: 51 }, (_, i) => `1|2026-12-24|${i}|1.00|0|1.x`)
+    expect((await createOrder(demo, lines)).json()).toEqual({ code: 0, msg: '一个订单最多50个时段，请减少屏幕、时长或天数' })
+    const bid = t.db.prepare('SELECT id FROM bid_orders WHERE account_id = ? LIMIT 1').pluck().get(Number(demo.uid))
+    const bidLines = Array.from({ length: 51 }, (_, i) => `1|2026-12-24|${i}|1.00|1`)
+    expect((await post('/index/Advent/create_bid_order', { data: dataOf(bidLines), account_id: demo.uid, bid_id: String(bid) }, demo)).json())
+      .toEqual({ code: 0, msg: '一个订单最多50个时段，请减少屏幕、时长或天数' })
+    const info: Info = Object.fromEntries(Array.from({ length: 51 }, (_, g) => [g + 1, Object.fromEntries(Array.from({ length: 12 }, (_, m) => [String(202701 + m), 1]))]))
+    expect((await monthOrder(demo, info, '1.00')).json()).toEqual({ code: 0, msg: '订单创建失败', reason: '一个订单最多600个屏组月份，请分开下单' })
+  })
+
+  it('answers a light request while one account\'s heavy screen lists at the cap run', async () => {
+    await t.close()
+    await start()
+    const address = await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const ids = Array.from({ length: 238 }, (_, i) => 10500 + i).join(',')
+    const url = (route: string) => `${address}/public/index.php?s=${route}`
+    const send = (route: string, body: string, cookie?: string) => fetch(url(route), {
+      method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    })
+    const finished: string[] = []
+    const heavy = Array.from({ length: 12 }, (_, i) =>
+      send('/index/Advent/screen_list', form({ screenids: ids, ontime: '2026-12-24 08:00', time: '120', usedays: '7' }), owner.cookie)
+        .then(async res => { expect(res.status).toBe(200); await res.arrayBuffer(); finished.push(`heavy${i}`) }))
+    await new Promise(resolve => setTimeout(resolve, 20))
+    const light = send('/index/Advent/getStartDate', '1=1').then(async res => { expect(res.status).toBe(200); await res.json(); finished.push('light') })
+    await Promise.all([...heavy, light])
+    expect(finished.indexOf('light')).toBeLessThan(finished.length - 1)
+  }, 60_000)
+})
