@@ -48,6 +48,16 @@ describe('login', () => {
     expect(autoLogins).not.toContain('/index/Userpro/login')
   })
 
+  test('Enter in the password field logs in', async (ctx) => {
+    const { page } = await openPhone(ctx, shared.browser)
+    await page.goto(shared.server.url)
+    const login = view(page, 'login')
+    await login.locator('[data-test="account"] input').fill('demo')
+    await login.locator('[data-test="password"] input').fill('123456')
+    await login.locator('[data-test="password"] input').press('Enter')
+    await frontView(page).and(view(page, 'index')).waitFor()
+  })
+
   test('a wrong password is refused and the user stays on the login screen', async (ctx) => {
     const { context, page } = await openPhone(ctx, shared.browser)
     await page.goto(shared.server.url)

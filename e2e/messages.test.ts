@@ -50,7 +50,8 @@ test('a pushed message leads to the message centre; reading it clears its mark a
   await list.locator('.van-nav-bar__left').tap()
   await frontView(page).and(centre).waitFor()
   await expect.poll(() => centre.locator('[data-test="messages"] .van-badge').count()).toBe(0)
-  await centre.locator('.van-nav-bar__left').first().tap()
+  // a root tab without an arrow: the device's back key
+  await page.goBack()
   const home = view(page, 'index')
   await frontView(page).and(home).locator('[data-test="activity"]').first().waitFor()
   await expect.poll(() => home.locator('[data-test="tile-4"] .van-badge').count()).toBe(0)

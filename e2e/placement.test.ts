@@ -187,6 +187,35 @@ describe('per-slot placement', () => {
     expect(await list.locator('[data-test="order"]').isDisabled()).toBe(false)
   })
 
+  test('a wrong bid never reaches the total, whether the list closes by a tap outside or by the back key', async (ctx) => {
+    const page = await phone(ctx)
+    await writeAdvert(page)
+    await chooseAround(page, '0.3')
+    const list = await screenList(page)
+    const prices = page.locator('[data-test="price-list"]')
+
+    // The first tap outside right after typing closes the list and raises the alert: it is not lost.
+    const first = list.locator('[data-test="row"]').first()
+    await first.locator('[data-test="prices"]').tap()
+    await prices.locator('[data-test="bid"]').first().fill('0.01')
+    await page.locator('.van-overlay:visible').last().tap({ position: { x: 10, y: 10 } })
+    await dismissAlert(page, '您的出价需介于')
+    await prices.waitFor({ state: 'hidden' })
+    await first.locator('[data-test="total"]', { hasText: '价格有误' }).waitFor()
+    expect(await list.locator('[data-test="order"]').isDisabled()).toBe(true)
+
+    // The back key, the field still being typed in.
+    const second = list.locator('[data-test="row"]').nth(1)
+    await second.locator('[data-test="prices"]').tap()
+    await prices.locator('[data-test="bid"]').first().fill('0.01')
+    await page.goBack()
+    await dismissAlert(page, '您的出价需介于')
+    await prices.waitFor({ state: 'hidden' })
+    await second.locator('[data-test="total"]', { hasText: '价格有误' }).waitFor()
+    expect(await second.locator('[data-test="total"]').textContent()).not.toMatch(/^￥0\.01/)
+    expect(await frontView(page).getAttribute('data-view-id')).toBe('/pushAdd/step3-screen_list')
+  })
+
   test('an order too old to pay is refused with "订单超时" and stays unpaid', async (ctx) => {
     const page = await phone(ctx)
     // The order's creation moves three hours back before its data is read.

@@ -107,7 +107,8 @@ test('an avatar cropped from a picture file is stored at the picture\'s own reso
   await shown.waitFor()
   await expect.poll(() => shown.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(600)
 
-  // The stored picture: the window's 75 % of the picture's width, from its left edge, every pixel its own.
+  // The stored picture: the window's 75 % of the picture's width, from its left edge, at its own pixels
+  // (a JPEG: each colour within a few steps of its own, the neighbours' being 16 and 20 away).
   const stored = await shown.evaluate(async (img) => {
     const picture = new Image()
     picture.src = (img as HTMLImageElement).src
@@ -117,7 +118,7 @@ test('an avatar cropped from a picture file is stored at the picture\'s own reso
     canvas.height = picture.naturalHeight
     const context = canvas.getContext('2d')!
     context.drawImage(picture, 0, 0)
-    const points = [[5, 5], [60, 10], [299, 420], [420, 299], [595, 595]]
+    const points = [[25, 25], [75, 25], [275, 425], [425, 275], [575, 575]]
     return {
       width: picture.naturalWidth,
       height: picture.naturalHeight,
@@ -125,13 +126,47 @@ test('an avatar cropped from a picture file is stored at the picture\'s own reso
     }
   })
   expect([stored.width, stored.height]).toEqual([600, 600])
-  for (const [x, y, ...rgb] of stored.samples) expect([x, y, ...rgb]).toEqual([x, y, ...colourAt(x, y)])
+  for (const [x, y, ...rgb] of stored.samples) {
+    const expected = colourAt(x!, y!)
+    expect(rgb.map((c, i) => Math.abs(c! - expected[i]!) <= 6), `${x},${y}: ${rgb} for ${expected}`).toEqual([true, true, true])
+  }
   const row = shared.server.db.prepare('SELECT type FROM avatar_images').all()
-  expect(row).toEqual([{ type: 'image/png' }])
+  expect(row).toEqual([{ type: 'image/jpeg' }])
 
   await profile.locator('.van-nav-bar__left').first().tap()
   const centre = view(page, 'userCenter/index')
   await frontView(page).and(centre).locator('[data-test="avatar"][src*="/public/uploads/avatar/"]').waitFor()
+})
+
+test('a large photo-like PNG becomes the avatar: its cut is sized and encoded to fit the upload', async (ctx) => {
+  // 4000 × 3000 of grain over a gradient: its PNG cut at the file's own resolution would be far past the upload limit.
+  let seed = 7
+  const grain = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16) & 63
+  const file = join(pictures, 'IMG_4000.png')
+  writeFileSync(file, encodePng(4000, 3000, (x, y) => [(x >> 4) + grain(), (y >> 4) + grain(), 96 + grain(), 255]))
+  const { page } = await openPhone(ctx, shared.browser)
+  const profile = await openProfile(page)
+
+  await profile.locator('[data-test="row-avatar"]').tap()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.van-action-sheet__item', { hasText: '从手机相册选择' }).tap()
+  await (await chooser).setFiles(file)
+  const avatar = view(page, 'avatar')
+  await avatar.locator('#cropperBox[data-phase="ready"]').waitFor()
+  await page.locator('.van-toast--loading').waitFor({ state: 'detached' })
+  await avatar.locator('#cropperBottom').tap()
+
+  await page.locator('.van-dialog', { hasText: '上传成功' }).waitFor()
+  await page.locator('.van-dialog button', { hasText: '确定' }).tap()
+  const shown = profile.locator('[data-test="avatar"][src*="/public/uploads/avatar/"]')
+  await shown.waitFor()
+  const size = await shown.evaluate(async (img) => {
+    await (img as HTMLImageElement).decode()
+    return [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]
+  })
+  expect(size[0]).toBe(size[1])
+  expect(size[0]).toBeLessThanOrEqual(1024)
+  expect(shared.server.db.prepare('SELECT type FROM avatar_images').all()).toEqual([{ type: 'image/jpeg' }])
 })
 
 test('after logging out the next start is on the login screen, with no cookie, no draft and no session', async (ctx) => {

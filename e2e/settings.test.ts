@@ -20,3 +20,11 @@ test('a web build whose ROOT_URL is on another origin says so and starts nothing
   expect(await page.locator('.host-root').count()).toBe(0)
   expect(requests.filter((url) => url.includes('index.php') || url.includes('sabrelin.example'))).toEqual([])
 })
+
+test('the page names its icon, and the server has it', async (ctx) => {
+  const { page } = await openPhone(ctx, shared.browser)
+  await page.goto(shared.server.url)
+  const href = await page.locator('link[rel="icon"]').getAttribute('href')
+  const icon = await page.request.get(new URL(href!, shared.server.url).href)
+  expect([icon.status(), icon.headers()['content-type']]).toEqual([200, expect.stringContaining('image/svg+xml')])
+})

@@ -85,6 +85,15 @@ describe('manual login', () => {
     })
   })
 
+  it('should log in on Enter in the password field', async () => {
+    await start((f) => f.http.on(LOGIN, { code: 0 }))
+    await app.type('login', '[data-test="account"] input', 'bob')
+    await app.type('login', '[data-test="password"] input', 'secret')
+    await app.view('login').find('[data-test="password"] input').trigger('keypress', { key: 'Enter', keyCode: 13 })
+    await settle()
+    expect(app.http.sent(LOGIN).map((r) => r.fields.account)).toEqual(['bob'])
+  })
+
   it('should store a fresh session, send the device record and open the home screen', async () => {
     await start(async (f) => {
       await tabMemory(f)

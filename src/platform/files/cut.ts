@@ -24,9 +24,13 @@ export function cutRect(sourceWidth: number, sourceHeight: number, clip: Compres
   return { x, y, width, height }
 }
 
-/** The result's size: the cut's own, or scaled to the width or height asked for. */
-export function outputSize(cut: Rect, { width, height }: Pick<CompressOptions, 'width' | 'height'>): { width: number; height: number } {
-  if (width && width > 0) return { width: Math.round(width), height: Math.max(1, Math.round((cut.height * width) / cut.width)) }
-  if (height && height > 0) return { width: Math.max(1, Math.round((cut.width * height) / cut.height)), height: Math.round(height) }
-  return { width: cut.width, height: cut.height }
+/** The result's size: the cut's own, or scaled to the width or height asked for; then no side beyond `maxSide`. */
+export function outputSize(cut: Rect, { width, height, maxSide }: Pick<CompressOptions, 'width' | 'height' | 'maxSide'>): { width: number; height: number } {
+  let size = { width: cut.width, height: cut.height }
+  if (width && width > 0) size = { width: Math.round(width), height: Math.max(1, Math.round((cut.height * width) / cut.width)) }
+  else if (height && height > 0) size = { width: Math.max(1, Math.round((cut.width * height) / cut.height)), height: Math.round(height) }
+  const longest = Math.max(size.width, size.height)
+  if (!maxSide || maxSide <= 0 || longest <= maxSide) return size
+  const scale = maxSide / longest
+  return { width: Math.max(1, Math.round(size.width * scale)), height: Math.max(1, Math.round(size.height * scale)) }
 }

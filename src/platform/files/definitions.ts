@@ -24,6 +24,12 @@ export interface CompressOptions {
   width?: number
   /** Output height in px, the width following the cut's proportions. */
   height?: number
+  /** The longest side of the result in px: a larger one is scaled down to it, proportions kept. */
+  maxSide?: number
+  /** The result's format; without one the source's own where it can be kept. */
+  format?: 'jpg' | 'png'
+  /** JPEG quality, 0 to 1. */
+  quality?: number
 }
 
 export interface CompressResult extends LocalFile {

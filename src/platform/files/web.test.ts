@@ -22,6 +22,9 @@ describe('the cut', () => {
     [{}, { width: 3000, height: 2000 }],
     [{ width: 300 }, { width: 300, height: 200 }],
     [{ height: 300 }, { width: 450, height: 300 }],
+    [{ maxSide: 1024 }, { width: 1024, height: 683 }],
+    [{ maxSide: 4000 }, { width: 3000, height: 2000 }],
+    [{ height: 300, maxSide: 200 }, { width: 200, height: 133 }],
   ])('should size the result for %j as %j', (size, result) => {
     expect(outputSize({ x: 0, y: 0, width: 3000, height: 2000 }, size)).toEqual(result)
   })

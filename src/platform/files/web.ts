@@ -12,6 +12,7 @@ export interface WebFilesOptions {
 
 /** Formats the compressor keeps; any other picture (GIF, say) becomes a PNG, which loses nothing. */
 const KEPT_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp'])
+const FORMATS = { jpg: 'image/jpeg', png: 'image/png' } as const
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif' }
 
 // A picture shown with "?version=" is still the same file.
@@ -45,21 +46,26 @@ export function createWebFiles(options: WebFilesOptions = {}): FilesPlugin {
     },
 
     // The cut is made on the picture file at its own resolution, not on what the screen shows.
-    async compressImage({ src, dst, overwrite, clip, width, height }) {
+    async compressImage({ src, dst, overwrite, clip, width, height, maxSide, format, quality }) {
       if (!overwrite && folder.has(dst)) throw new Error(`${dst} exists`)
       const source = await read(src)
       const bitmap = await createImageBitmap(source.blob)
       try {
         const cut = cutRect(bitmap.width, bitmap.height, clip)
-        const size = outputSize(cut, { width, height })
+        const size = outputSize(cut, { width, height, maxSide })
         const canvas = doc.createElement('canvas')
         canvas.width = size.width
         canvas.height = size.height
         const context = canvas.getContext('2d')
         if (!context) throw new Unavailable('canvas')
+        const type = format ? FORMATS[format] : KEPT_TYPES.has(source.blob.type) ? source.blob.type : 'image/png'
+        if (type === 'image/jpeg') {
+          // JPEG has no transparency: what is clear comes out white, not black.
+          context.fillStyle = '#fff'
+          context.fillRect(0, 0, size.width, size.height)
+        }
         context.drawImage(bitmap, cut.x, cut.y, cut.width, cut.height, 0, 0, size.width, size.height)
-        const type = KEPT_TYPES.has(source.blob.type) ? source.blob.type : 'image/png'
-        const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type))
+        const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality))
         if (!blob) throw new Error('the picture could not be encoded')
         return { ...asLocal(folder.write(dst, lastSegment(dst) || source.name, blob)), ...size }
       } finally {

@@ -49,7 +49,8 @@ describe('activity list', () => {
     ])
     expect(app.http.sent(LIST).map((r) => r.body)).toEqual(['1=1'])
     expect(list().find('.van-nav-bar__title').text()).toBe('活动')
-    expect(list().find('.van-nav-bar__arrow').exists()).toBe(true)
+    // a root tab: no back arrow
+    expect(list().find('.van-nav-bar__arrow').exists()).toBe(false)
 
     const shown = cards().map((c) => ({
       title: c.find('h3').text(),

@@ -139,6 +139,46 @@ describe('the bidding detail', () => {
     expect(app.http.sent(CREATE)).toEqual([])
   })
 
+  it.each([
+    ['its only line', BIDS, 2],
+    ['the wrong line and only a forced insertion is left', { 3: screenOf(3, { '2026-12-24': { 0: { type: 1, price: '16.00', max_price: '36.00' }, 61: { type: 2, price: '96.00' } } }) }, 0],
+  ])('should bring "去支付" back once %s is removed', async (_name, answer, row) => {
+    await start(answer)
+    await openPrices(row)
+    await typePrice(0, '99')
+    expect(goPay().exists()).toBe(false)
+    lines()[0]!.querySelector<HTMLElement>('[data-test="remove"]')!.click()
+    await settle()
+    expect(goPay().exists()).toBe(true)
+  })
+
+  it('should keep "去支付" hidden while another wrong price is left', async () => {
+    await start()
+    await openPrices(0)
+    await typePrice(1, '99')
+    await typePrice(2, '99')
+    lines()[2]!.querySelector<HTMLElement>('[data-test="remove"]')!.click()
+    await settle()
+    expect(goPay().exists()).toBe(false)
+  })
+
+  it('should check a price still being typed when back closes the popover, before its total', async () => {
+    await start()
+    await openPrices(2)
+    const input = lines()[0]!.querySelector('input')!
+    input.focus()
+    input.value = '0.01'
+    input.dispatchEvent(new Event('input'))
+    app.host.back()
+    await settle()
+    expect(lines()).toHaveLength(0)
+    expect(alerts()).toEqual(['您的出价需介于9.5至20之间'])
+    expect(totals()[2]).toBe('￥0.01价格有误')
+    input.dispatchEvent(new Event('blur'))
+    await settle()
+    expect(alerts()).toHaveLength(1)
+  })
+
   it('should alert once for the first ticked screen without a bid, not looking at the next', async () => {
     await start({ 3: screenOf(3, {}), 7: screenOf(7, {}) })
     await tick(0)
@@ -231,16 +271,16 @@ describe('pictures, details and back', () => {
     expect(stub.opened.at(-1)).toEqual({ screenId: 'order/index', viewId: 'order/index', extras: { tab_n: 't5' } })
   })
 
-  it('should tell a timed-out details request and keep the empty layer until back', async () => {
+  it('should tell a timed-out details request and take the empty layer away', async () => {
     await start()
     app.http.on(INFO, () => Promise.reject(new HttpFailure('timeout', '请求超时')))
     await rows()[0]!.find('[data-test="details"]').trigger('click')
     await settle()
     expect(app.dialogs.toasts).toEqual(['连接错误，请检查您的网络'])
-    expect(document.querySelector('[data-test="detail"]')!.textContent).toBe('')
+    expect(document.querySelector<HTMLElement>('[data-test="detail"]')?.style.display ?? 'none').toBe('none')
     app.host.back()
     await settle()
-    expect(app.front()).toBe(VIEW)
+    expect(stub.opened.at(-1)).toMatchObject({ viewId: 'order/index', extras: { tab_n: 't5' } })
   })
 
   it('should keep an empty list after a failed start', async () => {

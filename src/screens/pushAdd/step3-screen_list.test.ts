@@ -143,6 +143,39 @@ describe('screen list', () => {
     expect(orderButton().attributes('disabled')).toBeUndefined()
   })
 
+  it.each([
+    ['the back key', () => app.host.back()],
+    ['a tap outside', () => document.querySelector('.van-overlay')!.dispatchEvent(new Event('pointerdown', { bubbles: true }))],
+  ])('should check a bid still being typed when %s closes the list, before its total', async (_way, close) => {
+    await start()
+    await openPrices(1)
+    const input = lines()[1]!.querySelector('input')!
+    input.focus()
+    input.value = '0.01'
+    input.dispatchEvent(new Event('input'))
+    close()
+    await settle()
+    expect(lines()).toHaveLength(0)
+    expect(alerts()).toEqual(['您的出价需介于9.00至20.00之间'])
+    expect(totals()[1]).toBe('￥10.01价格有误')
+    expect(orderButton().attributes('disabled')).toBeDefined()
+    // the field's own leaving, once the list is gone, does not tell it twice
+    input.dispatchEvent(new Event('blur'))
+    await settle()
+    expect(alerts()).toHaveLength(1)
+  })
+
+  it('should show the checked screens\' sum beside "立即下单"', async () => {
+    await start()
+    expect(app.view(ID).find('[data-test="order-total"]').text()).toBe('合计：27.00元')
+    await rows()[0]!.find('[data-test="row-check"]').trigger('click')
+    expect(app.view(ID).find('[data-test="order-total"]').text()).toBe('合计：19.00元')
+    await openPrices(1)
+    await typeBid(1, '12')
+    await closePrices()
+    expect(app.view(ID).find('[data-test="order-total"]').text()).toBe('合计：22.00元')
+  })
+
   it('should show ￥0.00 for a screen whose slots are all off, and refuse to order it', async () => {
     await start()
     await openPrices(0)
@@ -246,16 +279,19 @@ describe('screen list', () => {
     expect(opened.at(-1)).toMatchObject({ viewId: 'step2-map', screenId: 'pushAdd/step2-map' })
   })
 
-  it('should keep the empty layer after a failed detail request until back removes it', async () => {
+  it.each([
+    ['a failed request', raw(500, ''), ['错误:status:500']],
+    ['a refusal', { code: 0, msg: '屏幕不存在' }, ['屏幕不存在']],
+  ])('should take the layer away after %s, so that nothing covers the screen', async (_name, answer, toasts) => {
     await start()
-    app.http.on(INFO, raw(500, ''))
+    app.http.on(INFO, answer)
     await rows()[0]!.find('[data-test="details"]').trigger('click')
     await settle()
-    expect(app.dialogs.toasts).toEqual(['错误:status:500'])
-    expect(document.querySelector<HTMLElement>('[data-test="detail"]')!.style.display).not.toBe('none')
+    expect(app.dialogs.toasts).toEqual(toasts)
+    expect(document.querySelector<HTMLElement>('[data-test="detail"]')?.style.display ?? 'none').toBe('none')
     app.host.back()
     await settle()
-    expect(app.front()).toBe(ID)
+    expect(opened.at(-1)).toMatchObject({ viewId: 'step2-map' })
   })
 
   it('should preview the row\'s six pictures from the one tapped, and close the preview on back', async () => {

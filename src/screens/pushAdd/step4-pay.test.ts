@@ -178,8 +178,21 @@ describe('order payment step', () => {
     expect(app.dialogs.toasts.at(-1)).toBe('订单信息未加载')
   })
 
-  it('should tell an order that is not found', async () => {
-    await start({ order: { code: 0, msg: '订单不存在' } })
+  it('should show and pay an order answered with its four fields and no code', async () => {
+    const { code: _code, ...fields } = ORDER
+    await start({ order: fields })
+    expect(app.dialogs.toasts).toEqual([])
+    expect(app.view(ID).text()).toContain('订单编号：N2026')
+    await tap('alipay')
+    expect(app.http.sent(ALIPAY)[0]!.body).toBe('&amount=12.00&body=3,7&subject=Sabrelin&out_trade_no=N2026')
+  })
+
+  it.each([
+    ['a refusal', { code: 0, msg: '订单不存在' }],
+    ['an answer without the order', {}],
+    ['a list', []],
+  ])('should tell an order that is not found for %s', async (_name, order) => {
+    await start({ order })
     expect(app.dialogs.toasts).toEqual(['订单不存在'])
   })
 })

@@ -92,7 +92,8 @@ describe('loading', () => {
     expect(badge()).toBe('3')
 
     expect(centre().find('.van-nav-bar__title').text()).toBe('个人中心')
-    expect(centre().find('.van-nav-bar__arrow').exists()).toBe(true)
+    // a root tab: no back arrow
+    expect(centre().find('.van-nav-bar__arrow').exists()).toBe(false)
     expect(opened.find((o) => o.screenId === 'bottom_nav')).toEqual({ screenId: 'bottom_nav', viewId: 'usercenter/index_bottom', extras: { navactive: 'usercenter' } })
     expect(app.host.find('usercenter/index_bottom')?.height).toBe(0)
   })
@@ -221,9 +222,10 @@ describe('refresh and back', () => {
     expect(app.stack()).toEqual(['index'])
   })
 
-  it('should just close on the back arrow when the home screen is not open', async () => {
+  it('should just close on back when the home screen is not open', async () => {
     await start({ launch: 'help/index' })
-    await app.tap('userCenter/index', '.van-nav-bar__left')
+    app.host.back()
+    await settle()
     expect(events).toEqual([])
     expect(app.stack()).toEqual(['help/index'])
   })

@@ -92,6 +92,19 @@ const notices = (): Notice[] => [
 ]
 
 describe('message list', () => {
+  it('should highlight 首页 when opened from the home tile, for its notices too', async () => {
+    await start({ notices: notices(), launch: 'index', stubbed: ['bottom_nav', 'userCenter/index'] })
+    app.host.close('userCenter/message')
+    await settle()
+    opened = []
+    await app.tapText('index', '我的消息')
+    expect(app.front()).toBe('userCenter/message')
+    expect(opened.find((o) => o.viewId === 'userCenter/message_bottom')?.extras).toEqual({ navactive: 'home' })
+    await rows()[0]!.trigger('click')
+    await settle()
+    expect(opened.find((o) => o.viewId === 'userCenter/message_detail_bottom')?.extras).toEqual({ navactive: 'home' })
+  })
+
   it('should list the notices in order with title, time, an 18-character preview and a dot on the unread ones', async () => {
     await start({ notices: notices() })
     expect(app.http.sent(LIST).map((r) => r.fields)).toEqual([{ account_id: '7' }])

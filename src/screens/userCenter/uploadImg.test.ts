@@ -115,6 +115,7 @@ describe('the avatar screen', () => {
     await save()
     expect(app.files.compressions).toEqual([{
       src: LOCAL.path, dst: '_doc/tempImage/IMG_0001.jpg', overwrite: true, clip: { top: '0%', left: '13%', width: '75%', height: '100%' },
+      maxSide: 1024, format: 'jpg', quality: 0.9,
     }])
   })
 

@@ -238,6 +238,18 @@ describe('confirming', () => {
     expect(app.http.sent(APPLY)).toHaveLength(1)
   })
 
+  it.each([
+    ['14 digits', '99999999999999'],
+    ['a card number', '6222021234567890123'],
+  ])('should refuse an amount of %s as more than the balance', async (_name, amount) => {
+    await start()
+    await fillAccount('alipay', 'a@b.cn')
+    await setAmount('alipay', amount)
+    await confirm('alipay')
+    expect(app.dialogs.toasts).toEqual(['别撤了，哪有那么多余额啊'])
+    expect(app.http.sent(APPLY)).toEqual([])
+  })
+
   it('should refuse an empty amount while the fee is above zero', async () => {
     await start()
     await fillAccount('alipay', 'a@b.cn')

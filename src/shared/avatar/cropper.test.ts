@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { compressRequest, countWH, firstOffset, fit, getCropperData, roundHalfUp, snap, type Page } from './cropper'
+import { compressRequest, countWH, cutName, firstOffset, fit, getCropperData, roundHalfUp, snap, type Page } from './cropper'
 
 const PHONE: Page = { width: 375, height: 647 }
 
@@ -112,10 +112,15 @@ describe('rounding and the compressor request', () => {
     expect(roundHalfUp(value)).toBe(rounded)
   })
 
-  it('should write the cut as percentages, overwrite, and give no size outside iOS', () => {
-    expect(compressRequest('_doc/a.jpg', '_doc/tempImage/a.jpg', { clipWidth: 75, clipHeight: 100, top: 0, left: 13 })).toEqual({
-      src: '_doc/a.jpg', dst: '_doc/tempImage/a.jpg', overwrite: true, clip: { top: '0%', left: '13%', width: '75%', height: '100%' },
+  it('should write the cut as percentages, overwrite, and outside iOS only cap its side, as a JPEG', () => {
+    expect(compressRequest('_doc/a.png', '_doc/tempImage/a.jpg', { clipWidth: 75, clipHeight: 100, top: 0, left: 13 })).toEqual({
+      src: '_doc/a.png', dst: '_doc/tempImage/a.jpg', overwrite: true, clip: { top: '0%', left: '13%', width: '75%', height: '100%' },
+      maxSide: 1024, format: 'jpg', quality: 0.9,
     })
+  })
+
+  it.each([['IMG_0001.png', 'IMG_0001.jpg'], ['photo.jpeg', 'photo.jpg'], ['image', 'image.jpg'], ['.png', 'avatar.jpg']])('should name the cut of %s %s', (name, cut) => {
+    expect(cutName(name)).toBe(cut)
   })
 
   it.each([

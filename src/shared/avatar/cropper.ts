@@ -146,6 +146,18 @@ export function getCropperData({ areaWidth: S, areaBorder }: CropWindow, { zoomW
   return { clipWidth, clipHeight, top, left }
 }
 
+/**
+ * The cut's longest side and its encoding: an avatar is shown small, and a camera's full picture, or a
+ * large PNG kept as PNG, would be past what the server takes.
+ */
+export const AVATAR_MAX_SIDE = 1024
+export const AVATAR_QUALITY = 0.9
+
+/** The cut's file: the picture's own name, as a JPEG. */
+export function cutName(name: string): string {
+  return `${name.replace(/\.[^./]*$/, '') || 'avatar'}.jpg`
+}
+
 /** The compressor's request; `side` (iOS only) sets the width when the cut is the picture's full width, else the height. */
 export function compressRequest(src: string, dst: string, data: CropData, side?: number): CompressOptions {
   const request: CompressOptions = {
@@ -153,6 +165,9 @@ export function compressRequest(src: string, dst: string, data: CropData, side?:
     dst,
     clip: { top: `${data.top}%`, left: `${data.left}%`, width: `${data.clipWidth}%`, height: `${data.clipHeight}%` },
     overwrite: true,
+    maxSide: AVATAR_MAX_SIDE,
+    format: 'jpg',
+    quality: AVATAR_QUALITY,
   }
   if (side !== undefined) {
     if (data.clipWidth === 100) request.width = side

@@ -1,11 +1,11 @@
 import { nextTick, onUnmounted, ref } from 'vue'
 import { usePlatform, useSettings } from '@/platform'
 import type { MapHandle } from '@/platform/map/definitions'
-import { answerNumber, answerText, answerUrl } from '@/shared/answers'
+import { answerCode, answerNumber, answerObject, answerText, answerUrl } from '@/shared/answers'
 import { useRequest } from '@/shared/request'
 
 // A screen's details over a dimmed layer, with a small map of where it stands: the screen list and the
-// bidding detail show them alike. The layer stays, empty, when the details cannot be had.
+// bidding detail show them alike. The layer goes when the details cannot be had.
 
 export interface ScreenDetail {
   pics: string[]
@@ -18,7 +18,7 @@ export interface ScreenDetail {
 }
 
 export function useScreenDetail() {
-  const { map: maps } = usePlatform()
+  const { map: maps, dialogs } = usePlatform()
   const settings = useSettings()
   const { post } = useRequest()
   const url = (value: unknown) => answerUrl(value, settings.ROOT_URL) ?? ''
@@ -34,8 +34,16 @@ export function useScreenDetail() {
     detail.value = undefined
     shown.value = true
     const answer = await post('/index/Advent/getScreenInfo', { sc_id: screenId })
-    if (!alive || !shown.value || !answer || typeof answer !== 'object') return
-    const r = answer as Record<string, unknown>
+    if (!alive || !shown.value) return
+    const r = answerObject(answer)
+    const code = answerCode(answer)
+    // Without its details the layer would only cover the screen, header included: take it away. The
+    // failure's toast has been shown; a refusal tells its own reason.
+    if (Object.keys(r).length === 0 || (code !== undefined && code !== 1)) {
+      const reason = code !== undefined ? answerText(r.msg) : ''
+      if (reason) dialogs.toast({ text: reason })
+      return close()
+    }
     detail.value = {
       pics: [r.pic_1, r.pic_2, r.pic_3, r.pic_4].map(url),
       address: answerText(r.address),

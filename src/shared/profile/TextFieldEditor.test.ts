@@ -110,8 +110,8 @@ describe('the birthday editor', () => {
     await button.trigger('click')
     await settle()
     const picker = document.body.querySelector('.van-date-picker, .van-picker')!
-    expect([...picker.querySelectorAll('.van-picker-column__item--selected')].map((e) => e.textContent)).toEqual(['1990', '05', '12'])
-    const year = [...picker.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((e) => e.textContent === '1988')!
+    expect([...picker.querySelectorAll('.van-picker-column__item--selected')].map((e) => e.textContent)).toEqual(['1990年', '05月', '12日'])
+    const year = [...picker.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((e) => e.textContent === '1988年')!
     year.click()
     await settle()
     ;(picker.querySelector('.van-picker__confirm') as HTMLElement).click()
