@@ -11,6 +11,7 @@ import { monthlyRepo } from '../monthly/monthly.repo'
 import { ownerRepo } from '../owners/owner.repo'
 import { profileRepo } from '../accounts/profile.repo'
 import { ordersRepo } from '../orders/orders.repo'
+import { playerRepo } from '../player/player.repo'
 import { placementRepo } from '../placement/placement.repo'
 import { pushRepo } from '../push/push.repo'
 import { screensRepo } from '../placement/screens.repo'
@@ -39,6 +40,7 @@ export function createRepos(db: DB) {
     invoices: invoicesRepo(db),
     monthly: monthlyRepo(db),
     bidding: biddingRepo(db),
+    player: playerRepo(db),
     /** Runs `fn` as one transaction: all of its writes, or none. */
     atomically: <T>(fn: () => T): T => db.transaction(fn)(),
   }

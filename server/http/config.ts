@@ -55,6 +55,16 @@ export interface ServerConfig {
   payKey: string
   /** Signs the mark_time of every quoted slot. */
   quoteKey: string
+
+  /** How often a screen's player beats, and how many beats it may miss before it counts as off. */
+  playerBeatMs: number
+  playerMissedBeats: number
+  /** How often a player asks for its programme again (new orders, new settings). */
+  playerPollMs: number
+  /** How long after its slot a play may still be reported (a player catching up after a network cut). */
+  playReportGraceMs: number
+  /** How often the server moves orders on by what plays and looks for silent screens. */
+  sweepMs: number
 }
 
 export const defaultConfig: ServerConfig = {
@@ -89,6 +99,11 @@ export const defaultConfig: ServerConfig = {
   // Unless the environment names keys, each start makes its own: a text signed before a restart is then refused.
   payKey: randomBytes(32).toString('hex'),
   quoteKey: randomBytes(32).toString('hex'),
+  playerBeatMs: 30_000,
+  playerMissedBeats: 3,
+  playerPollMs: 30_000,
+  playReportGraceMs: 30 * 60_000,
+  sweepMs: 30_000,
 }
 
 /** Whole-number settings a person may tune from the environment. */
@@ -104,6 +119,10 @@ const NUMBER_ENV: [keyof ServerConfig, string][] = [
   ['requestTimeoutMs', 'SABRELIN_REQUEST_TIMEOUT_MS'],
   ['maxConnections', 'SABRELIN_MAX_CONNECTIONS'],
   ['maxConnectionsPerAddress', 'SABRELIN_MAX_CONNECTIONS_PER_ADDRESS'],
+  ['playerBeatMs', 'SABRELIN_PLAYER_BEAT_MS'],
+  ['playerMissedBeats', 'SABRELIN_PLAYER_MISSED_BEATS'],
+  ['playerPollMs', 'SABRELIN_PLAYER_POLL_MS'],
+  ['sweepMs', 'SABRELIN_SWEEP_MS'],
 ]
 
 /** "scheme://host[:port]", as browsers write an Origin header; custom schemes (capacitor://) included. */
@@ -152,6 +171,7 @@ export function checkConfig(config: ServerConfig): ServerConfig {
     'sessionDays', 'sessionsPerAccount', 'pushPollMs', 'pushPingMs', 'loginDelayMs', 'loginMaxDelayMs', 'loginForgetMs',
     'hashConcurrency', 'headersTimeoutMs', 'requestTimeoutMs', 'idleTimeoutMs', 'keepAliveTimeoutMs',
     'maxConnections', 'maxConnectionsPerAddress', 'resetTriesPerProof',
+    'playerBeatMs', 'playerMissedBeats', 'playerPollMs', 'playReportGraceMs', 'sweepMs',
   ]
   for (const key of positive) {
     if (!((config[key] as number) > 0)) throw new StartupError(`${key} must be positive`)
@@ -161,5 +181,7 @@ export function checkConfig(config: ServerConfig): ServerConfig {
   // The pings are what keeps an idle push stream from being closed.
   if (config.pushPingMs >= config.idleTimeoutMs) throw new StartupError('pushPingMs must be shorter than idleTimeoutMs')
   if (config.payKey.length < 16 || config.quoteKey.length < 16) throw new StartupError('the payment and quote keys need at least 16 characters')
+  // A player takes changes within a minute.
+  if (config.playerPollMs > 60_000) throw new StartupError('playerPollMs must be at most 60000')
   return config
 }
