@@ -104,6 +104,12 @@ test('a player is bound by its code, plays a sold slot with the screen\'s settin
   await expect.poll(() => status(order), { timeout: 10_000 }).toBe(3)
   await expect.poll(() => row<{ n: number }>('SELECT count(*) AS n FROM plays WHERE order_id = ? AND slot = ?', order, first.slot).n, { timeout: 15_000 }).toBe(1)
 
+  // The network is cut and the page loaded again: it plays on from what it kept.
+  await player.route('**/public/index.php**', (route) => route.abort())
+  await player.reload()
+  await advert.filter({ hasText: '德明小馆今晚八折' }).waitFor()
+  await player.unroute('**/public/index.php**')
+
   // The player stops; the second slot passes without it.
   await player.context().close()
   const balance = () => row<{ money_fen: number }>('SELECT money_fen FROM accounts WHERE account = ?', 'demo').money_fen
