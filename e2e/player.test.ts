@@ -110,7 +110,11 @@ test('a player is bound by its code, plays a sold slot with the screen\'s settin
   await advert.filter({ hasText: '德明小馆今晚八折' }).waitFor()
   await player.unroute('**/public/index.php**')
 
-  // The player stops; the second slot passes without it.
+  // The player stops; the second slot passes without it. (Each jump of the clock looks like silence to
+  // the server: only the messages from here on are this stop's.)
+  await player.locator('[data-test="playing"]').first().waitFor()
+  await expect.poll(() => row<{ online: number }>('SELECT online FROM screen_presence WHERE screen_id = ?', screenId).online).toBe(1)
+  const seen = titles('owner').length
   await player.context().close()
   const balance = () => row<{ money_fen: number }>('SELECT money_fen FROM accounts WHERE account = ?', 'demo').money_fen
   const before = balance()
@@ -121,12 +125,12 @@ test('a player is bound by its code, plays a sold slot with the screen\'s settin
   expect(row<{ n: number }>('SELECT count(*) AS n FROM plays WHERE order_id = ?', order).n).toBe(1)
 
   // Stopped, it is counted off and its owner told; restarted, back on.
-  await expect.poll(() => titles('owner'), { timeout: 10_000 }).toEqual(['屏幕离线'])
+  await expect.poll(() => titles('owner').slice(seen), { timeout: 10_000 }).toEqual(['屏幕离线'])
   const again = await screenList(page, true)
   await again.locator('[data-test="card"]', { hasText: `屏幕ID：${screenId}` }).locator('[data-test="card-online"]', { hasText: '离线' }).waitFor()
   player = await openPlayer(address)
   await player.locator('[data-test="playing"]').first().waitFor()
-  await expect.poll(() => titles('owner'), { timeout: 10_000 }).toEqual(['屏幕离线', '屏幕恢复在线'])
+  await expect.poll(() => titles('owner').slice(seen), { timeout: 10_000 }).toEqual(['屏幕离线', '屏幕恢复在线'])
   const back = await screenList(page, true)
   await back.locator('[data-test="card"]', { hasText: `屏幕ID：${screenId}` }).locator('[data-test="card-online"]', { hasText: '在线' }).waitFor()
   await player.context().close()
