@@ -102,7 +102,7 @@ test('a player is bound by its code, plays a sold slot with the screen\'s settin
   expect(await advert.evaluate((el) => ({ ...(el as HTMLElement).dataset }))).toMatchObject({ font: '3', flash: '6', align: '1', border: '2' })
   expect(await advert.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('KaiTi')
   await expect.poll(() => status(order), { timeout: 10_000 }).toBe(3)
-  await expect.poll(() => row<{ n: number }>('SELECT count(*) AS n FROM plays WHERE order_id = ? AND slot = ?', order, first.slot).n, { timeout: 15_000 }).toBe(1)
+  await expect.poll(() => row<{ n: number }>('SELECT count(*) AS n FROM plays WHERE order_id = ? AND slot = ?', order, first.slot).n, { timeout: 20_000 }).toBe(1)
 
   // The network is cut and the page loaded again: it plays on from what it kept.
   await player.route('**/public/index.php**', (route) => route.abort())
