@@ -6,7 +6,11 @@
 //   timers: slot changes, every advert's showing, polls, beats, reports; the programme is the server's,
 //   the beats and reports are answered in the page's time); after each hour, the JS heap after a
 //   collection, the DOM nodes and event listeners. Goal: no growth from the first hour to the last.
+//   The heap also holds DevTools' own record of every request (blink::NetworkResourcesData, there because
+//   the driver watches the network); heap snapshots of the first and last hour give the growth without it,
+//   and what grew most.
 import { parseArgs } from 'node:util'
+import type { CDPSession } from 'playwright-core'
 import { createRepos } from '../server/db/repos'
 import { issueSecret, playerAddress } from '../server/player/secret'
 import { slotOf } from '../server/player/programme'
@@ -17,6 +21,27 @@ const { values } = parseArgs({ options: { hours: { type: 'string', default: proc
 const HOURS = Math.max(2, Math.min(48, Number(values.hours) || 24))
 const SCREEN = 10001
 const LONG = '德明小馆周年庆全场九折，凭本广告进店再送甜品一份，营业时间每天上午十点至晚上十点，地址延安路一号，欢迎新老顾客光临品尝本店招牌菜。'.repeat(3)
+
+/** Self sizes by node kind and name, from a heap snapshot. */
+async function snapshot(cdp: CDPSession): Promise<Map<string, number>> {
+  const chunks: string[] = []
+  const on = (e: { chunk: string }) => chunks.push(e.chunk)
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', on)
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', on)
+  const snap = JSON.parse(chunks.join(''))
+  const fields = snap.snapshot.meta.node_fields as string[]
+  const types = snap.snapshot.meta.node_types[0] as string[]
+  const [ti, ni, si] = [fields.indexOf('type'), fields.indexOf('name'), fields.indexOf('self_size')]
+  const sizes = new Map<string, number>()
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    const key = `${types[snap.nodes[i + ti]]}:${String(snap.strings[snap.nodes[i + ni]]).slice(0, 60)}`
+    sizes.set(key, (sizes.get(key) ?? 0) + snap.nodes[i + si])
+  }
+  return sizes
+}
+const DEVTOOLS = 'native:blink::NetworkResourcesData::ResourceData'
 
 const bench = await startBench('player')
 try {
@@ -83,15 +108,23 @@ try {
       return { heapKb: usedSize / 1024, nodes: metric('Nodes'), listeners: metric('JSEventListeners') }
     }
     const hours: { heapKb: number; nodes: number; listeners: number }[] = []
+    const snaps: Map<string, number>[] = []
     for (let h = 0; h < HOURS; h++) {
       for (let m = 0; m < 60; m += 5) await page.clock.runFor(5 * 60_000)
       hours.push(await measure())
+      if (h === 0 || h === HOURS - 1) snaps.push(await snapshot(cdp))
       const last = hours.at(-1)!
       console.log(`hour ${String(h + 1).padStart(2)}: heap ${last.heapKb.toFixed(0)} KB, ${last.nodes} nodes, ${last.listeners} listeners, slot ${await page.locator('[data-test="player"]').getAttribute('data-slot')}`)
     }
     const [first, last] = [hours[0]!, hours.at(-1)!]
     console.log(`over ${HOURS} simulated hours: heap ${first.heapKb.toFixed(0)} → ${last.heapKb.toFixed(0)} KB (${(((last.heapKb - first.heapKb) / first.heapKb) * 100).toFixed(1)}%), ` +
       `nodes ${first.nodes} → ${last.nodes}, listeners ${first.listeners} → ${last.listeners}`)
+    const [a, b] = snaps as [Map<string, number>, Map<string, number>]
+    const total = (m: Map<string, number>) => [...m].reduce((n, [k, v]) => (k === DEVTOOLS ? n : n + v), 0)
+    const grown = [...b].map(([k, v]) => [k, v - (a.get(k) ?? 0)] as const).filter(([k, d]) => k !== DEVTOOLS && d > 1024).sort((x, y) => y[1] - x[1]).slice(0, 5)
+    console.log(`without DevTools' request records: ${(total(a) / 1024).toFixed(0)} → ${(total(b) / 1024).toFixed(0)} KB; ` +
+      `DevTools' records ${((a.get(DEVTOOLS) ?? 0) / 1024).toFixed(0)} → ${((b.get(DEVTOOLS) ?? 0) / 1024).toFixed(0)} KB; grew most: ` +
+      (grown.map(([k, d]) => `${k} +${(d / 1024).toFixed(1)} KB`).join(', ') || 'nothing over 1 KB'))
     await context.close()
   }
 } finally {
