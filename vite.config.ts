@@ -19,7 +19,11 @@ export default defineConfig({
     precompress(),
   ],
   // A browser without modulepreload still loads every chunk, only later; the polyfill is not worth its bytes.
-  build: { modulePreload: { polyfill: false } },
+  // The screen player is a page of its own (served at /player/): nothing of it is in the phone app's download.
+  build: {
+    modulePreload: { polyfill: false },
+    rollupOptions: { input: { app: fileURLToPath(new URL('./index.html', import.meta.url)), player: fileURLToPath(new URL('./player/index.html', import.meta.url)) } },
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     // Request addresses carry two slashes before public (ROOT_URL ends with one, the route path starts with one).

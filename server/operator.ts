@@ -7,10 +7,12 @@ import { seedIfEmpty } from './db/seed'
 import { OperatorError, type OperatorCommand } from './operator/command'
 import { orderCommands } from './operator/orders'
 import { screenCommands } from './operator/screens'
+import { playerCommands } from './operator/player'
 
 export const COMMANDS: Record<string, OperatorCommand> = {
   ...screenCommands,
   ...orderCommands,
+  ...playerCommands,
 }
 
 export interface OperatorIo {

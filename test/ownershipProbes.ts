@@ -15,6 +15,8 @@ import { latestSmsCode } from '../server/accounts/sms'
 import { sha1Hex } from '../server/accounts/passwords'
 import { FORM, type TestApp, type TestClient } from './server'
 import { chinaDateTime } from '../server/lib/time'
+import { issueSecret } from '../server/player/secret'
+import { slotOf } from '../server/player/programme'
 
 export interface Party {
   id: number
@@ -110,6 +112,36 @@ function victimOrderProbe(kind: 'slot' | 'month', status: number, request: (o: {
 }
 
 const nothing = () => null
+
+/**
+ * A player holds its own screen's secret (the attacker's screen 10001) and names the victim's screen, or
+ * its own screen with the victim's order playing now: refused, nothing shown or counted.
+ */
+function playerProbe(route: string, fields: (play: string) => Record<string, string>): OwnershipRow {
+  return {
+    probe: async ({ t, victim }) => {
+      const { id } = t.db.prepare('SELECT id FROM screens WHERE owner_id IS NULL ORDER BY id LIMIT 1').get() as { id: number }
+      t.db.prepare('UPDATE screens SET owner_id = ? WHERE id = ?').run(victim.id, id)
+      issueSecret(t.repos, id, Date.now())
+      const own = issueSecret(t.repos, 10001, Date.now())
+      const { date, slot } = slotOf(Date.now())
+      const order = t.repos.orders.insert({
+        kind: 'slot', account_id: victim.id, order_number: 'PROBE1', money_fen: 100, create_time: chinaDateTime(Date.now()),
+        content: '受害者的广告', ad_type: '1', multiple: 0, days: 1,
+      }, [{ screen_id: id, date, slot, price_fen: 100, type: 0, mark_time: 'x' }])
+      t.db.prepare('UPDATE orders SET status = 2 WHERE id = ?').run(order)
+      const play = `${date.replaceAll('-', '')}.${slot}.${order}`
+      const before = t.db.prepare('SELECT * FROM plays').all()
+      const foreign = await t.post(`/index/Player/${route.split('/').pop()}`, form({ screen_id: String(id), secret: own, ...fields(play) }))
+      expect([foreign.statusCode, foreign.json().code]).toEqual([403, -3])
+      expect(foreign.body).not.toContain('受害者的广告')
+      const mine = await t.post(`/index/Player/${route.split('/').pop()}`, form({ screen_id: '10001', secret: own, ...fields(play) }))
+      expect(mine.body).not.toContain('受害者的广告')
+      expect(t.db.prepare('SELECT * FROM plays').all()).toEqual(before)
+    },
+  }
+}
+const PLAYER_SAMPLE = { secret: 'a'.repeat(64), plays: '20270311.60.1' }
 const alarms = (t: TestApp, id: number) => t.db.prepare('SELECT * FROM screen_alarms WHERE screen_id = ?').all(id)
 const settings = (t: TestApp, id: number) => t.db.prepare('SELECT * FROM screen_settings WHERE screen_id = ?').all(id)
 
@@ -170,6 +202,11 @@ export const OWNERSHIP: Record<string, OwnershipRow> = {
   '/index/Manscreen/add_set': foreignScreen('/index/Manscreen/add_set', {
     stay_time: '5', align_id: '1', border_id: '1', font_id: '1', flash_id: '1', speed: '5', content: '欢迎光临',
   }, settings),
+  '/index/manscreen/showing': foreignScreen('/index/manscreen/showing', {}, nothing),
+  // The player proves itself by its screen's secret and sees only that screen's programme.
+  '/index/Player/programme': { fields: PLAYER_SAMPLE, ...playerProbe('/index/Player/programme', () => ({})) },
+  '/index/Player/beat': { fields: PLAYER_SAMPLE, ...playerProbe('/index/Player/beat', () => ({})) },
+  '/index/Player/report': { fields: PLAYER_SAMPLE, ...playerProbe('/index/Player/report', play => ({ plays: play })) },
   // The secret in the screen's code is what proves the right to bind it; a bound screen stays its owner's.
   '/index/Manscreen/bind': {
     probe: async ({ t, victim, attacker }) => {

@@ -12,6 +12,7 @@ import { ownerRepo } from '../owners/owner.repo'
 import { profileRepo } from '../accounts/profile.repo'
 import { ordersRepo } from '../orders/orders.repo'
 import { marketRepo } from '../placement/market.repo'
+import { playerRepo } from '../player/player.repo'
 import { placementRepo } from '../placement/placement.repo'
 import { pushRepo } from '../push/push.repo'
 import { screensRepo } from '../placement/screens.repo'
@@ -41,6 +42,7 @@ export function createRepos(db: DB) {
     monthly: monthlyRepo(db),
     bidding: biddingRepo(db),
     market: marketRepo(db),
+    player: playerRepo(db),
     /**
      * Runs `fn` as one transaction: all of its writes, or none. It takes the write lock at its start, so
      * another process's commit can never make its reads stale by the time it writes (SQLITE_BUSY_SNAPSHOT).

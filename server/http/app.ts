@@ -36,6 +36,8 @@ import { plugintoolsRoutes } from '../accounts/plugintools.routes'
 import { profileRoutes } from '../accounts/profile.routes'
 import { userproRoutes } from '../accounts/userpro.routes'
 import { staticMapRoutes } from '../content/staticMap'
+import { playerRoutes } from '../player/player.routes'
+import { sweep, type SweepOutcome } from '../player/sweep'
 
 export interface AppOptions {
   db: DB
@@ -65,7 +67,14 @@ function routeTable(...tables: RouteTable[]): RouteTable {
 export const API_ROUTES: RouteTable = routeTable(
   plugintoolsRoutes, userproRoutes, checkversionRoutes, indexRoutes, personalRoutes, messageRoutes, activeRoutes,
   adTextRoutes, manscreenRoutes, profileRoutes, adventRoutes, paymentRoutes, moneyRoutes, invoiceRoutes, orderRoutes, biddingRoutes,
-  monthlyRoutes)
+  monthlyRoutes, playerRoutes)
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Moves orders on by what played and counts silent screens off, now; the timer runs it every sweepMs. */
+    playerSweep: () => SweepOutcome
+  }
+}
 
 /** The signing keys the settings leave empty, from beside the database. */
 function withKeys(config: ServerConfig, db: DB): ServerConfig {
@@ -120,6 +129,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(imageRoutes)
   await app.register(staticMapRoutes)
   await app.register(pushRoutes, { repos, hub: new PushHub(), pollMs: config.pushPollMs, pingMs: config.pushPingMs, now })
+
+  app.decorate('playerSweep', () => sweep(repos, config, now()))
+  const sweeper = setInterval(() => {
+    try {
+      app.playerSweep()
+    } catch (err) {
+      app.log.error({ err }, 'sweep failed')
+    }
+  }, config.sweepMs)
+  sweeper.unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
 
   const clientDir = resolve(opts.clientDir ?? DEFAULT_CLIENT_DIR)
   if (existsSync(join(clientDir, 'index.html'))) {

@@ -67,7 +67,10 @@ export interface ServerConfig {
   maxUnpaidSlotLines: number
   /** The share of a group's month, in per cent, that one account's unpaid monthly orders may hold (at least one advert). */
   unpaidMonthSharePercent: number
-  /** How often the sweep removes unpaid orders past their hold, old quotes and payment texts. */
+  /**
+   * How often the sweeps run: unpaid orders past their hold, old quotes and payment texts removed; orders
+   * moved on by what plays; silent screens found.
+   */
   sweepMs: number
   /** How long a screen list's quote may be ordered from. */
   quoteMs: number
@@ -77,6 +80,13 @@ export interface ServerConfig {
   maxOrderLines: number
   /** The most group-months one monthly order books. */
   maxMonthOrderLines: number
+  /** How often a screen's player beats, and how many beats it may miss before it counts as off. */
+  playerBeatMs: number
+  playerMissedBeats: number
+  /** How often a player asks for its programme again (new orders, new settings). */
+  playerPollMs: number
+  /** How long after its slot a play may still be reported (a player catching up after a network cut). */
+  playReportGraceMs: number
 }
 
 export const defaultConfig: ServerConfig = {
@@ -117,12 +127,17 @@ export const defaultConfig: ServerConfig = {
   maxUnpaidOrders: 10,
   maxUnpaidSlotLines: 20_000,
   unpaidMonthSharePercent: 50,
-  sweepMs: 60_000,
+  // a player's silence is noticed within a beat or so
+  sweepMs: 30_000,
   quoteMs: 60 * 60_000,
   // 200 screens of 120 minutes a day for a week (16,800) fit; an answer of about 1.7 MB at the most
   maxQuoteCells: 20_000,
   maxOrderLines: 20_000,
   maxMonthOrderLines: 600,
+  playerBeatMs: 30_000,
+  playerMissedBeats: 3,
+  playerPollMs: 30_000,
+  playReportGraceMs: 30 * 60_000,
 }
 
 /** Whole-number settings a person may tune from the environment. */
@@ -148,6 +163,9 @@ const NUMBER_ENV: [keyof ServerConfig, string][] = [
   ['maxQuoteCells', 'SABRELIN_MAX_QUOTE_SLOTS'],
   ['maxOrderLines', 'SABRELIN_MAX_ORDER_LINES'],
   ['maxMonthOrderLines', 'SABRELIN_MAX_MONTH_ORDER_LINES'],
+  ['playerBeatMs', 'SABRELIN_PLAYER_BEAT_MS'],
+  ['playerMissedBeats', 'SABRELIN_PLAYER_MISSED_BEATS'],
+  ['playerPollMs', 'SABRELIN_PLAYER_POLL_MS'],
 ]
 
 /** "scheme://host[:port]", as browsers write an Origin header; custom schemes (capacitor://) included. */
@@ -198,6 +216,7 @@ export function checkConfig(config: ServerConfig): ServerConfig {
     'maxConnections', 'maxConnectionsPerAddress', 'resetTriesPerProof',
     'slotHoldMs', 'monthHoldMs', 'maxUnpaidOrders', 'maxUnpaidSlotLines', 'unpaidMonthSharePercent', 'sweepMs', 'quoteMs',
     'maxQuoteCells', 'maxOrderLines', 'maxMonthOrderLines',
+    'playerBeatMs', 'playerMissedBeats', 'playerPollMs', 'playReportGraceMs',
   ]
   for (const key of positive) {
     if (!((config[key] as number) > 0)) throw new StartupError(`${key} must be positive`)
@@ -209,5 +228,7 @@ export function checkConfig(config: ServerConfig): ServerConfig {
   if (config.unpaidMonthSharePercent > 100) throw new StartupError('unpaidMonthSharePercent must be at most 100')
   const short = (key: string) => key !== '' && key.length < 16
   if (short(config.payKey) || short(config.quoteKey)) throw new StartupError('the payment and quote keys need at least 16 characters')
+  // A player takes changes within a minute.
+  if (config.playerPollMs > 60_000) throw new StartupError('playerPollMs must be at most 60000')
   return config
 }

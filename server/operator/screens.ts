@@ -20,7 +20,7 @@ function screenOf(ctx: OperatorContext, idText: string) {
 }
 
 /** The server's root as the app's setting holds it: an absolute http(s) address ending with "/". */
-function rootOf(text: string): string {
+export function rootOf(text: string): string {
   let url: URL
   try {
     url = new URL(text)

@@ -60,6 +60,9 @@ describe('the order centre lists', () => {
   })
 })
 
+const groupScreens = (name: string) => t.db.prepare(
+  'SELECT count(*) FROM screen_group_screens gs JOIN screen_groups g ON g.id = gs.group_id WHERE g.name = ?').pluck().get(name) as number
+
 describe('order details', () => {
   it('gives a per-slot order with one booking record per screen and date, its booked slots as fields', async () => {
     const o = demoOrder('slot', 1)
@@ -68,6 +71,7 @@ describe('order details', () => {
       order_number: o.order_number, create_time: o.create_time, pay_time: o.pay_time, days: 2,
       payment_method: o.pay_method === 'alipay' ? '支付宝' : '微信支付', money: '240.00', buyer_pay_amount: '240.00', content: o.content,
       check_reason: '', status: 1,
+      plays_done: 0, plays_planned: t.repos.orders.lines(o.id).length,
     })
     expect(body.refund_fee).toEqual([])
     const lines = t.repos.orders.lines(o.id)
@@ -98,6 +102,8 @@ describe('order details', () => {
       info: {
         order_num: o.order_number, create_time: o.create_time, pay_time: '', pay_method: '', order_money: '4500.00',
         buyer_pay_amount: '0.00', back_money: '0.00', content: o.content, check_reason: '', status: 0,
+        // the plays due, on every screen of the group
+        plays_done: 0, plays_planned: (1488 + 672) * groupScreens('武林广场商圈'),
       },
       // 2 adverts × 24 plays a day × 31 days of January, then 1 × 24 × 28 of February
       detail: [

@@ -69,6 +69,8 @@ function bookedMonth(line: BookedMonth) {
   }
 }
 
+const playCounts = (t: { done: number; planned: number }) => ({ plays_done: t.done, plays_planned: t.planned })
+
 const answered = (outcome: Outcome) => ('ok' in outcome ? { code: 1 } : { code: 0, msg: outcome.refusal })
 
 export const orderRoutes: RouteTable = {
@@ -97,6 +99,8 @@ export const orderRoutes: RouteTable = {
           // the review, as the monthly details give it
           check_reason: order.check_reason,
           status: order.status,
+          // plays the screens reported, of the slots booked
+          ...playCounts(ctx.repos.player.slotTally(order.id)),
         },
         refund_fee: order.refund_fen > 0 ? { back_money: yuan(order.refund_fen) } : [],
         detail: bookingRecords(ctx.repos, order.id),
@@ -125,6 +129,7 @@ export const orderRoutes: RouteTable = {
           content: order.content,
           check_reason: order.check_reason,
           status: order.status,
+          ...playCounts(ctx.repos.player.monthTally(order.id)),
         },
         detail: ctx.repos.monthly.lines(order.id).map(bookedMonth),
       }

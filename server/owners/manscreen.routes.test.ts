@@ -87,9 +87,9 @@ describe('every owner route', () => {
 describe('the screen list', () => {
   it('lists the session\'s own screens, and none for an account without screens', async () => {
     expect(await json(owner, '/index/manscreen/index', { account_id: owner.uid })).toEqual([
-      { id: OWN, store_name: expect.any(String) },
-      { id: OWN + 1, store_name: expect.any(String) },
-      { id: OWN + 2, store_name: expect.any(String) },
+      { id: OWN, store_name: expect.any(String), online: null },
+      { id: OWN + 1, store_name: expect.any(String), online: null },
+      { id: OWN + 2, store_name: expect.any(String), online: null },
     ])
     const demo = await t.login('demo')
     expect(await json(demo, '/index/manscreen/index', { account_id: demo.uid })).toEqual([])

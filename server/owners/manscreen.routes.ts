@@ -3,6 +3,8 @@ import { optional, sessionAccount, text, type RouteTable } from '../http/dispatc
 import { sumFen, yuan } from '../money/amounts'
 import { dayRange, ownScreen, requestedSettings, sameSettings, settingsOf } from './ownerScreens'
 import { chinaDateTime } from '../lib/time'
+import { onlineState } from '../player/presence'
+import { drawSettings } from '../player/programme'
 
 const ACCOUNT = { account_id: text(20) }
 const SCREEN = { screen_id: text(20) }
@@ -14,7 +16,26 @@ export const manscreenRoutes: RouteTable = {
     session: 'required',
     owner: 'account_id',
     fields: ACCOUNT,
-    handler: ctx => ctx.repos.owner.screensOf(sessionAccount(ctx).id),
+    // online: 1 on, 0 off, null when its player never beat
+    handler: ctx => ctx.repos.owner.screensOf(sessionAccount(ctx).id).map(s => ({ ...s, online: onlineState(ctx.repos, s.id) })),
+  },
+
+  // What the screen shows now, as its player last said, with the settings it draws with.
+  '/index/manscreen/showing': {
+    session: 'required',
+    fields: SCREEN,
+    handler: ctx => {
+      const screen = ownScreen(ctx)
+      const presence = ctx.repos.player.presence(screen.id)
+      const settings = settingsOf(ctx.repos, screen.id)
+      return {
+        code: 1,
+        online: presence?.online ?? null,
+        content: presence?.showing_text ?? '',
+        since: presence ? chinaDateTime(presence.last_beat_ms) : '',
+        settings: drawSettings(settings),
+      }
+    },
   },
 
   // Posted to the address read from a screen's QR code, which carries the screen's id and secret.

@@ -6,6 +6,8 @@ import { holdCutoffs } from './market'
 import { createTurns } from '../http/turns'
 import { markTime, offersFor, parseStart, START_LEAD_MS, windowSlots } from './placement'
 import { chinaDateTime } from '../lib/time'
+import { settingsOf } from '../owners/ownerScreens'
+import { drawSettings } from '../player/programme'
 
 // The per-slot wizard: screens on the map, business areas, the screen list with its prices, the order.
 
@@ -144,6 +146,8 @@ export const adventRoutes: RouteTable = {
           pic_1: s.pic_1, pic_2: s.pic_2, pic_3: s.pic_3, pic_4: s.pic_4,
           pic_1_big: s.pic_1, pic_2_big: s.pic_2, pic_3_big: s.pic_3, pic_4_big: s.pic_4,
           use_info: useInfo,
+          // how the screen draws a text, for the row's preview
+          settings: drawSettings(settingsOf(repos, s.id)),
         }
       }
       return answer

@@ -19,16 +19,21 @@ export function sendPush(db: DB, message: PushMessage, now: number = Date.now())
   const repos = createRepos(db)
   const account = repos.accounts.byName(message.account)
   if (!account) throw new Error(`账号不存在：${message.account}`)
-  return db.transaction(() => {
+  return queuePush(repos, account.id, message, now)
+}
+
+/** sendPush for an account known by its id, from inside the server. */
+export function queuePush(repos: Repos, accountId: number, message: Omit<PushMessage, 'account'>, now: number): { messageId: number; outboxId: number } {
+  return repos.atomically(() => {
     const messageId = repos.messages.insert({
-      account_id: account.id, title: message.title, content: message.content, create_time: chinaDateTime(now), is_read: 0,
+      account_id: accountId, title: message.title, content: message.content, create_time: chinaDateTime(now), is_read: 0,
     })
     const outboxId = repos.push.enqueue({
-      account_id: account.id, message_id: messageId, title: message.title, content: message.content,
+      account_id: accountId, message_id: messageId, title: message.title, content: message.content,
       payload: message.payload ?? '', created_at: now,
     })
     return { messageId, outboxId }
-  }).immediate()
+  })
 }
 
 /** The pass-through text the client parses: JSON with title, content and payload. */

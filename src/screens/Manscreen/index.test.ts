@@ -81,7 +81,7 @@ describe('the card menu', () => {
     await start()
     await cards()[1]!.find('[data-test="menu"]').trigger('click')
     await settle()
-    expect(menuActions().map((a) => a.textContent)).toEqual(['屏幕设置', '屏幕收益', '屏幕报警'])
+    expect(menuActions().map((a) => a.textContent)).toEqual(['屏幕设置', '屏幕收益', '屏幕报警', '当前画面'])
     menuActions()[entry]!.click()
     await settle()
     expect(app.front()).toBe(viewId)
@@ -107,6 +107,24 @@ describe('the card menu', () => {
     app.host.back()
     await settle()
     expect(app.http.sent(LIST)).toHaveLength(3)
+  })
+
+  it('should show whether each screen is on, and from the menu what it shows now with its settings', async () => {
+    await start({
+      [LIST]: [{ id: 10001, store_name: 'a', online: 1 }, { id: 10002, store_name: 'b', online: 0 }, { id: 10003, store_name: 'c', online: null }],
+      '/index/manscreen/showing': { code: 1, online: 0, content: '今日特价', since: '2027-03-11 10:00:00', settings: { font: '3', flash: '6', speed: 14 } },
+    })
+    expect(cards().map((c) => c.find('[data-test="card-online"]').exists() ? c.find('[data-test="card-online"]').text() : '')).toEqual(['在线', '离线', ''])
+    await cards()[1]!.find('[data-test="menu"]').trigger('click')
+    await settle()
+    menuActions()[3]!.click()
+    await settle()
+    expect(app.front()).toBe('Manscreen/index')
+    expect(app.http.sent('/index/manscreen/showing').map((r) => r.fields)).toEqual([{ screen_id: '10002' }])
+    const popup = document.body.querySelector('[data-test="now-showing"]')!
+    expect(popup.querySelector('[data-test="now-showing-state"]')!.textContent).toBe('离线（最后联网：2027-03-11 10:00:00）')
+    const drawn = popup.querySelector<HTMLElement>('[data-test="ad-preview"]')!
+    expect([drawn.textContent, drawn.dataset.font, drawn.dataset.flash]).toEqual(['今日特价', '3', '6'])
   })
 
   it('should bring back the open page of a screen rather than open another', async () => {

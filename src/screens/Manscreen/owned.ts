@@ -3,6 +3,8 @@ import { answerId, answerRecords, answerText } from '@/shared/answers'
 export interface OwnedScreen {
   id: string | number
   storeName: string
+  /** As its player last told: true on, false off, undefined when it never said. */
+  online?: boolean
 }
 
 /** The event the scan screen hands its read to the screen list with: `{ format, text, picture }`. */
@@ -12,7 +14,8 @@ export const SCANNED = 'scanned'
 export function ownedScreens(answer: unknown): OwnedScreen[] {
   return answerRecords(answer).flatMap((record) => {
     const id = answerId(record.id)
-    return id === undefined ? [] : [{ id, storeName: answerText(record.store_name) }]
+    const online = record.online === 1 || record.online === '1' ? true : record.online === 0 || record.online === '0' ? false : undefined
+    return id === undefined ? [] : [{ id, storeName: answerText(record.store_name), online }]
   })
 }
 

@@ -205,3 +205,15 @@ describe('saving', () => {
     expect(app.front()).toBe('set10001')
   })
 })
+
+describe('the live preview', () => {
+  it('should draw the default text with the settings as they are being set', async () => {
+    await start()
+    const drawn = () => field('live-preview').find('[data-test="ad-preview"]')
+    expect([drawn().text(), drawn().attributes('data-font'), drawn().attributes('data-flash'), drawn().attributes('data-border')]).toEqual(['欢迎光临', '2', '12', '3'])
+    await field('font').find('select').setValue('3')
+    await content().setValue('周末特价')
+    await settle()
+    expect([drawn().text(), drawn().attributes('data-font')]).toEqual(['周末特价', '3'])
+  })
+})

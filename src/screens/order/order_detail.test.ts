@@ -58,6 +58,17 @@ describe('per-slot order details', () => {
     ])
   })
 
+  it('should show the plays done and planned and preview the text, 0 / 0 when the server says nothing of them', async () => {
+    await start({ ...ORDER, order: { ...ORDER.order, plays_done: 2, plays_planned: 3 } })
+    expect(shown('plays')).toEqual(['已播放 / 计划播放：2 / 3'])
+    await app.view(VIEW).find('[data-test="preview"]').trigger('click')
+    await settle()
+    expect(document.body.querySelector('[data-test="preview-popup"] [data-test="ad-preview"]')?.textContent).toBe('新店开业全场八折')
+    app.unmount()
+    await start()
+    expect(shown('plays')).toEqual(['已播放 / 计划播放：0 / 0'])
+  })
+
   it.each([
     [1, '', ['审核状态：审核中'], []],
     [-1, '含有绝对化用语', ['审核状态：审核未通过'], ['不通过原因：含有绝对化用语']],

@@ -29,6 +29,8 @@ export interface ScreenRow {
   lat?: number
   pics: string[]
   slots: SlotRow[]
+  /** How the screen draws a text (the row's preview); read by the preview itself. */
+  settings?: unknown
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
@@ -76,6 +78,7 @@ export function readScreenList(answer: unknown, url: (value: unknown) => string)
       lat: answerNumber(r.lat),
       pics: [r.pic_1, r.pic_2, r.pic_3, r.pic_4].map(url),
       slots: readSlots(r.use_info),
+      settings: r.settings,
     }]
   })
 }

@@ -317,3 +317,17 @@ describe('picture screen', () => {
     expect(app.view('pushAdd/show_imghttp://cdn.test/a.png').find('[data-test="picture"]').attributes('src')).toBe('http://cdn.test/a.png')
   })
 })
+
+describe('the row preview', () => {
+  it('should draw the draft\'s text with the settings of that row\'s screen, and with the defaults where it has none', async () => {
+    await start({ answer: { 12: { ...screenRecord(12, {}), settings: { font: '5', flash: '6', speed: 14 } }, 3: screenRecord(3, {}) } })
+    const rows = app.view(ID).findAll('[data-test="row"]')
+    const drawn = () => document.body.querySelector<HTMLElement>('[data-test="row-preview"] [data-test="ad-preview"]')
+    await rows[1]!.find('[data-test="preview"]').trigger('click')
+    await settle()
+    expect([drawn()?.textContent, drawn()?.dataset.font, drawn()?.dataset.flash]).toEqual(['开业大吉', '5', '6'])
+    await rows[0]!.find('[data-test="preview"]').trigger('click')
+    await settle()
+    expect([drawn()?.dataset.font, drawn()?.dataset.flash]).toEqual(['1', '1'])
+  })
+})

@@ -1,0 +1,4 @@
+import { createApp } from 'vue'
+import Player from './Player.vue'
+
+createApp(Player).mount('#player')

@@ -1,0 +1,77 @@
+import { answerText } from '@/shared/answers'
+
+/** How a screen draws a text: the codes of its alignment, border, font and animation, stay (s) and speed (1-14). */
+export interface DrawSettings {
+  align: string
+  border: string
+  font: string
+  flash: string
+  stay: number
+  speed: number
+}
+
+/** What a screen that was never set draws with, as the server's defaults. */
+export const DEFAULT_DRAW: DrawSettings = { align: '2', border: '1', font: '1', flash: '1', stay: 5, speed: 7 }
+
+const FONTS: Record<string, string> = {
+  1: '"SimSun", "Songti SC", "Noto Serif CJK SC", serif',
+  2: '"SimHei", "Heiti SC", "Noto Sans CJK SC", sans-serif',
+  3: '"KaiTi", "STKaiti", "Kaiti SC", serif',
+  4: '"FangSong", "STFangsong", serif',
+  5: '"LiSu", "STLiti", serif',
+  6: '"YouYuan", "Yuanti SC", sans-serif',
+}
+const ALIGNS: Record<string, 'left' | 'center' | 'right'> = { 1: 'left', 2: 'center', 3: 'right' }
+
+export const fontFamily = (code: string) => FONTS[code] ?? FONTS[1]!
+export const textAlign = (code: string) => ALIGNS[code] ?? 'center'
+
+const whole = (value: unknown, min: number, max: number, fallback: number) => {
+  const n = Number(answerText(value))
+  return answerText(value) !== '' && Number.isFinite(n) ? Math.min(max, Math.max(min, Math.round(n))) : fallback
+}
+const code = (value: unknown, fallback: string) => answerText(value) || fallback
+
+/** Settings from an answer (the player's, the screen-settings form's), each missing or odd value as the default. */
+export function readDrawSettings(value: unknown): DrawSettings {
+  const r = value && typeof value === 'object' ? (value as Record<string, unknown>) : {}
+  return {
+    align: code(r.align ?? r.align_mode, DEFAULT_DRAW.align),
+    border: code(r.border, DEFAULT_DRAW.border),
+    font: code(r.font, DEFAULT_DRAW.font),
+    flash: code(r.flash, DEFAULT_DRAW.flash),
+    stay: whole(r.stay, 0, 60, DEFAULT_DRAW.stay),
+    speed: whole(r.speed, 1, 14, DEFAULT_DRAW.speed),
+  }
+}
+
+export type Motion =
+  | { kind: 'still' }
+  | { kind: 'enter'; axis: 'x' | 'y'; from: 1 | -1 }
+  | { kind: 'scroll'; axis: 'x' | 'y'; towards: 1 | -1 }
+  | { kind: 'blink' }
+  | { kind: 'snow' }
+
+/** The animation codes: 11 (随机) takes one of the others each time. */
+export function motionOf(flash: string, random: () => number = Math.random): Motion {
+  const f = flash === '11' ? String(1 + Math.floor(random() * 10)) : flash
+  switch (f) {
+    case '2': return { kind: 'enter', axis: 'x', from: 1 }
+    case '3': return { kind: 'enter', axis: 'x', from: -1 }
+    case '4': return { kind: 'enter', axis: 'y', from: 1 }
+    case '5': return { kind: 'enter', axis: 'y', from: -1 }
+    case '6': return { kind: 'scroll', axis: 'x', towards: -1 }
+    case '7': return { kind: 'scroll', axis: 'x', towards: 1 }
+    case '8': return { kind: 'scroll', axis: 'y', towards: -1 }
+    case '9': return { kind: 'scroll', axis: 'y', towards: 1 }
+    case '10': return { kind: 'blink' }
+    case '12': return { kind: 'snow' }
+    default: return { kind: 'still' }
+  }
+}
+
+/** Pixels a second at a speed, for a box this high: the same speed crosses a phone preview and a shop screen alike. */
+export const pixelsPerSecond = (speed: number, boxHeight: number) => Math.max(20, speed * Math.max(boxHeight, 40) * 0.08)
+
+/** A still text stays at least this long, even with a stay of 0. */
+export const MIN_STAY_MS = 1000
