@@ -17,7 +17,7 @@ import type { CDPSession, Page, Route } from 'playwright-core'
 import { phoneContext } from '../e2e/browser'
 import { median } from './report'
 import { emptyPageMs, runsOption, startBench, throttle } from './setup'
-import { frontView, pullDown, view } from '../e2e/harness'
+import { frontView, touchDrag, view } from '../e2e/harness'
 import { dismissAlert, logInWithPosition, mapStep, marksPainted, marksShown, writeAdvert } from '../e2e/placementSteps'
 
 const THROTTLE = 4
@@ -123,7 +123,8 @@ try {
         bench.cond = () => bench.answers['advent/show']! > armed && document.querySelector<HTMLElement>('canvas.map-marks')?.dataset.marks === String(n)
       }, MARKS)
       const box = (await map.locator('[data-test="map"]').boundingBox())!
-      await pullDown(page, box.x + box.width / 2, box.y + box.height / 3, 40)
+      // a pan of the map asks for the screens in view again
+      await touchDrag(page, box.x + box.width / 2, box.y + box.height / 3, 40)
       const drawn = await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.condMs)
       figures.marks!.push((await drawn.jsonValue()) as number)
       await marksShown(page, map)

@@ -173,7 +173,8 @@ export async function logIn(page: Page, account = 'demo', password = '123456'): 
  * needs (Vant reads touchstart, touchmove and touchend). The finger lifts only once the pull-refresh under
  * it says to let go, so the pull counts however slowly the page follows.
  */
-export async function pullDown(page: Page, x: number, y: number, distance: number): Promise<void> {
+/** A finger put down at (x, y), moved `distance` px down in small steps, then lifted (after `beforeLift`). */
+export async function touchDrag(page: Page, x: number, y: number, distance: number, beforeLift?: () => Promise<void>): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
   const point = (dy: number) => [{ x, y: y + dy, id: 1 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) })
@@ -181,7 +182,12 @@ export async function pullDown(page: Page, x: number, y: number, distance: numbe
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point((distance * i) / steps) })
   }
-  await page.locator('.van-pull-refresh__text:visible', { hasText: '释放即可刷新' }).waitFor()
+  await beforeLift?.()
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+/** A pull-down of a list, released once it says it will refresh. */
+export function pullDown(page: Page, x: number, y: number, distance: number): Promise<void> {
+  return touchDrag(page, x, y, distance, () => page.locator('.van-pull-refresh__text:visible', { hasText: '释放即可刷新' }).waitFor())
 }
