@@ -169,9 +169,18 @@ export function switchBidding(rows: ScreenRow[], on: boolean): ScreenRow[] {
   })
 }
 
-/** Sets every bid to its highest price, or back to its lowest. */
-export function bidAll(rows: ScreenRow[], highest: boolean): void {
-  for (const row of rows) for (const s of row.slots) s.bid = highest ? s.maxPrice : s.price
+/** Sets every bid to its highest price, or back to its lowest; each row's total after it, in one pass. */
+export function bidAll(rows: ScreenRow[], highest: boolean): { cents: number; error: boolean }[] {
+  return rows.map((row) => {
+    let cents = 0
+    let error = false
+    for (const s of row.slots) {
+      s.bid = highest ? s.maxPrice : s.price
+      if (s.on) cents += bidCents(s.bid)
+      error ||= s.error
+    }
+    return { cents, error }
+  })
 }
 
 /** One order line per switched-on slot of the chosen screens, in list order. */
