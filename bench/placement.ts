@@ -10,6 +10,8 @@
 // - screen list built: from the arrival of the screen_list answer of 200 screens × 84 slots to the
 //   frame after the rows that fill the view show their totals (the first rows; the list builds the rest
 //   in blocks, a block a frame), and to the frame after all 200 rows show them;
+// - the answer's floor: the same screen_list request sent again from the page, from its fetch resolving
+//   to its text read and parsed, which the list's figure holds before any work of the screen;
 // - price list opened, "我要霸屏" and "参与竞价" toggled (on, then off): from the tap to the frame after it.
 // Each figure is the median of the runs, also as a ratio to an empty page loaded in the same run and
 // context, since absolute times on these machines drift. Goal: every interaction painted within 100 ms.
@@ -98,7 +100,7 @@ const { base, emptyPage, db, browser, close } = await startBench('placement')
 const listedIds = (db.prepare('SELECT s.id FROM screens s JOIN screen_rates r ON r.screen_id = s.id WHERE s.owner_id IS NOT NULL ORDER BY s.id LIMIT ?').all(LISTED) as { id: number }[]).map((r) => r.id)
 
 const figures: Record<string, number[]> = {
-  empty: [], marks: [], area: [], list: [], listAll: [], prices: [], takeOverOn: [], takeOverOff: [], biddingOff: [], biddingOn: [],
+  empty: [], marks: [], area: [], list: [], listAll: [], floor: [], prices: [], takeOverOn: [], takeOverOff: [], biddingOff: [], biddingOn: [],
 }
 
 try {
@@ -156,11 +158,19 @@ try {
         bench.cond = () => bench.totals!() >= inView!
         bench.later = () => bench.totals!() === n
       }, [listedIds.length, IN_VIEW])
+      const asked = listPage.waitForRequest('**/public/index.php?s=/index/Advent/screen_list')
       await drawAreaOverAll(listPage)
+      const request = await asked
       const built = await listPage.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.condMs)
       figures.list!.push((await built.jsonValue()) as number)
       const all = await listPage.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.laterMs)
       figures.listAll!.push((await all.jsonValue()) as number)
+      figures.floor!.push(await listPage.evaluate(async ({ url, body, type }) => {
+        const response = await fetch(url, { method: 'POST', body, headers: { 'Content-Type': type }, credentials: 'include' })
+        const from = performance.now()
+        JSON.parse(await response.text())
+        return performance.now() - from
+      }, { url: request.url(), body: request.postData() ?? '', type: request.headers()['content-type'] ?? '' }))
       await listPage.evaluate(() => { (window as unknown as { __bench: Bench }).__bench.taps = [] })
 
       const list = frontView(listPage).and(view(listPage, '/pushAdd/step3-screen_list'))
@@ -191,6 +201,7 @@ const rows: [string, number[]][] = [
   [`drawn area tested over ${MARKS} marks`, figures.area!],
   [`screen list of ${LISTED} × 84: in view`, figures.list!],
   [`screen list of ${LISTED} × 84: all rows`, figures.listAll!],
+  ['its answer read and parsed (floor)', figures.floor!],
   ['price list opened', figures.prices!],
   ['"我要霸屏" on', figures.takeOverOn!],
   ['"我要霸屏" off', figures.takeOverOff!],
