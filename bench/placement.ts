@@ -8,7 +8,10 @@
 // - drawn area tested: from the tap on "下一步" of a four-point area over those 5,000 marks to the frame
 //   after the screen list's view is shown (the containment test runs in between);
 // - screen list built: from the arrival of the screen_list answer of 200 screens × 84 slots to the
-//   frame after its 200 rows show their totals;
+//   frame after the rows that fill the view show their totals (the first rows; the list builds the rest
+//   in blocks, a block a frame), and to the frame after all 200 rows show them;
+// - the answer's floor: the same screen_list request sent again from the page, from its fetch resolving
+//   to its text read and parsed, which the list's figure holds before any work of the screen;
 // - price list opened, "我要霸屏" and "参与竞价" toggled (on, then off): from the tap to the frame after it.
 // Each figure is the median of the runs, also as a ratio to an empty page loaded in the same run and
 // context, since absolute times on these machines drift. Goal: every interaction painted within 100 ms.
@@ -23,13 +26,15 @@ import { dismissAlert, logInWithPosition, mapStep, marksPainted, marksShown, wri
 const THROTTLE = 4
 const MARKS = 5000
 const LISTED = 200
+/** Rows of the screen list that more than fill a 667-px view. */
+const IN_VIEW = 5
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: process.env.BENCH_RUNS ?? '5' } } })
 const runs = runsOption(values.runs)
 
 /** Installed before any page script: the moments the figures are taken from. Plain text, as in startup.ts. */
 const INSTRUMENT = String.raw`(() => {
-  const bench = { taps: [], answers: {}, cond: undefined, condFrom: undefined, condMs: undefined }
+  const bench = { taps: [], answers: {}, cond: undefined, condFrom: undefined, condMs: undefined, later: undefined, laterMs: undefined }
   window.__bench = bench
   const send = window.fetch.bind(window)
   window.fetch = async (...args) => {
@@ -45,12 +50,13 @@ const INSTRUMENT = String.raw`(() => {
   })
   const frame = () => {
     if (bench.cond && bench.condMs === undefined && bench.cond()) bench.condMs = performance.now() - bench.condFrom()
+    if (bench.later && bench.laterMs === undefined && bench.later()) bench.laterMs = performance.now() - bench.condFrom()
     requestAnimationFrame(frame)
   }
   requestAnimationFrame(frame)
 })()`
 
-type Bench = { taps: { name?: string; ms: number }[]; condMs?: number }
+type Bench = { taps: { name?: string; ms: number }[]; condMs?: number; laterMs?: number }
 
 /** The figure of the last tap on the control named `name`. */
 async function tapFigure(page: Page, name: string): Promise<number> {
@@ -94,7 +100,7 @@ const { base, emptyPage, db, browser, close } = await startBench('placement')
 const listedIds = (db.prepare('SELECT s.id FROM screens s JOIN screen_rates r ON r.screen_id = s.id WHERE s.owner_id IS NOT NULL ORDER BY s.id LIMIT ?').all(LISTED) as { id: number }[]).map((r) => r.id)
 
 const figures: Record<string, number[]> = {
-  empty: [], marks: [], area: [], list: [], prices: [], takeOverOn: [], takeOverOff: [], biddingOff: [], biddingOn: [],
+  empty: [], marks: [], area: [], list: [], listAll: [], floor: [], prices: [], takeOverOn: [], takeOverOff: [], biddingOff: [], biddingOn: [],
 }
 
 try {
@@ -141,17 +147,30 @@ try {
       await writeAdvert(listPage, { minutes: '120', days: '7' })
       await marksShown(listPage, mapStep(listPage))
       await throttle(listCdp, THROTTLE)
-      await listPage.evaluate((n) => {
-        const bench = (window as unknown as { __bench: { cond?: () => boolean; condFrom?: () => number; answers: Record<string, number> } }).__bench
+      await listPage.evaluate(([n, inView]) => {
+        const bench = (window as unknown as { __bench: { cond?: () => boolean; later?: () => boolean; totals?: () => number; condFrom?: () => number; answers: Record<string, number> } }).__bench
         bench.condFrom = () => bench.answers['advent/screen_list']!
-        bench.cond = () => {
+        // the totals shown, counted once a frame (no named helper: the page gets this function as text)
+        bench.totals = () => {
           const list = document.querySelector('.host-view[data-view-id="/pushAdd/step3-screen_list"]')
-          return bench.answers['advent/screen_list'] !== undefined && list !== null && list.querySelectorAll('[data-test="total"]').length === n
+          return bench.answers['advent/screen_list'] === undefined || list === null ? 0 : list.querySelectorAll('[data-test="total"]').length
         }
-      }, listedIds.length)
+        bench.cond = () => bench.totals!() >= inView!
+        bench.later = () => bench.totals!() === n
+      }, [listedIds.length, IN_VIEW])
+      const asked = listPage.waitForRequest('**/public/index.php?s=/index/Advent/screen_list')
       await drawAreaOverAll(listPage)
+      const request = await asked
       const built = await listPage.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.condMs)
       figures.list!.push((await built.jsonValue()) as number)
+      const all = await listPage.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.laterMs)
+      figures.listAll!.push((await all.jsonValue()) as number)
+      figures.floor!.push(await listPage.evaluate(async ({ url, body, type }) => {
+        const response = await fetch(url, { method: 'POST', body, headers: { 'Content-Type': type }, credentials: 'include' })
+        const from = performance.now()
+        JSON.parse(await response.text())
+        return performance.now() - from
+      }, { url: request.url(), body: request.postData() ?? '', type: request.headers()['content-type'] ?? '' }))
       await listPage.evaluate(() => { (window as unknown as { __bench: Bench }).__bench.taps = [] })
 
       const list = frontView(listPage).and(view(listPage, '/pushAdd/step3-screen_list'))
@@ -180,7 +199,9 @@ const rows: [string, number[]][] = [
   ['empty page (baseline)', figures.empty!],
   [`marks of ${MARKS} screens drawn`, figures.marks!],
   [`drawn area tested over ${MARKS} marks`, figures.area!],
-  [`screen list of ${LISTED} × 84 slots built`, figures.list!],
+  [`screen list of ${LISTED} × 84: in view`, figures.list!],
+  [`screen list of ${LISTED} × 84: all rows`, figures.listAll!],
+  ['its answer read and parsed (floor)', figures.floor!],
   ['price list opened', figures.prices!],
   ['"我要霸屏" on', figures.takeOverOn!],
   ['"我要霸屏" off', figures.takeOverOff!],

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { useScreen } from '@/host/screen'
 import { raw } from '@/platform/http/fake'
@@ -186,6 +186,24 @@ describe('screen list', () => {
     await check('order')
     expect(alerts()).toEqual(['存在屏幕未出价'])
     expect(app.http.sent(CREATE)).toHaveLength(0)
+  })
+
+  it('should list a long list whole, each total the sum of the slots it lists, before and after a bulk action', async () => {
+    // odd records beside the two listed slots: a key that is no slot, one out of range, no record, a forced insertion
+    const odd = { x: slot(0, '9.00', '9.00', 'mx'), 150: slot(0, '9.00', '9.00', 'm150'), 81: 'junk', 82: slot(2, '40.00', '40.00', 'm82') }
+    const answer = Object.fromEntries(Array.from({ length: 15 }, (_, i) => [i + 1, screenRecord(i + 1, {
+      '2026-12-24': { ...odd, 80: slot(0, '2.00', '5.00', `m${i}-80`), 79: { type: '1', price: 3, max_price: 6, mark_time: `m${i}-79` } },
+    })]))
+    await start({ answer })
+    await vi.waitFor(() => expect(rows()).toHaveLength(15))
+    expect(totals()).toEqual(Array(15).fill('￥5.00'))
+    expect(app.view(ID).find('[data-test="order-total"]').text()).toBe('合计：75.00元')
+    await check('bidding')
+    expect(totals()).toEqual(Array(15).fill('￥2.00'))
+    await check('bidding')
+    expect(totals()).toEqual(Array(15).fill('￥5.00'))
+    await openPrices(14)
+    expect(lines().map((l) => l.querySelector('input')!.value)).toEqual(['3', '2.00'])
   })
 
   it('should switch every bidding slot off and on again with "参与竞价", hand-switched ones included', async () => {
