@@ -72,6 +72,10 @@ export async function buildCity(db: DB, size: CitySize, now = Date.now()): Promi
         Number(at.slice(11, 13)) * 6 + Math.floor(Number(at.slice(14, 16)) / 10), 1000)
     }
   })()
+  return { ...countCity(db), ms: Math.round(performance.now() - started) }
+}
+
+export function countCity(db: DB): { screens: number; orders: number } {
   const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n
-  return { screens: count('SELECT count(*) AS n FROM screens'), orders: count('SELECT count(*) AS n FROM orders'), ms: Math.round(performance.now() - started) }
+  return { screens: count('SELECT count(*) AS n FROM screens'), orders: count('SELECT count(*) AS n FROM orders') }
 }

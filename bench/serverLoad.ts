@@ -5,7 +5,7 @@
 //
 //   npm run bench:server -- --screens 100000 --orders 1000000 --clients 20 --seconds 5 [--json]
 import { fork, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,7 +13,7 @@ import { parseArgs } from 'node:util'
 import { openDatabase } from '../server/db/open'
 import { sha1Hex } from '../server/accounts/passwords'
 import { chinaDateTime, DAY_MS } from '../server/lib/time'
-import { buildCity } from './serverCity'
+import { buildCity, countCity } from './serverCity'
 import { createCleanup } from './cleanup'
 
 const { values: args } = parseArgs({
@@ -23,6 +23,9 @@ const { values: args } = parseArgs({
     clients: { type: 'string', default: '20' },
     seconds: { type: 'string', default: '3' },
     only: { type: 'string' },
+    // a city made by an earlier run (kept with --keep), copied so this run's orders do not change it
+    city: { type: 'string' },
+    keep: { type: 'string' },
     json: { type: 'boolean', default: false },
   },
 })
@@ -67,33 +70,32 @@ function stats(times: number[], ms: number, errors: number): Stats {
   return { n: sorted.length, p50: at(0.5), p99: at(0.99), rps: (sorted.length * 1000) / ms, errors }
 }
 
-/** `clients` loops, each sending its next request when the last is answered, for `seconds`. */
-async function load(target: Target, clients: number, seconds: number, { warmMs = Math.min(500, seconds * 200), delayMs = 0 } = {}): Promise<Stats> {
-  if (delayMs > 0) await new Promise(resolve => setTimeout(resolve, delayMs))
-  const check = (status: number) => status === 200
+/**
+ * `clients` loops, each sending its next request when the last is answered: one round to warm up, then
+ * `seconds` timed, while `beside` runs. A request sent before the end counts however late its answer
+ * comes, so a starved route shows.
+ */
+async function load(target: Target, clients: number, seconds: number, { warm = true, beside }: { warm?: boolean; beside?: () => Promise<Stats> } = {}): Promise<Stats & { beside?: Stats }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients })
+  if (warm) await Promise.all(Array.from({ length: clients }, () => send(agent, target)))
   const times: number[] = []
   let errors = 0
-  const warmUntil = performance.now() + warmMs
-  const end = warmUntil + seconds * 1000
+  const start = performance.now()
+  const end = start + seconds * 1000
   let last = end
-  // A request sent before the end counts however late its answer comes: a starved route must show.
+  const besideRun = beside?.()
   await Promise.all(Array.from({ length: clients }, async () => {
     while (performance.now() < end) {
-      const start = performance.now()
+      const sent = performance.now()
       const { status } = await send(agent, target)
       const done = performance.now()
-      if (start < warmUntil) continue
       last = Math.max(last, done)
-      if (!check(status)) {
-        errors++
-        if (errors === 1) log(`${target.path}: answered ${status}`)
-      }
-      else times.push(done - start)
+      if (status === 200) times.push(done - sent)
+      else if (errors++ === 0) log(`${target.path}: answered ${status}`)
     }
   }))
   agent.destroy()
-  return stats(times, last - warmUntil, errors)
+  return { ...stats(times, last - start, errors), beside: await besideRun }
 }
 
 function startChild(cleanup: ReturnType<typeof createCleanup>, ...argv: string[]): Promise<number> {
@@ -115,8 +117,13 @@ async function main() {
     const work = mkdtempSync(join(tmpdir(), 'sabrelin-load-'))
     cleanup.add(() => rmSync(work, { recursive: true, force: true }))
     const file = join(work, 'city.db')
+    if (args.city) copyFileSync(args.city, file)
     const db = await openDatabase(file)
-    const built = await buildCity(db, SIZE)
+    const built = args.city ? { ...countCity(db), ms: 0 } : await buildCity(db, SIZE)
+    if (args.keep) {
+      db.pragma('wal_checkpoint(TRUNCATE)')
+      copyFileSync(file, args.keep)
+    }
     const bounds = db.prepare('SELECT min(lon) AS w, max(lon) AS e, min(lat) AS s, max(lat) AS n FROM screens').get() as { w: number; e: number; s: number; n: number }
     db.close()
     log(`city: ${built.screens} screens, ${built.orders} orders, made in ${built.ms} ms`)
@@ -177,7 +184,8 @@ async function main() {
     const rows = []
     for (const h of heavy) {
       const single = await load(h.target, 1, Math.min(SECONDS, 2))
-      const [busy, lightBusy] = await Promise.all([load(h.target, CLIENTS, SECONDS), load(light, 1, SECONDS, { warmMs: 0, delayMs: Math.min(500, SECONDS * 200) })])
+      const busy = await load(h.target, CLIENTS, SECONDS, { beside: () => load(light, 1, SECONDS, { warm: false }) })
+      const lightBusy = busy.beside!
       rows.push({ route: h.name, single, busy, lightBusy })
       log(`${h.name}: 1 client p50 ${single.p50.toFixed(1)} ms; ${CLIENTS} clients p50 ${busy.p50.toFixed(1)} p99 ${busy.p99.toFixed(1)} ms, ${busy.rps.toFixed(1)}/s${busy.errors ? `, ${busy.errors} refused` : ''}; light p99 ${lightBusy.p99.toFixed(1)} ms`)
     }
