@@ -39,6 +39,11 @@ export interface FamilyField {
   value: string
 }
 
+/** An answer already written as JSON, for a large one built as text in one pass. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export interface ApiContext {
   /** Optional fields that were left out are absent. */
   fields: Record<string, string>
@@ -231,6 +236,6 @@ export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) 
     if (answer === undefined) throw new Error('route gave no answer')
     if (cookies.length > 0) reply.header('set-cookie', cookies)
     // Bare texts and numbers are answers too, so everything goes out as JSON.
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer))
+    return reply.type('application/json; charset=utf-8').send(answer instanceof JsonText ? answer.text : JSON.stringify(answer))
   })
 }

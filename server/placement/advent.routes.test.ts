@@ -212,6 +212,8 @@ describe('creating an order', () => {
       ['a slot of another screen', edit('10100|2026-12-24|72|', 0, '10101')],
       ['the same slot twice', [...good, good[0]!]],
       ['a line of another account\'s quote', [...good.slice(1), partnerLines[0]!]],
+      ['every line of another account\'s quote', partnerLines],
+      ['an ordinary slot passed off as bidding', edit('10100|2026-12-24|72|', 4, '1')],
       ['days that differ from the quote', good, { days: '3' }],
       ['a multiple below 5', good, { multiple: '3' }],
       ['a multiple in hex', good, { multiple: '0x8' }],

@@ -1,8 +1,9 @@
-import { optional, sessionAccount, text, type ApiContext, type RouteTable } from '../http/dispatcher'
+import { JsonText, optional, sessionAccount, text, type ApiContext, type RouteTable } from '../http/dispatcher'
 import { fail } from '../http/errors'
 import { yuan } from '../money/amounts'
 import { createSlotOrder, type CreateFields } from './createOrder'
-import { markTime, offersFor, parseStart, START_LEAD_MS, windowSlots } from './placement'
+import { issuedText, offerFor, parseStart, quoteMark, soldByKey, slotKey, START_LEAD_MS, windowSlots, type QuoteTerms, type SlotOffer, type SlotRef } from './placement'
+import type { Booking, PlacedScreen } from './placement.repo'
 import { chinaDateTime } from '../lib/time'
 
 // The per-slot wizard: screens on the map, business areas, the screen list with its prices, the order.
@@ -44,6 +45,49 @@ export function readWindow(ctx: ApiContext, ontime: string, time: string, useday
   const days = Number(usedays)
   if (!/^\d{1,2}$/.test(usedays) || days < 1 || days > 7) throw fail(400, -1, '使用天数为1~7天')
   return { beginMs, useTime, days }
+}
+
+/**
+ * The screen list's answer as JSON text, per screen its record and every slot of the window with its type,
+ * prices and the quote's one mark, and what the quote issued. Slots of one screen and day come with their
+ * indexes ascending, as an object's keys would; cells alike are written once and reused.
+ */
+export function screenListJson(key: string, quote: QuoteTerms, screens: PlacedScreen[], slots: SlotRef[], bookings: Booking[]) {
+  const sold = soldByKey(bookings)
+  const soldScreens = new Set(bookings.map(b => b.screen_id))
+  const offers = screens.map(s => slots.map(ref => offerFor(s, ref.slot, soldScreens.has(s.id) ? sold.get(slotKey(s.id, ref)) ?? [] : [])))
+  const issued = issuedText(screens.map((s, i) => ({ id: s.id, types: offers[i]!.map(o => o.type).join('') })))
+  const mark = JSON.stringify(quoteMark(key, quote, issued))
+
+  const days = new Map<string, { slot: number; index: number }[]>()
+  slots.forEach((ref, index) => {
+    const day = days.get(ref.date)
+    if (day) day.push({ slot: ref.slot, index })
+    else days.set(ref.date, [{ slot: ref.slot, index }])
+  })
+  for (const day of days.values()) day.sort((a, b) => a.slot - b.slot)
+
+  const cells = new Map<string, string>()
+  const cell = (o: SlotOffer) => {
+    const id = `${o.type}|${o.price_fen}|${o.max_price_fen}`
+    let text = cells.get(id)
+    if (text === undefined) {
+      text = `{"type":${o.type},"price":"${yuan(o.price_fen)}","max_price":"${yuan(o.max_price_fen)}","mark_time":${mark}}`
+      cells.set(id, text)
+    }
+    return text
+  }
+  const records = screens.map((s, i) => {
+    const useInfo = [...days].map(([date, day]) => `"${date}":{${day.map(({ slot, index }) => `"${slot}":${cell(offers[i]![index]!)}`).join(',')}}`)
+    const head = JSON.stringify({
+      id: s.id, imp_pic: s.imp_pic, imp_pic_big: s.imp_pic, size_width: s.size_width, size_hight: s.size_hight,
+      lon: s.lon, lat: s.lat,
+      pic_1: s.pic_1, pic_2: s.pic_2, pic_3: s.pic_3, pic_4: s.pic_4,
+      pic_1_big: s.pic_1, pic_2_big: s.pic_2, pic_3_big: s.pic_3, pic_4_big: s.pic_4,
+    })
+    return `"${s.id}":${head.slice(0, -1)},"use_info":{${useInfo.join(',')}}}`
+  })
+  return { json: `{${records.join(',')}}`, issued }
 }
 
 export const adventRoutes: RouteTable = {
@@ -108,32 +152,15 @@ export const adventRoutes: RouteTable = {
       const screens = repos.placement.placedByIds(wanted)
       const slots = windowSlots(beginMs, useTime, days)
       const bookings = repos.placement.bookings(screens.map(s => s.id), slots[0]!.date, slots[slots.length - 1]!.date)
-      const offers = offersFor(screens, slots, bookings)
-      const quoteId = repos.placement.insertQuote({
+      const quote = {
         account_id: account.id, begin_text: fields.ontime, begin_ms: beginMs, use_time: useTime, days,
         issued_time: chinaDateTime(ctx.now()),
-      })
-      const answer: Record<string, unknown> = {}
-      for (const s of screens) {
-        const useInfo: Record<string, Record<string, unknown>> = {}
-        for (const ref of slots) {
-          const offer = offers.get(`${s.id}|${ref.date}|${ref.slot}`)!
-          ;(useInfo[ref.date] ??= {})[ref.slot] = {
-            type: offer.type,
-            price: yuan(offer.price_fen),
-            max_price: yuan(offer.max_price_fen),
-            mark_time: markTime(config.quoteKey, quoteId, s.id, ref, offer.type),
-          }
-        }
-        answer[s.id] = {
-          id: s.id, imp_pic: s.imp_pic, imp_pic_big: s.imp_pic, size_width: s.size_width, size_hight: s.size_hight,
-          lon: s.lon, lat: s.lat,
-          pic_1: s.pic_1, pic_2: s.pic_2, pic_3: s.pic_3, pic_4: s.pic_4,
-          pic_1_big: s.pic_1, pic_2_big: s.pic_2, pic_3_big: s.pic_3, pic_4_big: s.pic_4,
-          use_info: useInfo,
-        }
       }
-      return answer
+      const id = repos.placement.insertQuote(quote)
+      const { json, issued } = screenListJson(config.quoteKey, { ...quote, id }, screens, slots, bookings)
+      // Until its issue is kept, the quote vouches for no order.
+      repos.placement.insertIssue(id, issued)
+      return new JsonText(json)
     },
   },
 
