@@ -200,7 +200,7 @@ async function main() {
         '',
         '| route | 1 client p50 ms | p50 ms (× floor) | p99 ms (× floor) | requests/s (× floor) | light p99 ms (× alone) |',
         '|---|---|---|---|---|---|',
-        ...rows.map(r => `| ${r.route} | ${f(r.single.p50)} | ${f(r.busy.p50)} (${f(r.busy.p50 / floor.p50, 0)}×) | ${f(r.busy.p99)} (${f(r.busy.p99 / floor.p99, 0)}×) | ${f(r.busy.rps)} (${f(r.busy.rps / floor.rps, 4)}) | ${f(r.lightBusy.p99)} (${f(r.lightBusy.p99 / lightAlone.p99)}×)${r.busy.errors ? ` · ${r.busy.errors} failed` : ''} |`),
+        ...rows.map(r => `| ${r.route}${r.busy.errors ? ` (${r.busy.errors} failed)` : ''} | ${f(r.single.p50)} | ${f(r.busy.p50)} (${f(r.busy.p50 / floor.p50, 0)}×) | ${f(r.busy.p99)} (${f(r.busy.p99 / floor.p99, 0)}×) | ${f(r.busy.rps)} (${f(r.busy.rps / floor.rps, 4)}) | ${r.lightBusy.n ? `${f(r.lightBusy.p99)} (${f(r.lightBusy.p99 / lightAlone.p99)}×)` : 'no answer'}${r.lightBusy.errors ? `, ${r.lightBusy.errors} timed out` : ''} |`),
       ]
       process.stdout.write(`${out.join('\n')}\n`)
     }

@@ -1,5 +1,6 @@
 import { StartupError } from './errors'
 import { randomBytes } from 'node:crypto'
+import { availableParallelism } from 'node:os'
 import { compareVersions } from '../lib/version'
 
 export interface ServerConfig {
@@ -55,6 +56,11 @@ export interface ServerConfig {
   payKey: string
   /** Signs the mark_time of every quoted slot. */
   quoteKey: string
+  /**
+   * Worker threads that build the heaviest read-only answers (the map, the screen list) off the event
+   * loop, each on its own connection to the database file; 0 builds them in place.
+   */
+  workerThreads: number
 }
 
 export const defaultConfig: ServerConfig = {
@@ -89,6 +95,7 @@ export const defaultConfig: ServerConfig = {
   // Unless the environment names keys, each start makes its own: a text signed before a restart is then refused.
   payKey: randomBytes(32).toString('hex'),
   quoteKey: randomBytes(32).toString('hex'),
+  workerThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
 }
 
 /** Whole-number settings a person may tune from the environment. */
@@ -104,6 +111,7 @@ const NUMBER_ENV: [keyof ServerConfig, string][] = [
   ['requestTimeoutMs', 'SABRELIN_REQUEST_TIMEOUT_MS'],
   ['maxConnections', 'SABRELIN_MAX_CONNECTIONS'],
   ['maxConnectionsPerAddress', 'SABRELIN_MAX_CONNECTIONS_PER_ADDRESS'],
+  ['workerThreads', 'SABRELIN_WORKER_THREADS'],
 ]
 
 /** "scheme://host[:port]", as browsers write an Origin header; custom schemes (capacitor://) included. */
@@ -160,6 +168,7 @@ export function checkConfig(config: ServerConfig): ServerConfig {
   if (config.headersTimeoutMs > config.requestTimeoutMs) throw new StartupError('headersTimeoutMs must not exceed requestTimeoutMs')
   // The pings are what keeps an idle push stream from being closed.
   if (config.pushPingMs >= config.idleTimeoutMs) throw new StartupError('pushPingMs must be shorter than idleTimeoutMs')
+  if (!Number.isInteger(config.workerThreads) || config.workerThreads < 0 || config.workerThreads > 64) throw new StartupError('workerThreads must be a whole number from 0 to 64')
   if (config.payKey.length < 16 || config.quoteKey.length < 16) throw new StartupError('the payment and quote keys need at least 16 characters')
   return config
 }

@@ -3,6 +3,7 @@ import { Transform } from 'node:stream'
 import type { ServerConfig } from './config'
 import type { Limits } from './limits'
 import type { Repos } from '../db/repos'
+import type { Offload } from './workers'
 import type { Account } from '../accounts/accounts.repo'
 import { ApiError, fail } from './errors'
 import { parseCookies, resolveSession, sessionRefusal, type SessionState } from './session'
@@ -60,6 +61,8 @@ export interface ApiContext {
   config: ServerConfig
   limits: Limits
   now: () => number
+  /** Runs a heavy read-only task off the event loop where it can. */
+  offload: Offload
 }
 
 export interface ApiRoute {
@@ -88,6 +91,8 @@ export interface DispatcherOptions {
   config: ServerConfig
   limits: Limits
   now: () => number
+  /** Runs a heavy read-only task off the event loop where it can. */
+  offload: Offload
 }
 
 interface ApiState {
@@ -179,7 +184,7 @@ function routeOf(request: FastifyRequest, table: RouteTable): ApiRoute {
 
 /** POST /public/index.php?s=<route>: every API call of the client. */
 export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) {
-  const { table, repos, config, limits, now } = opts
+  const { table, repos, config, limits, now, offload } = opts
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' },
     (_request, body, done) => done(null, parseForm(body as string)))
@@ -231,7 +236,7 @@ export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) 
     const cookies: string[] = []
     const answer = await api.route.handler({
       fields: api.fields, families: api.families, session: api.session, cookies: api.cookies, setCookie: c => { cookies.push(c) },
-      ip: request.ip, repos, config, limits, now,
+      ip: request.ip, repos, config, limits, now, offload,
     })
     if (answer === undefined) throw new Error('route gave no answer')
     if (cookies.length > 0) reply.header('set-cookie', cookies)

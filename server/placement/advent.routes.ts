@@ -2,8 +2,7 @@ import { JsonText, optional, sessionAccount, text, type ApiContext, type RouteTa
 import { fail } from '../http/errors'
 import { yuan } from '../money/amounts'
 import { createSlotOrder, type CreateFields } from './createOrder'
-import { issuedText, offerFor, parseStart, quoteMark, soldByKey, slotKey, START_LEAD_MS, windowSlots, type QuoteTerms, type SlotOffer, type SlotRef } from './placement'
-import type { Booking, PlacedScreen } from './placement.repo'
+import { parseStart, START_LEAD_MS } from './placement'
 import { chinaDateTime } from '../lib/time'
 
 // The per-slot wizard: screens on the map, business areas, the screen list with its prices, the order.
@@ -28,12 +27,7 @@ function ids(value: string): number[] {
   return [...new Set(value.split(',').map(Number))]
 }
 
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, c => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
-
-/** A screen's info window on the maps: its number, shop and address, the texts escaped. */
-export const screenBubble = (s: { id: number; store_name: string; address: string }) =>
-  `<p><strong>编号：${s.id}#</strong></p><p>店名：${escapeHtml(s.store_name)}</p><p>地址：${escapeHtml(s.address)}</p>`
+export { screenBubble } from './answers'
 
 /** The draft's start, duration and days as the screen list sends them; a refusal for anything unusable. */
 export function readWindow(ctx: ApiContext, ontime: string, time: string, usedays: string) {
@@ -47,49 +41,6 @@ export function readWindow(ctx: ApiContext, ontime: string, time: string, useday
   return { beginMs, useTime, days }
 }
 
-/**
- * The screen list's answer as JSON text, per screen its record and every slot of the window with its type,
- * prices and the quote's one mark, and what the quote issued. Slots of one screen and day come with their
- * indexes ascending, as an object's keys would; cells alike are written once and reused.
- */
-export function screenListJson(key: string, quote: QuoteTerms, screens: PlacedScreen[], slots: SlotRef[], bookings: Booking[]) {
-  const sold = soldByKey(bookings)
-  const soldScreens = new Set(bookings.map(b => b.screen_id))
-  const offers = screens.map(s => slots.map(ref => offerFor(s, ref.slot, soldScreens.has(s.id) ? sold.get(slotKey(s.id, ref)) ?? [] : [])))
-  const issued = issuedText(screens.map((s, i) => ({ id: s.id, types: offers[i]!.map(o => o.type).join('') })))
-  const mark = JSON.stringify(quoteMark(key, quote, issued))
-
-  const days = new Map<string, { slot: number; index: number }[]>()
-  slots.forEach((ref, index) => {
-    const day = days.get(ref.date)
-    if (day) day.push({ slot: ref.slot, index })
-    else days.set(ref.date, [{ slot: ref.slot, index }])
-  })
-  for (const day of days.values()) day.sort((a, b) => a.slot - b.slot)
-
-  const cells = new Map<string, string>()
-  const cell = (o: SlotOffer) => {
-    const id = `${o.type}|${o.price_fen}|${o.max_price_fen}`
-    let text = cells.get(id)
-    if (text === undefined) {
-      text = `{"type":${o.type},"price":"${yuan(o.price_fen)}","max_price":"${yuan(o.max_price_fen)}","mark_time":${mark}}`
-      cells.set(id, text)
-    }
-    return text
-  }
-  const records = screens.map((s, i) => {
-    const useInfo = [...days].map(([date, day]) => `"${date}":{${day.map(({ slot, index }) => `"${slot}":${cell(offers[i]![index]!)}`).join(',')}}`)
-    const head = JSON.stringify({
-      id: s.id, imp_pic: s.imp_pic, imp_pic_big: s.imp_pic, size_width: s.size_width, size_hight: s.size_hight,
-      lon: s.lon, lat: s.lat,
-      pic_1: s.pic_1, pic_2: s.pic_2, pic_3: s.pic_3, pic_4: s.pic_4,
-      pic_1_big: s.pic_1, pic_2_big: s.pic_2, pic_3_big: s.pic_3, pic_4_big: s.pic_4,
-    })
-    return `"${s.id}":${head.slice(0, -1)},"use_info":{${useInfo.join(',')}}}`
-  })
-  return { json: `{${records.join(',')}}`, issued }
-}
-
 export const adventRoutes: RouteTable = {
   // The corners run against their names: leftBottom is the north-east corner, rightTop the south-west one.
   '/index/advent/show': {
@@ -98,18 +49,13 @@ export const adventRoutes: RouteTable = {
       leftBottom: text(60), rightTop: text(60), category: optional(text(20)),
       ontime: optional(text(25)), time: optional(text(5)), usedays: optional(text(5)),
     },
-    handler: ({ fields, repos }) => {
+    handler: async ({ fields, offload }) => {
       const ne = corner(fields.leftBottom), sw = corner(fields.rightTop)
       const box = {
         west: Math.min(ne.lng, sw.lng), east: Math.max(ne.lng, sw.lng),
         south: Math.min(ne.lat, sw.lat), north: Math.max(ne.lat, sw.lat),
       }
-      return repos.placement.inView(box, fields.category ?? '', MAX_SHOWN).map(s => ({
-        id: s.id,
-        lon: s.lon,
-        lat: s.lat,
-        content: screenBubble(s),
-      }))
+      return new JsonText(await offload('map', box, fields.category ?? '', MAX_SHOWN))
     },
   },
 
@@ -143,21 +89,18 @@ export const adventRoutes: RouteTable = {
   '/index/Advent/screen_list': {
     session: 'required',
     fields: { screenids: text(MAX_LISTED * 10, IDS), ontime: text(25), time: text(5), usedays: text(5) },
-    handler: ctx => {
+    handler: async ctx => {
       const { fields, repos, config } = ctx
       const account = sessionAccount(ctx)
       const { beginMs, useTime, days } = readWindow(ctx, fields.ontime, fields.time, fields.usedays)
       const wanted = ids(fields.screenids)
       if (wanted.length > MAX_LISTED) throw fail(400, -1, `一次最多选择${MAX_LISTED}块屏幕`)
-      const screens = repos.placement.placedByIds(wanted)
-      const slots = windowSlots(beginMs, useTime, days)
-      const bookings = repos.placement.bookings(screens.map(s => s.id), slots[0]!.date, slots[slots.length - 1]!.date)
       const quote = {
         account_id: account.id, begin_text: fields.ontime, begin_ms: beginMs, use_time: useTime, days,
         issued_time: chinaDateTime(ctx.now()),
       }
       const id = repos.placement.insertQuote(quote)
-      const { json, issued } = screenListJson(config.quoteKey, { ...quote, id }, screens, slots, bookings)
+      const { json, issued } = await ctx.offload('screenList', config.quoteKey, { ...quote, id }, wanted)
       // Until its issue is kept, the quote vouches for no order.
       repos.placement.insertIssue(id, issued)
       return new JsonText(json)

@@ -38,7 +38,7 @@ afterAll(() => db.close())
 
 describe('the map query', () => {
   it('answers exactly what the plain query answers, for boxes small and large, every category and limit', () => {
-    const plain = db.prepare(PLAIN)
+    const plain = db.prepare(PLAIN).raw()
     const positions = db.prepare('SELECT lon, lat FROM screens ORDER BY id').all() as { lon: number; lat: number }[]
     const next = sequence(11)
     const boxes = [
@@ -71,7 +71,7 @@ describe('the map query', () => {
     const far = { west: 100, east: 100.001, south: 10, north: 10.001 }
     expect(repos.placement.inView(far, '', 10)).toEqual([])
     db.prepare('UPDATE screens SET lon = 100.0005, lat = 10.0005 WHERE id = ?').run(id)
-    expect(repos.placement.inView(far, '', 10).map(s => s.id)).toEqual([id])
+    expect(repos.placement.inView(far, '', 10).map(s => s[0])).toEqual([id])
     db.prepare('DELETE FROM screens WHERE id = ?').run(id)
     expect(db.prepare('SELECT count(*) AS n FROM screen_positions WHERE id = ?').get(id)).toEqual({ n: 0 })
   })

@@ -59,7 +59,8 @@ const SHOWN = `s.enabled = 1 AND s.owner_id IS NOT NULL AND s.lon BETWEEN ? AND 
 // The R*Tree's cells that may lie in the box (west, east, south, north): a superset, its floats rounded outwards.
 const MAY_BE_IN = 'p.east >= ? AND p.west <= ? AND p.north >= ? AND p.south <= ?'
 
-type Shown = Pick<PlacedScreen, 'id' | 'lon' | 'lat' | 'store_name' | 'address'>
+/** A screen on the map as its row comes: id, lon, lat, store_name, address. */
+export type Shown = [number, number, number, string, string]
 type Box = { west: number; east: number; south: number; north: number }
 type ShownArgs = [number, number, number, number, string, number]
 
@@ -70,11 +71,11 @@ export function placementRepo(db: DB) {
   const inTree = db.prepare<[number, number, number, number, ...ShownArgs], Shown>(
     `SELECT s.id, s.lon, s.lat, s.store_name, s.address
      FROM screen_positions p CROSS JOIN screens s ON s.id = p.id JOIN screen_rates r ON r.screen_id = s.id
-     WHERE ${MAY_BE_IN} AND ${SHOWN} ORDER BY s.id LIMIT ?`)
+     WHERE ${MAY_BE_IN} AND ${SHOWN} ORDER BY s.id LIMIT ?`).raw()
   const byId = db.prepare<ShownArgs, Shown>(
     `SELECT s.id, s.lon, s.lat, s.store_name, s.address
      FROM screens s NOT INDEXED CROSS JOIN screen_rates r ON r.screen_id = s.id
-     WHERE ${SHOWN} ORDER BY s.id LIMIT ?`)
+     WHERE ${SHOWN} ORDER BY s.id LIMIT ?`).raw()
   const inBox = db.prepare<[number, number, number, number, number], { n: number }>(
     `SELECT count(*) AS n FROM (SELECT 1 FROM screen_positions p WHERE ${MAY_BE_IN} LIMIT ?)`)
   const screenCount = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM screens')

@@ -1,0 +1,61 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app'
+import { FORM, openSeeded } from '../../test/server'
+import { sha1Hex } from '../accounts/passwords'
+import type { DB } from '../db/open'
+
+// On a database file the map and the screen list are built in worker threads: the same answers as in place.
+const NOW = Date.parse('2026-12-23T08:00:00+08:00')
+let dir: string
+let db: DB
+let threaded: FastifyInstance
+let inPlace: FastifyInstance
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'sabrelin-workers-'))
+  db = await openSeeded(join(dir, 'db.sqlite'), NOW)
+  threaded = await buildApp({ db, clientDir: '/nonexistent', now: () => NOW, config: { smsEcho: false, workerThreads: 2 } })
+  inPlace = await buildApp({ db, clientDir: '/nonexistent', now: () => NOW, config: { smsEcho: false, workerThreads: 0 } })
+})
+afterAll(async () => {
+  await threaded.close()
+  await inPlace.close()
+  db.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const post = (app: FastifyInstance, route: string, body: string, cookie = '') =>
+  app.inject({ method: 'POST', url: `/public/index.php?s=${route}`, headers: { 'content-type': FORM, cookie }, payload: body })
+
+async function login(app: FastifyInstance) {
+  const { uid, chk } = (await post(app, '/index/Userpro/login', `account=demo&passwd=${sha1Hex('123456')}`)).json()
+  return { uid: uid as string, cookie: `chk=${chk}; uid=${uid}` }
+}
+
+describe('the worker threads', () => {
+  it('answer the map and the screen list as the event loop does, and their quotes take orders', async () => {
+    const a = await login(threaded), b = await login(inPlace)
+    for (const box of ['leftBottom=121,31&rightTop=119,29&category=6', 'leftBottom=120.18,30.29&rightTop=120.15,30.26']) {
+      const [x, y] = await Promise.all([post(threaded, '/index/advent/show', box, a.cookie), post(inPlace, '/index/advent/show', box, b.cookie)])
+      expect(x.statusCode).toBe(200)
+      expect(x.json().length).toBeGreaterThan(50)
+      expect(x.body).toBe(y.body)
+    }
+    const list = 'screenids=10001,10100&ontime=2026-12-24%2012:05&time=20&usedays=2'
+    const [x, y] = await Promise.all([post(threaded, '/index/Advent/screen_list', list, a.cookie), post(inPlace, '/index/Advent/screen_list', list, b.cookie)])
+    const strip = (text: string) => text.replace(/"\d+\.[0-9a-f]{16}"/g, '"mark"')
+    expect(strip(x.body)).toBe(strip(y.body))
+
+    const listed = x.json() as Record<string, { id: number; use_info: Record<string, Record<string, { type: number; price: string; mark_time: string }>> }>
+    const lines = Object.values(listed).flatMap(s => Object.entries(s.use_info).flatMap(([date, slots]) =>
+      Object.entries(slots).map(([slot, o]) => [s.id, date, slot, o.price, o.type, o.mark_time].join('|'))))
+    const data = encodeURIComponent(JSON.stringify(Object.fromEntries(lines.map((l, i) => [String(i), l]))))
+    const res = await post(threaded, '/index/Advent/create_order', `data=${data}&account_id=${a.uid}&content=${encodeURIComponent('新店开业')}&multiple=&days=2&ad_type=1`, a.cookie)
+    expect(res.json()).toMatchObject({ code: 1 })
+  })
+})

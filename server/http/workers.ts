@@ -1,0 +1,81 @@
+// A few worker threads for the heaviest read-only answers, so that building one does not hold up every
+// other request on the event loop. Each opens the database file itself; a task goes to the least busy.
+import { Worker } from 'node:worker_threads'
+import type { Repos } from '../db/repos'
+import { TASKS, type TaskArgs, type TaskName, type TaskResult } from './tasks'
+
+export type Offload = <K extends TaskName>(task: K, ...args: TaskArgs<K>) => Promise<TaskResult<K>>
+
+/** The tasks run in place, on the event loop: for a database no other thread can open (in memory). */
+export function inPlace(repos: Repos): Offload {
+  return async (task, ...args) => (TASKS[task] as (r: Repos, ...a: unknown[]) => never)(repos, ...args)
+}
+
+export interface WorkerPool {
+  offload: Offload
+  close: () => Promise<void>
+}
+
+interface Pending { resolve: (value: never) => void; reject: (error: Error) => void }
+interface Thread { worker: Worker; pending: Map<number, Pending> }
+
+const BOOT = new URL('./worker.mjs', import.meta.url)
+const ENTRY = new URL(import.meta.url.endsWith('.ts') ? './workerMain.ts' : './workerMain.js', import.meta.url).href
+
+/** `size` threads on the database file; while none is running (all being replaced), tasks run by `fallback`. */
+export async function startWorkers(file: string, size: number, fallback: Offload): Promise<WorkerPool> {
+  let closing = false
+  let nextId = 1
+
+  function start(): Promise<Thread> {
+    const thread: Thread = { worker: new Worker(BOOT, { workerData: { file, entry: ENTRY } }), pending: new Map() }
+    const fail = (error: Error) => {
+      for (const p of thread.pending.values()) p.reject(error)
+      thread.pending.clear()
+    }
+    return new Promise((resolve, reject) => {
+      thread.worker.on('message', (m: { ready?: true; id?: number; result?: never; error?: string }) => {
+        if (m.ready) return resolve(thread)
+        const p = thread.pending.get(m.id!)
+        thread.pending.delete(m.id!)
+        if (m.error !== undefined) p?.reject(new Error(m.error))
+        else p?.resolve(m.result!)
+      })
+      thread.worker.on('error', error => { fail(error); reject(error) })
+      // One that ends unasked is replaced, its tasks refused.
+      thread.worker.on('exit', code => {
+        fail(new Error(`worker thread ended (${code})`))
+        const at = threads.indexOf(thread)
+        if (closing || at < 0) return
+        threads.splice(at, 1)
+        start().then(t => { if (closing) void t.worker.terminate(); else threads.push(t) }, () => {})
+      })
+    })
+  }
+
+  const threads: Thread[] = []
+  try {
+    threads.push(...await Promise.all(Array.from({ length: size }, start)))
+  } catch (error) {
+    closing = true
+    await Promise.all(threads.map(t => t.worker.terminate()))
+    throw error
+  }
+
+  const offload: Offload = (task, ...args) => {
+    if (threads.length === 0) return fallback(task, ...args)
+    const thread = threads.reduce((a, b) => (b.pending.size < a.pending.size ? b : a))
+    const id = nextId++
+    return new Promise((resolve, reject) => {
+      thread.pending.set(id, { resolve: resolve as (v: never) => void, reject })
+      thread.worker.postMessage({ id, task, args })
+    })
+  }
+  return {
+    offload,
+    close: async () => {
+      closing = true
+      await Promise.all(threads.map(t => t.worker.terminate()))
+    },
+  }
+}
