@@ -25,3 +25,4 @@ start().then(port => process.send!({ port }), error => {
   process.exit(1)
 })
 process.on('disconnect', () => process.exit(0))
+process.on('SIGINT', () => process.exit(0))

@@ -26,6 +26,8 @@ const { values: args } = parseArgs({
     // a city made by an earlier run (kept with --keep), copied so this run's orders do not change it
     city: { type: 'string' },
     keep: { type: 'string' },
+    // a CPU profile of the server's main thread, written into this folder when it stops
+    profile: { type: 'string' },
     json: { type: 'boolean', default: false },
   },
 })
@@ -98,12 +100,14 @@ async function load(target: Target, clients: number, seconds: number, { warm = t
   return { ...stats(times, last - start, errors), beside: await besideRun }
 }
 
-function startChild(cleanup: ReturnType<typeof createCleanup>, ...argv: string[]): Promise<number> {
-  const child: ChildProcess = fork(new URL('./serverChild.ts', import.meta.url).pathname, argv, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+function startChild(cleanup: ReturnType<typeof createCleanup>, argv: string[], profile?: string): Promise<number> {
+  const execArgv = ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])]
+  const child: ChildProcess = fork(new URL('./serverChild.ts', import.meta.url).pathname, argv, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
   cleanup.add(() => new Promise<void>(resolve => {
     if (child.exitCode !== null) return resolve()
     child.once('exit', () => resolve())
-    child.kill()
+    // an interrupt lets the profiler write its file
+    child.kill('SIGINT')
   }))
   return new Promise((resolve, reject) => {
     child.once('message', m => resolve((m as { port: number }).port))
@@ -128,8 +132,8 @@ async function main() {
     db.close()
     log(`city: ${built.screens} screens, ${built.orders} orders, made in ${built.ms} ms`)
 
-    const floorPort = await startChild(cleanup, 'bare')
-    const port = await startChild(cleanup, 'app', file)
+    const floorPort = await startChild(cleanup, ['bare'])
+    const port = await startChild(cleanup, ['app', file], args.profile)
     const setup = new http.Agent({ keepAlive: true })
     const api = (route: string) => `/public/index.php?s=${route}`
     const login = async (account: string) => {

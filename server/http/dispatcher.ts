@@ -4,6 +4,7 @@ import type { ServerConfig } from './config'
 import type { Limits } from './limits'
 import type { Repos } from '../db/repos'
 import type { Offload } from './workers'
+import type { Encoding } from './tasks'
 import type { Account } from '../accounts/accounts.repo'
 import { ApiError, fail } from './errors'
 import { parseCookies, resolveSession, sessionRefusal, type SessionState } from './session'
@@ -40,9 +41,20 @@ export interface FamilyField {
   value: string
 }
 
-/** An answer already written as JSON, for a large one built as text in one pass. */
+/** An answer already written as JSON, for a large one built as text in one pass; bytes when already compressed. */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Buffer, readonly encoding?: Encoding) {}
+}
+
+/** The compression the client prefers of those a worker makes: br, then gzip; none when it takes neither. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
+  const taken = new Set<string>()
+  for (const part of String(header ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map(p => p.trim())
+    const q = params.find(p => p.startsWith('q='))
+    if (name && !(q !== undefined && !(Number(q.slice(2)) > 0))) taken.add(name)
+  }
+  return taken.has('br') ? 'br' : taken.has('gzip') ? 'gzip' : undefined
 }
 
 export interface ApiContext {
@@ -63,6 +75,8 @@ export interface ApiContext {
   now: () => number
   /** Runs a heavy read-only task off the event loop where it can. */
   offload: Offload
+  /** The compression the client takes for an answer a worker compresses. */
+  encoding: Encoding | undefined
 }
 
 export interface ApiRoute {
@@ -236,11 +250,12 @@ export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) 
     const cookies: string[] = []
     const answer = await api.route.handler({
       fields: api.fields, families: api.families, session: api.session, cookies: api.cookies, setCookie: c => { cookies.push(c) },
-      ip: request.ip, repos, config, limits, now, offload,
+      ip: request.ip, repos, config, limits, now, offload, encoding: acceptedEncoding(request.headers['accept-encoding']),
     })
     if (answer === undefined) throw new Error('route gave no answer')
     if (cookies.length > 0) reply.header('set-cookie', cookies)
     // Bare texts and numbers are answers too, so everything goes out as JSON.
+    if (answer instanceof JsonText && answer.encoding) reply.header('content-encoding', answer.encoding).header('vary', 'accept-encoding')
     return reply.type('application/json; charset=utf-8').send(answer instanceof JsonText ? answer.text : JSON.stringify(answer))
   })
 }

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
@@ -29,8 +30,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const post = (app: FastifyInstance, route: string, body: string, cookie = '') =>
-  app.inject({ method: 'POST', url: `/public/index.php?s=${route}`, headers: { 'content-type': FORM, cookie }, payload: body })
+const post = (app: FastifyInstance, route: string, body: string, cookie = '', headers: Record<string, string> = {}) =>
+  app.inject({ method: 'POST', url: `/public/index.php?s=${route}`, headers: { 'content-type': FORM, cookie, ...headers }, payload: body })
 
 async function login(app: FastifyInstance) {
   const { uid, chk } = (await post(app, '/index/Userpro/login', `account=demo&passwd=${sha1Hex('123456')}`)).json()
@@ -45,6 +46,14 @@ describe('the worker threads', () => {
       expect(x.statusCode).toBe(200)
       expect(x.json().length).toBeGreaterThan(50)
       expect(x.body).toBe(y.body)
+    }
+    // compressed there as the client accepts
+    for (const [accept, encoding, decode] of [['gzip, deflate, br', 'br', brotliDecompressSync], ['gzip', 'gzip', gunzipSync]] as const) {
+      const box = 'leftBottom=121,31&rightTop=119,29'
+      const x = await post(threaded, '/index/advent/show', box, a.cookie, { 'accept-encoding': accept })
+      const y = await post(inPlace, '/index/advent/show', box, b.cookie)
+      expect(x.headers['content-encoding']).toBe(encoding)
+      expect(decode(x.rawPayload).toString('utf8')).toBe(y.body)
     }
     const list = 'screenids=10001,10100&ontime=2026-12-24%2012:05&time=20&usedays=2'
     const [x, y] = await Promise.all([post(threaded, '/index/Advent/screen_list', list, a.cookie), post(inPlace, '/index/Advent/screen_list', list, b.cookie)])

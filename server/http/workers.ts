@@ -2,13 +2,14 @@
 // other request on the event loop. Each opens the database file itself; a task goes to the least busy.
 import { Worker } from 'node:worker_threads'
 import type { Repos } from '../db/repos'
-import { TASKS, type TaskArgs, type TaskName, type TaskResult } from './tasks'
+import { TASKS, type Encoding, type Packed, type TaskArgs, type TaskName } from './tasks'
 
-export type Offload = <K extends TaskName>(task: K, ...args: TaskArgs<K>) => Promise<TaskResult<K>>
+/** Runs a task; a worker also compresses its JSON when given the client's encoding. */
+export type Offload = <K extends TaskName>(task: K, args: TaskArgs<K>, encoding?: Encoding) => Promise<Packed<K>>
 
 /** The tasks run in place, on the event loop: for a database no other thread can open (in memory). */
 export function inPlace(repos: Repos): Offload {
-  return async (task, ...args) => (TASKS[task] as (r: Repos, ...a: unknown[]) => never)(repos, ...args)
+  return async (task, args) => (TASKS[task] as (r: Repos, ...a: unknown[]) => never)(repos, ...args)
 }
 
 export interface WorkerPool {
@@ -34,12 +35,15 @@ export async function startWorkers(file: string, size: number, fallback: Offload
       thread.pending.clear()
     }
     return new Promise((resolve, reject) => {
-      thread.worker.on('message', (m: { ready?: true; id?: number; result?: never; error?: string }) => {
+      thread.worker.on('message', (m: { ready?: true; id?: number; result?: { json: string | Uint8Array }; error?: string }) => {
         if (m.ready) return resolve(thread)
         const p = thread.pending.get(m.id!)
         thread.pending.delete(m.id!)
-        if (m.error !== undefined) p?.reject(new Error(m.error))
-        else p?.resolve(m.result!)
+        if (m.error !== undefined) return p?.reject(new Error(m.error))
+        const result = m.result!
+        // bytes arrive as a plain Uint8Array
+        if (typeof result.json !== 'string') result.json = Buffer.from(result.json.buffer, result.json.byteOffset, result.json.byteLength)
+        p?.resolve(result as never)
       })
       thread.worker.on('error', error => { fail(error); reject(error) })
       // One that ends unasked is replaced, its tasks refused.
@@ -62,13 +66,13 @@ export async function startWorkers(file: string, size: number, fallback: Offload
     throw error
   }
 
-  const offload: Offload = (task, ...args) => {
-    if (threads.length === 0) return fallback(task, ...args)
+  const offload: Offload = (task, args, encoding) => {
+    if (threads.length === 0) return fallback(task, args)
     const thread = threads.reduce((a, b) => (b.pending.size < a.pending.size ? b : a))
     const id = nextId++
     return new Promise((resolve, reject) => {
       thread.pending.set(id, { resolve: resolve as (v: never) => void, reject })
-      thread.worker.postMessage({ id, task, args })
+      thread.worker.postMessage({ id, task, args, encoding })
     })
   }
   return {

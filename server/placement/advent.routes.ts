@@ -49,13 +49,14 @@ export const adventRoutes: RouteTable = {
       leftBottom: text(60), rightTop: text(60), category: optional(text(20)),
       ontime: optional(text(25)), time: optional(text(5)), usedays: optional(text(5)),
     },
-    handler: async ({ fields, offload }) => {
+    handler: async ({ fields, offload, encoding }) => {
       const ne = corner(fields.leftBottom), sw = corner(fields.rightTop)
       const box = {
         west: Math.min(ne.lng, sw.lng), east: Math.max(ne.lng, sw.lng),
         south: Math.min(ne.lat, sw.lat), north: Math.max(ne.lat, sw.lat),
       }
-      return new JsonText(await offload('map', box, fields.category ?? '', MAX_SHOWN))
+      const { json, encoding: packed } = await offload('map', [box, fields.category ?? '', MAX_SHOWN], encoding)
+      return new JsonText(json, packed)
     },
   },
 
@@ -100,10 +101,10 @@ export const adventRoutes: RouteTable = {
         issued_time: chinaDateTime(ctx.now()),
       }
       const id = repos.placement.insertQuote(quote)
-      const { json, issued } = await ctx.offload('screenList', config.quoteKey, { ...quote, id }, wanted)
+      const { json, issued, encoding } = await ctx.offload('screenList', [config.quoteKey, { ...quote, id }, wanted], ctx.encoding)
       // Until its issue is kept, the quote vouches for no order.
       repos.placement.insertIssue(id, issued)
-      return new JsonText(json)
+      return new JsonText(json, encoding)
     },
   },
 

@@ -14,10 +14,10 @@ export const screenBubble = (s: { id: number; store_name: string; address: strin
   `<p><strong>编号：${s.id}#</strong></p><p>店名：${escapeHtml(s.store_name)}</p><p>地址：${escapeHtml(s.address)}</p>`
 
 /** The map's screens in the box: id, position and info window, as the app reads them. */
-export function mapAnswer(repos: Repos, box: { west: number; east: number; south: number; north: number }, category: string, limit: number): string {
+export function mapAnswer(repos: Repos, box: { west: number; east: number; south: number; north: number }, category: string, limit: number): { json: string } {
   const items = repos.placement.inView(box, category, limit).map(([id, lon, lat, store_name, address]: Shown) =>
     `{"id":${id},"lon":${JSON.stringify(lon)},"lat":${JSON.stringify(lat)},"content":${JSON.stringify(screenBubble({ id, store_name, address }))}}`)
-  return `[${items.join(',')}]`
+  return { json: `[${items.join(',')}]` }
 }
 
 /**
