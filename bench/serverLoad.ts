@@ -34,21 +34,23 @@ const { values: args } = parseArgs({
 const SIZE = { screens: Number(args.screens), orders: Number(args.orders) }
 const CLIENTS = Number(args.clients)
 const SECONDS = Number(args.seconds)
+const ORDER_SETS = 200
 const log = (line: string) => process.stderr.write(`${line}\n`)
 
 const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
 const form = (fields: Record<string, string | number>) =>
   Object.entries(fields).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')
 
-interface Target { port: number; path: string; body: string; cookie?: string }
+interface Target { port: number; path: string; body: string | (() => string); cookie?: string }
 
 /** One request; the answer read whole, as a phone would (compressed as a browser asks for it). */
 function send(agent: http.Agent, t: Target, keep = false): Promise<{ status: number; text: string }> {
+  const body = typeof t.body === 'string' ? t.body : t.body()
   return new Promise((resolve, reject) => {
     const req = http.request({
       host: '127.0.0.1', port: t.port, path: t.path, method: 'POST', agent,
       headers: {
-        'content-type': FORM, 'content-length': Buffer.byteLength(t.body),
+        'content-type': FORM, 'content-length': Buffer.byteLength(body),
         // the setup reads its answers, so only they come uncompressed
         'accept-encoding': keep ? 'identity' : 'br, gzip',
         ...(t.cookie ? { cookie: t.cookie } : {}),
@@ -60,7 +62,7 @@ function send(agent: http.Agent, t: Target, keep = false): Promise<{ status: num
       res.on('error', reject)
     })
     req.on('error', reject)
-    req.end(t.body)
+    req.end(body)
   })
 }
 
@@ -129,6 +131,9 @@ async function main() {
       copyFileSync(file, args.keep)
     }
     const bounds = db.prepare('SELECT min(lon) AS w, max(lon) AS e, min(lat) AS s, max(lat) AS n FROM screens').get() as { w: number; e: number; s: number; n: number }
+    // bookable screens for the orders, away from the first 200 that the screen list quotes
+    const orderable = (db.prepare(`SELECT s.id FROM screens s JOIN screen_rates r ON r.screen_id = s.id
+      WHERE s.owner_id IS NOT NULL AND s.enabled = 1 AND s.id > 10200 ORDER BY s.id LIMIT ?`).pluck().all(ORDER_SETS * 10) as number[])
     db.close()
     log(`city: ${built.screens} screens, ${built.orders} orders, made in ${built.ms} ms`)
 
@@ -149,15 +154,23 @@ async function main() {
     const window = { ontime, time: 120, usedays: 7 }
     const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i).join(',')
     const mapFields = { category: '1', ontime: '', time: '10', usedays: '1' }
-    const quoted = await send(setup, { port, path: api('/index/Advent/screen_list'), body: form({ screenids: range(10201, 10), ...window }), cookie: demo.cookie }, true)
-    const listed = JSON.parse(quoted.text) as Record<string, { id: number; use_info: Record<string, Record<string, { type: number; price: string; mark_time: string }>> }>
-    const lines = Object.values(listed).flatMap(s => Object.entries(s.use_info).flatMap(([date, slots]) =>
-      Object.entries(slots).map(([slot, o]) => [s.id, date, slot, o.price, o.type, o.mark_time].join('|'))))
-    if (lines.length !== 840) throw new Error(`the quote for the order has ${lines.length} lines, not 840`)
-    const orderBody = form({
-      data: JSON.stringify(Object.fromEntries(lines.map((l, i) => [String(i), l]))),
-      account_id: demo.uid, content: '新店开业，全场八折', multiple: '', days: '7', ad_type: '1',
-    })
+    // Orders of 10 screens × 84 slots, each on screens of its own among ORDER_SETS sets taken in turn:
+    // advertisers ordering across the city, not thousands of unpaid orders piled on the same slots.
+    const orderBodies: string[] = []
+    for (let set = 0; set < Math.floor(orderable.length / 10); set++) {
+      const screenids = orderable.slice(set * 10, set * 10 + 10).join(',')
+      const quoted = await send(setup, { port, path: api('/index/Advent/screen_list'), body: form({ screenids, ...window }), cookie: demo.cookie }, true)
+      const listed = JSON.parse(quoted.text) as Record<string, { id: number; use_info: Record<string, Record<string, { type: number; price: string; mark_time: string }>> }>
+      const lines = Object.values(listed).flatMap(s => Object.entries(s.use_info).flatMap(([date, slots]) =>
+        Object.entries(slots).map(([slot, o]) => [s.id, date, slot, o.price, o.type, o.mark_time].join('|'))))
+      if (lines.length !== 840) throw new Error(`the quote for an order has ${lines.length} lines, not 840`)
+      orderBodies.push(form({
+        data: JSON.stringify(Object.fromEntries(lines.map((l, i) => [String(i), l]))),
+        account_id: demo.uid, content: '新店开业，全场八折', multiple: '', days: '7', ad_type: '1',
+      }))
+    }
+    let nextOrder = 0
+    const orderBody = () => orderBodies[nextOrder++ % orderBodies.length]!
 
     const codeOne = (text: string) => (JSON.parse(text) as { code?: number }).code === 1
     const heavy: { name: string; target: Target; probe?: (text: string) => boolean }[] = [

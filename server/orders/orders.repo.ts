@@ -76,9 +76,10 @@ export function ordersRepo(db: DB) {
   const insertOrder = db.prepare<Required<NewOrder>>(
     `INSERT INTO orders (kind, account_id, order_number, status, money_fen, create_time, content, ad_type, multiple, days, quote_id)
      VALUES (@kind, @account_id, @order_number, @status, @money_fen, @create_time, @content, @ad_type, @multiple, @days, @quote_id)`)
-  const insertLine = db.prepare<OrderLine & { order_id: number }>(
+  // All lines of an order in one statement: an order of 200 screens × 84 slots is 16,800 of them.
+  const insertLines = db.prepare<[number, string]>(
     `INSERT INTO order_lines (order_id, screen_id, date, slot, price_fen, type, mark_time)
-     VALUES (@order_id, @screen_id, @date, @slot, @price_fen, @type, @mark_time)`)
+     SELECT ?, value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5 FROM json_each(?) ORDER BY key`)
   const byId = db.prepare<[number], Order>('SELECT * FROM orders WHERE id = ?')
   const byNumber = db.prepare<[string], Order>('SELECT * FROM orders WHERE order_number = ?')
   const ofAccount = db.prepare<[number], Order>('SELECT * FROM orders WHERE account_id = ? ORDER BY create_time DESC, id DESC')
@@ -120,7 +121,9 @@ export function ordersRepo(db: DB) {
   return {
     insert: (order: NewOrder, orderLines: OrderLine[]): number => {
       const id = Number(insertOrder.run({ status: ORDER_STATUS.awaitingPayment, quote_id: null, ...order }).lastInsertRowid)
-      for (const line of orderLines) insertLine.run({ ...line, order_id: id })
+      if (orderLines.length > 0) {
+        insertLines.run(id, JSON.stringify(orderLines.map(l => [l.screen_id, l.date, l.slot, l.price_fen, l.type, l.mark_time])))
+      }
       return id
     },
     byId: (id: number) => byId.get(id),
