@@ -21,9 +21,10 @@ export function mapAnswer(repos: Repos, box: { west: number; east: number; south
 }
 
 /**
- * The screen list's answer as JSON text for the screens wanted that are bookable, per screen its record and every slot of the window with its type,
- * prices and the quote's one mark, and what the quote issued. Slots of one screen and day come with their
- * indexes ascending, as an object's keys would; cells alike are written once and reused.
+ * The screen list's answer as JSON text, for the wanted screens that are bookable: per screen its record
+ * and every slot of the window with its type, prices and the quote's one mark; and what the quote issued.
+ * Slots of one screen and day come with their indexes ascending, as an object's keys would; cells alike
+ * are written once and reused.
  */
 export function screenListAnswer(repos: Repos, key: string, quote: QuoteTerms, wanted: number[]): { json: string; issued: string } {
   const screens = repos.placement.placedByIds(wanted)
