@@ -39,8 +39,12 @@ export function createRepos(db: DB) {
     invoices: invoicesRepo(db),
     monthly: monthlyRepo(db),
     bidding: biddingRepo(db),
-    /** Runs `fn` as one transaction: all of its writes, or none. */
-    atomically: <T>(fn: () => T): T => db.transaction(fn)(),
+    /**
+     * Runs `fn` as one transaction: all of its writes, or none. It takes the write lock first, so what it
+     * reads cannot be overtaken by another connection's commit before it writes (the worker threads and
+     * the operator's commands have connections of their own).
+     */
+    atomically: <T>(fn: () => T): T => db.transaction(fn).immediate(),
   }
 }
 

@@ -106,8 +106,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
 
   // Worker threads need a file of their own to open; an in-memory database keeps the work in place.
-  const local = inPlace(repos)
-  const pool = config.workerThreads > 0 && !opts.db.memory ? await startWorkers(opts.db.name, config.workerThreads, local) : undefined
+  const local = inPlace({ repos, config })
+  const pool = config.workerThreads > 0 && !opts.db.memory ? await startWorkers(opts.db.name, config, local) : undefined
   if (pool) app.addHook('onClose', pool.close)
   await app.register(dispatcher, { table: API_ROUTES, repos, config, limits: createLimits(config), now, offload: pool?.offload ?? local })
   await app.register(avatarRoutes, { repos, now })

@@ -1,22 +1,36 @@
 import type { Repos } from '../db/repos'
+import type { ServerConfig } from './config'
+import { createSlotOrder, type CreateFields } from '../placement/createOrder'
 import { mapAnswer, screenListAnswer } from '../placement/answers'
 
+/** What a task runs with: the repositories of its thread's connection and the server's configuration. */
+export interface TaskEnv {
+  repos: Repos
+  config: ServerConfig
+}
+
 /**
- * The work a route may hand to the worker threads: reads only, each a function of the repositories and
- * plain arguments to a result whose `json` is the answer's text, so that it runs the same in a worker or,
- * without one, in place.
+ * The work a route may hand to the worker threads, each a function of its environment and plain
+ * arguments to a plain result, so that it runs the same in a worker or, without one, in place. A result's
+ * `json` is the answer's text, which a worker compresses.
  */
 export const TASKS = {
-  map: mapAnswer,
-  screenList: screenListAnswer,
-} satisfies Record<string, (repos: Repos, ...args: never[]) => { json: string }>
+  map: ({ repos }: TaskEnv, ...args: Parameters<typeof mapAnswer> extends [Repos, ...infer A] ? A : never) => mapAnswer(repos, ...args),
+  screenList: ({ repos, config }: TaskEnv, quote: Parameters<typeof screenListAnswer>[2], wanted: number[]) =>
+    screenListAnswer(repos, config.quoteKey, quote, wanted),
+  // The clock is the request's, read where it came in.
+  createOrder: ({ repos, config }: TaskEnv, accountId: number, fields: CreateFields, now: number) =>
+    createSlotOrder({ repos, config, now: () => now }, accountId, fields),
+} satisfies Record<string, (env: TaskEnv, ...args: never[]) => object>
 
 export type Tasks = typeof TASKS
 export type TaskName = keyof Tasks
-type Rest<F> = F extends (repos: Repos, ...args: infer A) => unknown ? A : never
+type Rest<F> = F extends (env: TaskEnv, ...args: infer A) => unknown ? A : never
 export type TaskArgs<K extends TaskName> = Rest<Tasks[K]>
 
 /** How a worker may compress a task's `json` for the answer, as the client accepts. */
 export type Encoding = 'br' | 'gzip'
 /** A task's result as the route gets it: `json` is text, or bytes in `encoding` once a worker compressed it. */
-export type Packed<K extends TaskName> = Omit<ReturnType<Tasks[K]>, 'json'> & { json: string | Buffer; encoding?: Encoding }
+export type Packed<K extends TaskName> = ReturnType<Tasks[K]> extends { json: string }
+  ? Omit<ReturnType<Tasks[K]>, 'json'> & { json: string | Buffer; encoding?: Encoding }
+  : ReturnType<Tasks[K]>

@@ -1,14 +1,16 @@
-// Inside a worker thread: its own read-only connection to the database file, answering the pool's tasks
-// and compressing their JSON as the client accepts, so the event loop only sends the bytes.
+// Inside a worker thread: its own connection to the database file, set up as the server's own, answering
+// the pool's tasks and compressing their JSON as the client accepts, so the event loop only sends bytes.
 import Database from 'better-sqlite3'
 import { parentPort, workerData } from 'node:worker_threads'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { createRepos, type Repos } from '../db/repos'
-import { TASKS, type Encoding, type TaskName } from './tasks'
+import { createRepos } from '../db/repos'
+import type { ServerConfig } from './config'
+import { TASKS, type Encoding, type TaskEnv, type TaskName } from './tasks'
 
-const db = new Database(workerData.file as string, { readonly: true, fileMustExist: true })
+const db = new Database(workerData.file as string, { fileMustExist: true })
+db.pragma('foreign_keys = ON')
 db.pragma('busy_timeout = 5000')
-const repos = createRepos(db)
+const env: TaskEnv = { repos: createRepos(db), config: workerData.config as ServerConfig }
 
 /** Not worth compressing below this, as the compression plugin judges too. */
 const THRESHOLD = 1024
@@ -22,8 +24,8 @@ function compress(text: string, encoding: Encoding): Buffer {
 
 parentPort!.on('message', ({ id, task, args, encoding }: { id: number; task: TaskName; args: unknown[]; encoding?: Encoding }) => {
   try {
-    const result = (TASKS[task] as (r: Repos, ...a: unknown[]) => { json: string })(repos, ...args)
-    if (!encoding || result.json.length < THRESHOLD) return parentPort!.postMessage({ id, result })
+    const result = (TASKS[task] as (e: TaskEnv, ...a: unknown[]) => { json?: unknown })(env, ...args)
+    if (!encoding || typeof result.json !== 'string' || result.json.length < THRESHOLD) return parentPort!.postMessage({ id, result })
     const bytes = compress(result.json, encoding)
     const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
     const body = own ? bytes : Buffer.from(bytes)

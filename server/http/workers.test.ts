@@ -10,7 +10,7 @@ import { FORM, openSeeded } from '../../test/server'
 import { sha1Hex } from '../accounts/passwords'
 import type { DB } from '../db/open'
 
-// On a database file the map and the screen list are built in worker threads: the same answers as in place.
+// On a database file the map, the screen list and the orders are handled in worker threads: the same answers as in place.
 const NOW = Date.parse('2026-12-23T08:00:00+08:00')
 let dir: string
 let db: DB
@@ -39,7 +39,7 @@ async function login(app: FastifyInstance) {
 }
 
 describe('the worker threads', () => {
-  it('answer the map and the screen list as the event loop does, and their quotes take orders', async () => {
+  it('answer the map and the screen list as the event loop does, and write the orders of their quotes', async () => {
     const a = await login(threaded), b = await login(inPlace)
     for (const box of ['leftBottom=121,31&rightTop=119,29&category=6', 'leftBottom=120.18,30.29&rightTop=120.15,30.26']) {
       const [x, y] = await Promise.all([post(threaded, '/index/advent/show', box, a.cookie), post(inPlace, '/index/advent/show', box, b.cookie)])
@@ -64,7 +64,12 @@ describe('the worker threads', () => {
     const lines = Object.values(listed).flatMap(s => Object.entries(s.use_info).flatMap(([date, slots]) =>
       Object.entries(slots).map(([slot, o]) => [s.id, date, slot, o.price, o.type, o.mark_time].join('|'))))
     const data = encodeURIComponent(JSON.stringify(Object.fromEntries(lines.map((l, i) => [String(i), l]))))
-    const res = await post(threaded, '/index/Advent/create_order', `data=${data}&account_id=${a.uid}&content=${encodeURIComponent('新店开业')}&multiple=&days=2&ad_type=1`, a.cookie)
-    expect(res.json()).toMatchObject({ code: 1 })
+    const body = `data=${data}&account_id=${a.uid}&content=${encodeURIComponent('新店开业')}&multiple=&days=2&ad_type=1`
+    // orders written by the threads side by side, each transaction taking the write lock in turn
+    const results = await Promise.all(Array.from({ length: 6 }, () => post(threaded, '/index/Advent/create_order', body, a.cookie)))
+    expect(results.map(r => r.json().code)).toEqual([1, 1, 1, 1, 1, 1])
+    const ids = results.map(r => r.json().order_id as number)
+    expect(new Set(ids).size).toBe(6)
+    for (const id of ids) expect(db.prepare('SELECT count(*) AS n FROM order_lines WHERE order_id = ?').get(id)).toEqual({ n: lines.length })
   })
 })

@@ -1,15 +1,16 @@
-// A few worker threads for the heaviest read-only answers, so that building one does not hold up every
-// other request on the event loop. Each opens the database file itself; a task goes to the least busy.
+// A few worker threads for the heaviest routes, so that building one answer does not hold up every other
+// request on the event loop. Each opens the database file itself; a task goes to the least busy. Their
+// writes meet the event loop's in SQLite's one write lock, which every transaction takes first.
 import { Worker } from 'node:worker_threads'
-import type { Repos } from '../db/repos'
-import { TASKS, type Encoding, type Packed, type TaskArgs, type TaskName } from './tasks'
+import type { ServerConfig } from './config'
+import { TASKS, type Encoding, type Packed, type TaskArgs, type TaskEnv, type TaskName } from './tasks'
 
 /** Runs a task; a worker also compresses its JSON when given the client's encoding. */
 export type Offload = <K extends TaskName>(task: K, args: TaskArgs<K>, encoding?: Encoding) => Promise<Packed<K>>
 
 /** The tasks run in place, on the event loop: for a database no other thread can open (in memory). */
-export function inPlace(repos: Repos): Offload {
-  return async (task, args) => (TASKS[task] as (r: Repos, ...a: unknown[]) => never)(repos, ...args)
+export function inPlace(env: TaskEnv): Offload {
+  return async (task, args) => (TASKS[task] as (e: TaskEnv, ...a: unknown[]) => never)(env, ...args)
 }
 
 export interface WorkerPool {
@@ -23,26 +24,27 @@ interface Thread { worker: Worker; pending: Map<number, Pending> }
 const BOOT = new URL('./worker.mjs', import.meta.url)
 const ENTRY = new URL(import.meta.url.endsWith('.ts') ? './workerMain.ts' : './workerMain.js', import.meta.url).href
 
-/** `size` threads on the database file; while none is running (all being replaced), tasks run by `fallback`. */
-export async function startWorkers(file: string, size: number, fallback: Offload): Promise<WorkerPool> {
+/** `config.workerThreads` threads on the database file; while none is running (all being replaced), tasks run by `fallback`. */
+export async function startWorkers(file: string, config: ServerConfig, fallback: Offload): Promise<WorkerPool> {
+  const size = config.workerThreads
   let closing = false
   let nextId = 1
 
   function start(): Promise<Thread> {
-    const thread: Thread = { worker: new Worker(BOOT, { workerData: { file, entry: ENTRY } }), pending: new Map() }
+    const thread: Thread = { worker: new Worker(BOOT, { workerData: { file, config, entry: ENTRY } }), pending: new Map() }
     const fail = (error: Error) => {
       for (const p of thread.pending.values()) p.reject(error)
       thread.pending.clear()
     }
     return new Promise((resolve, reject) => {
-      thread.worker.on('message', (m: { ready?: true; id?: number; result?: { json: string | Uint8Array }; error?: string }) => {
+      thread.worker.on('message', (m: { ready?: true; id?: number; result?: { json?: string | Uint8Array }; error?: string }) => {
         if (m.ready) return resolve(thread)
         const p = thread.pending.get(m.id!)
         thread.pending.delete(m.id!)
         if (m.error !== undefined) return p?.reject(new Error(m.error))
         const result = m.result!
         // bytes arrive as a plain Uint8Array
-        if (typeof result.json !== 'string') result.json = Buffer.from(result.json.buffer, result.json.byteOffset, result.json.byteLength)
+        if (result.json instanceof Uint8Array) result.json = Buffer.from(result.json.buffer, result.json.byteOffset, result.json.byteLength)
         p?.resolve(result as never)
       })
       thread.worker.on('error', error => { fail(error); reject(error) })

@@ -1,7 +1,7 @@
 import { JsonText, optional, sessionAccount, text, type ApiContext, type RouteTable } from '../http/dispatcher'
 import { fail } from '../http/errors'
 import { yuan } from '../money/amounts'
-import { createSlotOrder, type CreateFields } from './createOrder'
+import type { CreateFields } from './createOrder'
 import { parseStart, START_LEAD_MS } from './placement'
 import { chinaDateTime } from '../lib/time'
 
@@ -101,7 +101,7 @@ export const adventRoutes: RouteTable = {
         issued_time: chinaDateTime(ctx.now()),
       }
       const id = repos.placement.insertQuote(quote)
-      const { json, issued, encoding } = await ctx.offload('screenList', [config.quoteKey, { ...quote, id }, wanted], ctx.encoding)
+      const { json, issued, encoding } = await ctx.offload('screenList', [{ ...quote, id }, wanted], ctx.encoding)
       // Until its issue is kept, the quote vouches for no order.
       repos.placement.insertIssue(id, issued)
       return new JsonText(json, encoding)
@@ -129,8 +129,8 @@ export const adventRoutes: RouteTable = {
       data: text(ORDER_BODY_LIMIT), account_id: text(20), content: text(4000),
       multiple: text(4), days: text(4), ad_type: text(20),
     },
-    handler: ctx => {
-      const result = createSlotOrder(ctx, sessionAccount(ctx).id, ctx.fields as CreateFields)
+    handler: async ctx => {
+      const result = await ctx.offload('createOrder', [sessionAccount(ctx).id, ctx.fields as CreateFields, ctx.now()])
       return 'refusal' in result ? { code: 0, msg: result.refusal } : { code: 1, order_id: result.orderId }
     },
   },

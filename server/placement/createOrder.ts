@@ -58,7 +58,7 @@ export type CreateFields = Record<'data' | 'content' | 'multiple' | 'days' | 'ad
  * type it was quoted as, with a bid between the slot's floor and ceiling. The amount is the sum of the
  * bids, worked out here.
  */
-export function createSlotOrder(ctx: ApiContext, accountId: number, fields: CreateFields): { orderId: number } | { refusal: string } {
+export function createSlotOrder(ctx: Pick<ApiContext, 'repos' | 'config' | 'now'>, accountId: number, fields: CreateFields): { orderId: number } | { refusal: string } {
   const { repos, config } = ctx
   const textRefusal = adTextRefusal(repos, fields.content)
   if (textRefusal) return { refusal: textRefusal }
