@@ -23,6 +23,9 @@ export const TASKS = {
     createSlotOrder({ repos, config, now: () => now }, accountId, fields),
 } satisfies Record<string, (env: TaskEnv, ...args: never[]) => object>
 
+/** Tasks that write: they go to one thread in turn, rather than queue for the write lock in several. */
+export const WRITING: ReadonlySet<TaskName> = new Set<TaskName>(['createOrder'])
+
 export type Tasks = typeof TASKS
 export type TaskName = keyof Tasks
 type Rest<F> = F extends (env: TaskEnv, ...args: infer A) => unknown ? A : never

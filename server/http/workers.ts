@@ -1,9 +1,10 @@
 // A few worker threads for the heaviest routes, so that building one answer does not hold up every other
-// request on the event loop. Each opens the database file itself; a task goes to the least busy. Their
-// writes meet the event loop's in SQLite's one write lock, which every transaction takes first.
+// request on the event loop. Each opens the database file itself. Writing tasks go to the first thread,
+// one after another; reading ones to the least busy of the others. The writes meet the event loop's in
+// SQLite's one write lock, which every transaction takes first.
 import { Worker } from 'node:worker_threads'
 import type { ServerConfig } from './config'
-import { TASKS, type Encoding, type Packed, type TaskArgs, type TaskEnv, type TaskName } from './tasks'
+import { TASKS, WRITING, type Encoding, type Packed, type TaskArgs, type TaskEnv, type TaskName } from './tasks'
 
 /** Runs a task; a worker also compresses its JSON when given the client's encoding. */
 export type Offload = <K extends TaskName>(task: K, args: TaskArgs<K>, encoding?: Encoding) => Promise<Packed<K>>
@@ -70,7 +71,9 @@ export async function startWorkers(file: string, config: ServerConfig, fallback:
 
   const offload: Offload = (task, args, encoding) => {
     if (threads.length === 0) return fallback(task, args)
-    const thread = threads.reduce((a, b) => (b.pending.size < a.pending.size ? b : a))
+    // the first thread writes; the others, when there are others, read
+    const readers = threads.length > 1 ? threads.slice(1) : threads
+    const thread = WRITING.has(task) ? threads[0]! : readers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a))
     const id = nextId++
     return new Promise((resolve, reject) => {
       thread.pending.set(id, { resolve: resolve as (v: never) => void, reject })
