@@ -81,9 +81,10 @@ export function placementRepo(db: DB) {
   const screenCount = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM screens')
   const inView = (box: Box, category: string, limit: number): Shown[] => {
     const exact: ShownArgs = [box.west, box.east, box.south, box.north, category, limit]
-    // Walking by id reads about limit × screens / in-box rows, the tree in-box rows and a sort: the tree
-    // wins below the geometric mean.
-    const threshold = Math.ceil(Math.sqrt(limit * Math.max(1, screenCount.get()!.n)))
+    // Walking by id reads all screens, or about limit × screens / in-box of them when the limit stops it;
+    // the tree reads the in-box ones, each costing about two rows walked (a lookup, then a sort).
+    const n = Math.max(1, screenCount.get()!.n)
+    const threshold = Math.ceil(Math.min(n / 2, Math.sqrt((limit * n) / 2)))
     const inside = inBox.get(box.west, box.east, box.south, box.north, threshold)!.n
     return inside < threshold ? inTree.all(box.west, box.east, box.south, box.north, ...exact) : byId.all(...exact)
   }
