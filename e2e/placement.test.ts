@@ -69,6 +69,42 @@ describe('per-slot placement', () => {
     expectPaid(number, await confirmSandbox(page, number))
   })
 
+  test('the city view shows numbered clusters of marks, and a tap on one zooms in until they part', async (ctx) => {
+    const page = await phone(ctx)
+    await writeAdvert(page)
+    const map = mapStep(page)
+    await marksShown(page, map)
+    await marksPainted(page)
+    const drawn = () => page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('canvas.map-marks')!
+      return { marks: Number(canvas.dataset.marks), clusters: Number(canvas.dataset.clusters) }
+    })
+    const city = await drawn()
+    expect(city.clusters).toBeGreaterThan(0)
+    expect(city.clusters).toBeLessThan(city.marks / 5)
+    // a pixel of a cluster's disc, in page coordinates
+    const disc = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('canvas.map-marks')!
+      const { data, width } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height)
+      const view = canvas.closest('.leaflet-container')!.getBoundingClientRect()
+      const box = canvas.getBoundingClientRect()
+      const ratio = canvas.width / box.width
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i] !== 25 || data[i + 1] !== 137 || data[i + 2] !== 250 || data[i + 3] !== 255) continue
+        const x = box.x + (i / 4) % width / ratio, y = box.y + Math.floor(i / 4 / width) / ratio
+        if (x > view.x + 20 && x < view.right - 20 && y > view.y + 20 && y < view.bottom - 20) return { x, y }
+      }
+      return undefined
+    })
+    expect(disc).toBeDefined()
+    await page.touchscreen.tap(disc!.x, disc!.y)
+    await page.waitForFunction((before) => Number(document.querySelector<HTMLCanvasElement>('canvas.map-marks')!.dataset.marks) < before, city.marks)
+    await marksShown(page, map)
+    const closer = await drawn()
+    expect(closer.marks).toBeLessThan(city.marks)
+    expect(closer.marks).toBeGreaterThan(0)
+  })
+
   test('an advert placed on the screens around the phone is ordered and paid', async (ctx) => {
     const page = await phone(ctx)
     await writeAdvert(page)

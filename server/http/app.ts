@@ -11,6 +11,7 @@ import { dispatcher, type RouteTable } from './dispatcher'
 import { errorHandler, fail, notFoundHandler } from './errors'
 import { imageRoutes } from '../content/images'
 import { createLimits } from './limits'
+import { inPlace, startWorkers } from './workers'
 import { PushHub } from '../push/hub'
 import { pushRoutes } from '../push/stream'
 import { guardOrigin } from './origin'
@@ -124,7 +125,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   })
 
-  await app.register(dispatcher, { table: API_ROUTES, repos, config, limits: createLimits(config, opts.db), now })
+  // Worker threads need a file of their own to open; an in-memory database keeps the work in place.
+  const local = inPlace({ repos, config })
+  const pool = config.workerThreads > 0 && !opts.db.memory ? await startWorkers(opts.db.name, config, local) : undefined
+  if (pool) app.addHook('onClose', pool.close)
+  await app.register(dispatcher, { table: API_ROUTES, repos, config, limits: createLimits(config, opts.db), now, offload: pool?.offload ?? local })
   await app.register(avatarRoutes, { repos, now })
   await app.register(imageRoutes)
   await app.register(staticMapRoutes)

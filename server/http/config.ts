@@ -1,4 +1,5 @@
 import { StartupError } from './errors'
+import { availableParallelism } from 'node:os'
 import { compareVersions } from '../lib/version'
 
 export interface ServerConfig {
@@ -87,6 +88,11 @@ export interface ServerConfig {
   playerPollMs: number
   /** How long after its slot a play may still be reported (a player catching up after a network cut). */
   playReportGraceMs: number
+  /**
+   * Worker threads that build the heaviest read-only answers (the map, the screen list) off the event
+   * loop, each on its own connection to the database file; 0 builds them in place.
+   */
+  workerThreads: number
 }
 
 export const defaultConfig: ServerConfig = {
@@ -138,6 +144,7 @@ export const defaultConfig: ServerConfig = {
   playerMissedBeats: 3,
   playerPollMs: 30_000,
   playReportGraceMs: 30 * 60_000,
+  workerThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
 }
 
 /** Whole-number settings a person may tune from the environment. */
@@ -166,6 +173,7 @@ const NUMBER_ENV: [keyof ServerConfig, string][] = [
   ['playerBeatMs', 'SABRELIN_PLAYER_BEAT_MS'],
   ['playerMissedBeats', 'SABRELIN_PLAYER_MISSED_BEATS'],
   ['playerPollMs', 'SABRELIN_PLAYER_POLL_MS'],
+  ['workerThreads', 'SABRELIN_WORKER_THREADS'],
 ]
 
 /** "scheme://host[:port]", as browsers write an Origin header; custom schemes (capacitor://) included. */
@@ -230,5 +238,6 @@ export function checkConfig(config: ServerConfig): ServerConfig {
   if (short(config.payKey) || short(config.quoteKey)) throw new StartupError('the payment and quote keys need at least 16 characters')
   // A player takes changes within a minute.
   if (config.playerPollMs > 60_000) throw new StartupError('playerPollMs must be at most 60000')
+  if (!Number.isInteger(config.workerThreads) || config.workerThreads < 0 || config.workerThreads > 64) throw new StartupError('workerThreads must be a whole number from 0 to 64')
   return config
 }

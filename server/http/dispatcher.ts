@@ -3,6 +3,8 @@ import { Transform } from 'node:stream'
 import type { ServerConfig } from './config'
 import type { Limits } from './limits'
 import type { Repos } from '../db/repos'
+import type { Offload } from './workers'
+import type { Encoding } from './tasks'
 import type { Account } from '../accounts/accounts.repo'
 import { ApiError, fail } from './errors'
 import { parseCookies, resolveSession, sessionRefusal, type SessionState } from './session'
@@ -39,6 +41,22 @@ export interface FamilyField {
   value: string
 }
 
+/** An answer already written as JSON, for a large one built as text in one pass; bytes when already compressed. */
+export class JsonText {
+  constructor(readonly text: string | Buffer, readonly encoding?: Encoding) {}
+}
+
+/** The compression the client prefers of those a worker makes: br, then gzip; none when it takes neither. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
+  const taken = new Set<string>()
+  for (const part of String(header ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map(p => p.trim())
+    const q = params.find(p => p.startsWith('q='))
+    if (name && !(q !== undefined && !(Number(q.slice(2)) > 0))) taken.add(name)
+  }
+  return taken.has('br') ? 'br' : taken.has('gzip') ? 'gzip' : undefined
+}
+
 export interface ApiContext {
   /** Optional fields that were left out are absent. */
   fields: Record<string, string>
@@ -55,6 +73,10 @@ export interface ApiContext {
   config: ServerConfig
   limits: Limits
   now: () => number
+  /** Runs a heavy read-only task off the event loop where it can. */
+  offload: Offload
+  /** The compression the client takes for an answer a worker compresses. */
+  encoding: Encoding | undefined
 }
 
 export interface ApiRoute {
@@ -83,6 +105,8 @@ export interface DispatcherOptions {
   config: ServerConfig
   limits: Limits
   now: () => number
+  /** Runs a heavy read-only task off the event loop where it can. */
+  offload: Offload
 }
 
 interface ApiState {
@@ -174,7 +198,7 @@ function routeOf(request: FastifyRequest, table: RouteTable): ApiRoute {
 
 /** POST /public/index.php?s=<route>: every API call of the client. */
 export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) {
-  const { table, repos, config, limits, now } = opts
+  const { table, repos, config, limits, now, offload } = opts
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' },
     (_request, body, done) => done(null, parseForm(body as string)))
@@ -226,11 +250,12 @@ export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) 
     const cookies: string[] = []
     const answer = await api.route.handler({
       fields: api.fields, families: api.families, session: api.session, cookies: api.cookies, setCookie: c => { cookies.push(c) },
-      ip: request.ip, repos, config, limits, now,
+      ip: request.ip, repos, config, limits, now, offload, encoding: acceptedEncoding(request.headers['accept-encoding']),
     })
     if (answer === undefined) throw new Error('route gave no answer')
     if (cookies.length > 0) reply.header('set-cookie', cookies)
     // Bare texts and numbers are answers too, so everything goes out as JSON.
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer))
+    if (answer instanceof JsonText && answer.encoding) reply.header('content-encoding', answer.encoding).header('vary', 'accept-encoding')
+    return reply.type('application/json; charset=utf-8').send(answer instanceof JsonText ? answer.text : JSON.stringify(answer))
   })
 }

@@ -88,9 +88,10 @@ export function ordersRepo(db: DB) {
     `UPDATE sequences SET value = max(value, (SELECT coalesce(max(id), 0) FROM orders)) + 1 WHERE name = 'orders' RETURNING value`)
   const insertHold = db.prepare<[number, string, number, number]>(
     'INSERT OR IGNORE INTO slot_holds (screen_id, date, slot, order_id) VALUES (?, ?, ?, ?)')
-  const insertLine = db.prepare<OrderLine & { order_id: number }>(
+  // All lines of an order in one statement: an order of 200 screens × 84 slots is 16,800 of them.
+  const insertLines = db.prepare<[number, string]>(
     `INSERT INTO order_lines (order_id, screen_id, date, slot, price_fen, type, mark_time)
-     VALUES (@order_id, @screen_id, @date, @slot, @price_fen, @type, @mark_time)`)
+     SELECT ?, value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5 FROM json_each(?) ORDER BY key`)
   const byId = db.prepare<[number], Order>('SELECT * FROM orders WHERE id = ?')
   const byNumber = db.prepare<[string], Order>('SELECT * FROM orders WHERE order_number = ?')
   const ofAccount = db.prepare<[number], Order>('SELECT * FROM orders WHERE account_id = ? ORDER BY create_time DESC, id DESC')
@@ -137,8 +138,10 @@ export function ordersRepo(db: DB) {
     insert: db.transaction((order: NewOrder, orderLines: OrderLine[]): number => {
       const id = nextId.get()!.value
       insertOrder.run({ status: ORDER_STATUS.awaitingPayment, quote_id: null, ...order, id })
+      if (orderLines.length > 0) {
+        insertLines.run(id, JSON.stringify(orderLines.map(l => [l.screen_id, l.date, l.slot, l.price_fen, l.type, l.mark_time])))
+      }
       for (const line of orderLines) {
-        insertLine.run({ ...line, order_id: id })
         if (line.type === 0 && insertHold.run(line.screen_id, line.date, line.slot, id).changes !== 1) throw new SlotTakenError(line)
       }
       return id

@@ -203,6 +203,9 @@ describe('creating an order', () => {
     const bidding = listed['10001']!.use_info['2026-12-24']!['72']!
     const ordinary = listed['10100']!.use_info['2026-12-24']!['72']!
     const partnerLines = linesOf((await screenList(partner)).json())
+    // a screen whose slots no earlier order holds, so that its quote issues them as ordinary
+    const freshLines = linesOf((await screenList(demo, { screenids: '10120' })).json())
+    expect(freshLines[0]).toMatch(/\|0\|[^|]+$/)
     const cases: [string, string[], Record<string, string>?][] = [
       ['a bid below the floor', edit('10001|2026-12-24|72|', 3, (Number(bidding.price) - 0.01).toFixed(2))],
       ['a bid above the ceiling', edit('10100|2026-12-24|72|', 3, (Number(ordinary.max_price) + 0.01).toFixed(2))],
@@ -214,6 +217,8 @@ describe('creating an order', () => {
       ['a slot of another screen', edit('10100|2026-12-24|72|', 0, '10101')],
       ['the same slot twice', [...good, good[0]!]],
       ['a line of another account\'s quote', [...good.slice(1), partnerLines[0]!]],
+      ['every line of another account\'s quote', partnerLines],
+      ['an ordinary slot passed off as bidding', freshLines.map((l, i) => (i === 0 ? l.replace(/\|0\|([^|]+)$/, '|1|$1') : l))],
       ['days that differ from the quote', good, { days: '3' }],
       ['a multiple below 5', good, { multiple: '3' }],
       ['a multiple in hex', good, { multiple: '0x8' }],

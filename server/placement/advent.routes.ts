@@ -1,13 +1,10 @@
-import { optional, sessionAccount, text, type ApiContext, type RouteTable } from '../http/dispatcher'
+import { JsonText, optional, sessionAccount, text, type ApiContext, type RouteTable } from '../http/dispatcher'
 import { fail } from '../http/errors'
 import { yuan } from '../money/amounts'
-import { createSlotOrder, type CreateFields } from './createOrder'
-import { holdCutoffs } from './market'
+import type { CreateFields } from './createOrder'
 import { createTurns } from '../http/turns'
-import { markTime, offersFor, parseStart, START_LEAD_MS, windowSlots } from './placement'
+import { parseStart, START_LEAD_MS, windowSlots } from './placement'
 import { chinaDateTime } from '../lib/time'
-import { settingsOf } from '../owners/ownerScreens'
-import { drawSettings } from '../player/programme'
 
 // The per-slot wizard: screens on the map, business areas, the screen list with its prices, the order.
 
@@ -37,12 +34,7 @@ function ids(value: string): number[] {
   return [...new Set(value.split(',').map(Number))]
 }
 
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, c => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
-
-/** A screen's info window on the maps: its number, shop and address, the texts escaped. */
-export const screenBubble = (s: { id: number; store_name: string; address: string }) =>
-  `<p><strong>编号：${s.id}#</strong></p><p>店名：${escapeHtml(s.store_name)}</p><p>地址：${escapeHtml(s.address)}</p>`
+export { screenBubble } from './answers'
 
 /** The draft's start, duration and days as the screen list sends them; a refusal for anything unusable. */
 export function readWindow(ctx: ApiContext, ontime: string, time: string, usedays: string) {
@@ -64,18 +56,14 @@ export const adventRoutes: RouteTable = {
       leftBottom: text(60), rightTop: text(60), category: optional(text(20)),
       ontime: optional(text(25)), time: optional(text(5)), usedays: optional(text(5)),
     },
-    handler: ({ fields, repos }) => {
+    handler: async ({ fields, offload, encoding }) => {
       const ne = corner(fields.leftBottom), sw = corner(fields.rightTop)
       const box = {
         west: Math.min(ne.lng, sw.lng), east: Math.max(ne.lng, sw.lng),
         south: Math.min(ne.lat, sw.lat), north: Math.max(ne.lat, sw.lat),
       }
-      return repos.placement.inView(box, fields.category ?? '', MAX_SHOWN).map(s => ({
-        id: s.id,
-        lon: s.lon,
-        lat: s.lat,
-        content: screenBubble(s),
-      }))
+      const { json, encoding: packed } = await offload('map', [box, fields.category ?? '', MAX_SHOWN], encoding)
+      return new JsonText(json, packed)
     },
   },
 
@@ -109,48 +97,26 @@ export const adventRoutes: RouteTable = {
   '/index/Advent/screen_list': {
     session: 'required',
     fields: { screenids: text(MAX_LISTED * 10, IDS), ontime: text(25), time: text(5), usedays: text(5) },
-    handler: ctx => inTurn(sessionAccount(ctx).id, () => {
+    handler: ctx => inTurn(sessionAccount(ctx).id, async () => {
       const { fields, repos, config } = ctx
       const account = sessionAccount(ctx)
       const { beginMs, useTime, days } = readWindow(ctx, fields.ontime, fields.time, fields.usedays)
       const wanted = ids(fields.screenids)
       if (wanted.length > MAX_LISTED) throw fail(400, -1, `一次最多选择${MAX_LISTED}块屏幕`)
-      const screens = repos.placement.placedByIds(wanted)
-      const slots = windowSlots(beginMs, useTime, days)
       // The answer's size, and the work of it, grow with its slots: bounded per request.
-      if (screens.length * slots.length > config.maxQuoteCells) {
+      const cells = repos.placement.placedByIds(wanted).length * windowSlots(beginMs, useTime, days).length
+      if (cells > config.maxQuoteCells) {
         throw fail(400, -1, `一次最多查询${config.maxQuoteCells}个时段（屏幕数×每天时段数×天数），请减少屏幕、时长或天数`)
       }
-      const bookings = repos.placement.bookings(screens.map(s => s.id), slots[0]!.date, slots[slots.length - 1]!.date,
-        holdCutoffs(config, ctx.now()).slot)
-      const offers = offersFor(screens, slots, bookings)
-      const quoteId = repos.placement.insertQuote({
+      const quote = {
         account_id: account.id, begin_text: fields.ontime, begin_ms: beginMs, use_time: useTime, days,
         issued_time: chinaDateTime(ctx.now()),
-      })
-      const answer: Record<string, unknown> = {}
-      for (const s of screens) {
-        const useInfo: Record<string, Record<string, unknown>> = {}
-        for (const ref of slots) {
-          const offer = offers.get(`${s.id}|${ref.date}|${ref.slot}`)!
-          ;(useInfo[ref.date] ??= {})[ref.slot] = {
-            type: offer.type,
-            price: yuan(offer.price_fen),
-            max_price: yuan(offer.max_price_fen),
-            mark_time: markTime(config.quoteKey, quoteId, s.id, ref, offer.type),
-          }
-        }
-        answer[s.id] = {
-          id: s.id, imp_pic: s.imp_pic, imp_pic_big: s.imp_pic, size_width: s.size_width, size_hight: s.size_hight,
-          lon: s.lon, lat: s.lat,
-          pic_1: s.pic_1, pic_2: s.pic_2, pic_3: s.pic_3, pic_4: s.pic_4,
-          pic_1_big: s.pic_1, pic_2_big: s.pic_2, pic_3_big: s.pic_3, pic_4_big: s.pic_4,
-          use_info: useInfo,
-          // how the screen draws a text, for the row's preview
-          settings: drawSettings(settingsOf(repos, s.id)),
-        }
       }
-      return answer
+      const id = repos.placement.insertQuote(quote)
+      const built = await ctx.offload('screenList', [{ ...quote, id }, wanted, ctx.now()], ctx.encoding)
+      // Until its issue is kept, the quote vouches for no order.
+      repos.placement.insertIssue(id, built.issued)
+      return new JsonText(built.json, built.encoding)
     }),
   },
 
@@ -175,8 +141,8 @@ export const adventRoutes: RouteTable = {
       data: text(ORDER_BODY_LIMIT), account_id: text(20), content: text(4000),
       multiple: text(4), days: text(4), ad_type: text(20),
     },
-    handler: ctx => inTurn(sessionAccount(ctx).id, () => {
-      const result = createSlotOrder(ctx, sessionAccount(ctx).id, ctx.fields as CreateFields)
+    handler: ctx => inTurn(sessionAccount(ctx).id, async () => {
+      const result = await ctx.offload('createOrder', [sessionAccount(ctx).id, ctx.fields as CreateFields, ctx.now()])
       return 'refusal' in result ? { code: 0, msg: result.refusal } : { code: 1, order_id: result.orderId }
     }),
   },

@@ -2,7 +2,7 @@ import { adTextRefusal } from '../adverts/adText'
 import type { ApiContext } from '../http/dispatcher'
 import { typedFen } from '../money/amounts'
 import { holdCutoffs, unpaidRefusal } from './market'
-import { checkMark, offersFor, slotKey, START_LEAD_MS, windowSlots, type SlotRef } from './placement'
+import { checkQuoteMark, markQuoteId, offersFor, readIssued, slotKey, START_LEAD_MS, windowSlots, type SlotRef } from './placement'
 import { SlotTakenError, type OrderLine } from '../orders/orders.repo'
 import { chinaDateTime } from '../lib/time'
 
@@ -60,7 +60,7 @@ export type CreateFields = Record<'data' | 'content' | 'multiple' | 'days' | 'ad
  * type it was quoted as, with a bid between the slot's floor and ceiling. The amount is the sum of the
  * bids, worked out here.
  */
-export function createSlotOrder(ctx: ApiContext, accountId: number, fields: CreateFields): { orderId: number } | { refusal: string } {
+export function createSlotOrder(ctx: Pick<ApiContext, 'repos' | 'config' | 'now'>, accountId: number, fields: CreateFields): { orderId: number } | { refusal: string } {
   const { repos, config } = ctx
   const textRefusal = adTextRefusal(repos, fields.content)
   if (textRefusal) return { refusal: textRefusal }
@@ -81,21 +81,23 @@ export function createSlotOrder(ctx: ApiContext, accountId: number, fields: Crea
     lines.push({ screen_id: Number(m[1]), date: m[2]!, slot: Number(m[3]), price_fen: fen, type: Number(m[5]) as 0 | 1 | 2, mark_time: m[6]! })
   }
 
-  // One quote, this account's, vouching for every line as issued.
-  let quoteId: number | undefined
-  for (const line of lines) {
-    const id = checkMark(config.quoteKey, line.mark_time, line.screen_id, line, line.type)
-    if (id === undefined || (quoteId !== undefined && id !== quoteId)) return { refusal: '时段信息无效，请重新选择屏幕' }
-    quoteId = id
-  }
-  const quote = repos.placement.quote(quoteId!)
-  if (!quote || quote.account_id !== accountId) return { refusal: '时段信息无效，请重新选择屏幕' }
+  // One quote, this account's, its mark on every line; each line a slot it issued, of the type issued.
+  const mark = lines[0]!.mark_time
+  if (lines.some(l => l.mark_time !== mark)) return { refusal: '时段信息无效，请重新选择屏幕' }
+  const quote = repos.placement.quote(markQuoteId(mark) ?? 0)
+  const issue = quote && quote.account_id === accountId ? repos.placement.issue(quote.id) : undefined
+  const issued = issue === undefined || !checkQuoteMark(config.quoteKey, mark, quote!, issue) ? undefined : readIssued(issue)
+  if (!quote || !issued) return { refusal: '时段信息无效，请重新选择屏幕' }
   if (quote.issued_time < chinaDateTime(ctx.now() - config.quoteMs)) return { refusal: '时段信息已过期，请重新选择屏幕' }
   if (quote.days !== days) return { refusal: '使用天数与所选时段不符' }
   if (quote.begin_ms - ctx.now() < START_LEAD_MS) return { refusal: '开始时间不能在最近40分钟内' }
 
   const window = windowSlots(quote.begin_ms, quote.use_time, quote.days)
-  const inWindow = new Set(window.map(ref => `${ref.date}|${ref.slot}`))
+  const inWindow = new Map(window.map((ref, index) => [`${ref.date}|${ref.slot}`, index]))
+  for (const line of lines) {
+    const index = inWindow.get(`${line.date}|${line.slot}`)
+    if (index === undefined || issued.get(line.screen_id)?.[index] !== String(line.type)) return { refusal: '时段信息无效，请重新选择屏幕' }
+  }
   const screenIds = [...new Set(lines.map(l => l.screen_id))]
   const screens = repos.placement.placedByIds(screenIds)
   if (screens.length !== screenIds.length) return { refusal: '屏幕不存在或暂停投放' }

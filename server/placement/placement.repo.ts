@@ -55,10 +55,40 @@ const PLACED = `SELECT s.id, s.lon, s.lat, s.store_name, s.address, s.size_width
 // Takes the category: none of its refusals is this one (an empty category is refused nowhere).
 const TAKES = `NOT EXISTS (SELECT 1 FROM screen_refused_categories c WHERE c.screen_id = s.id AND c.category_code = ?)`
 
+// A screen on the map: bookable, exactly inside the box (west, east, south, north), taking the category.
+const SHOWN = `s.enabled = 1 AND s.owner_id IS NOT NULL AND s.lon BETWEEN ? AND ? AND s.lat BETWEEN ? AND ? AND ${TAKES}`
+// The R*Tree's cells that may lie in the box (west, east, south, north): a superset, its floats rounded outwards.
+const MAY_BE_IN = 'p.east >= ? AND p.west <= ? AND p.north >= ? AND p.south <= ?'
+
+/** A screen on the map as its row comes: id, lon, lat, store_name, address. */
+export type Shown = [number, number, number, string, string]
+type Box = { west: number; east: number; south: number; north: number }
+type ShownArgs = [number, number, number, number, string, number]
+
 export function placementRepo(db: DB) {
-  const inView = db.prepare<[number, number, number, number, string, number], Pick<PlacedScreen, 'id' | 'lon' | 'lat' | 'store_name' | 'address'>>(
-    `SELECT id, lon, lat, store_name, address FROM (${PLACED}) s
-     WHERE s.lon BETWEEN ? AND ? AND s.lat BETWEEN ? AND ? AND ${TAKES} ORDER BY s.id LIMIT ?`)
+  // Two plans for the same answer, the first `limit` screens of the box by id. A box holding few screens
+  // reads them from the tree and sorts them; one holding many walks the screens by id and stops at the
+  // limit, which comes soon when the box holds a good share of them.
+  const inTree = db.prepare<[number, number, number, number, ...ShownArgs], Shown>(
+    `SELECT s.id, s.lon, s.lat, s.store_name, s.address
+     FROM screen_positions p CROSS JOIN screens s ON s.id = p.id JOIN screen_rates r ON r.screen_id = s.id
+     WHERE ${MAY_BE_IN} AND ${SHOWN} ORDER BY s.id LIMIT ?`).raw()
+  const byId = db.prepare<ShownArgs, Shown>(
+    `SELECT s.id, s.lon, s.lat, s.store_name, s.address
+     FROM screens s NOT INDEXED CROSS JOIN screen_rates r ON r.screen_id = s.id
+     WHERE ${SHOWN} ORDER BY s.id LIMIT ?`).raw()
+  const inBox = db.prepare<[number, number, number, number, number], { n: number }>(
+    `SELECT count(*) AS n FROM (SELECT 1 FROM screen_positions p WHERE ${MAY_BE_IN} LIMIT ?)`)
+  const screenCount = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM screens')
+  const inView = (box: Box, category: string, limit: number): Shown[] => {
+    const exact: ShownArgs = [box.west, box.east, box.south, box.north, category, limit]
+    // Walking by id reads all screens, or about limit × screens / in-box of them when the limit stops it;
+    // the tree reads the in-box ones, each costing about two rows walked (a lookup, then a sort).
+    const n = Math.max(1, screenCount.get()!.n)
+    const threshold = Math.ceil(Math.min(n / 2, Math.sqrt((limit * n) / 2)))
+    const inside = inBox.get(box.west, box.east, box.south, box.north, threshold)!.n
+    return inside < threshold ? inTree.all(box.west, box.east, box.south, box.north, ...exact) : byId.all(...exact)
+  }
   const placedByIds = db.prepare<[string], PlacedScreen>(
     `SELECT * FROM (${PLACED}) s WHERE s.id IN (SELECT value FROM json_each(?)) ORDER BY s.id`)
   const takes = db.prepare<[number, string], { id: number }>(`SELECT s.id FROM screens s WHERE s.id = ? AND ${TAKES}`)
@@ -89,12 +119,13 @@ export function placementRepo(db: DB) {
     `INSERT INTO placement_quotes (account_id, begin_text, begin_ms, use_time, days, issued_time)
      VALUES (@account_id, @begin_text, @begin_ms, @use_time, @days, @issued_time)`)
   const quote = db.prepare<[number], Quote>('SELECT * FROM placement_quotes WHERE id = ?')
+  const insertIssue = db.prepare<[number, string]>('INSERT INTO placement_quote_issues (quote_id, issued) VALUES (?, ?)')
+  const issue = db.prepare<[number], { issued: string }>('SELECT issued FROM placement_quote_issues WHERE quote_id = ?')
   const positions = db.prepare<[], { id: number; lon: number; lat: number }>('SELECT id, lon, lat FROM screens ORDER BY id')
 
   return {
     /** Screens inside the box that take the category, at most `limit`, by id. */
-    inView: (box: { west: number; east: number; south: number; north: number }, category: string, limit: number) =>
-      inView.all(box.west, box.east, box.south, box.north, category, limit),
+    inView,
     /** The bookable screens among the ids, by id; others are left out. */
     placedByIds: (ids: number[]) => placedByIds.all(JSON.stringify(ids)),
     takesCategory: (screenId: number, category: string) => takes.get(screenId, category) !== undefined,
@@ -121,6 +152,9 @@ export function placementRepo(db: DB) {
 
     insertQuote: (q: Omit<Quote, 'id'>) => Number(insertQuote.run(q).lastInsertRowid),
     quote: (id: number) => quote.get(id),
+    /** What the quote issued, as `issuedText` writes it. */
+    insertIssue: (quoteId: number, issued: string) => { insertIssue.run(quoteId, issued) },
+    issue: (quoteId: number) => issue.get(quoteId)?.issued,
     /** Every screen's position, bound or not. */
     positions: () => positions.all(),
   }

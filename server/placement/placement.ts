@@ -97,21 +97,56 @@ export function offersFor(screens: PlacedScreen[], slots: SlotRef[], bookings: B
   return offers
 }
 
-// mark_time: "<quote id>.<signature>". The signature covers the quote, the slot and the type issued.
+// mark_time: "<quote id>.<signature>", the same text on every slot of one quote. The one signature covers
+// the whole quote: its id, account and window, and every screen with the type of each of its slots as
+// issued. The server keeps that issue (`issuedText`), so an order line can name only a screen, slot and type
+// the quote gave that account.
 
-function signature(key: string, quoteId: number, screenId: number, ref: SlotRef, type: number): string {
-  return createHmac('sha256', key).update(`${quoteId}|${slotKey(screenId, ref)}|${type}`).digest('hex').slice(0, 16)
+/** What a quote issued: per screen, the type of each slot of the window in window order ("10001:0011;…"). */
+export function issuedText(screens: { id: number; types: string }[]): string {
+  return screens.map(s => `${s.id}:${s.types}`).join(';')
 }
 
-export function markTime(key: string, quoteId: number, screenId: number, ref: SlotRef, type: number): string {
-  return `${quoteId}.${signature(key, quoteId, screenId, ref, type)}`
+/** The types per screen of an issue; undefined for a text that is none. */
+export function readIssued(text: string): Map<number, string> | undefined {
+  const issued = new Map<number, string>()
+  if (text === '') return issued
+  for (const part of text.split(';')) {
+    const m = /^(\d{1,9}):([0-2]*)$/.exec(part)
+    if (!m) return undefined
+    issued.set(Number(m[1]), m[2]!)
+  }
+  return issued
 }
 
-/** The quote a mark vouches for, when it is the mark issued for this slot and type; undefined otherwise. */
-export function checkMark(key: string, mark: string, screenId: number, ref: SlotRef, type: number): number | undefined {
-  const m = /^(\d{1,12})\.([0-9a-f]{16})$/.exec(mark)
-  if (!m) return undefined
-  const quoteId = Number(m[1])
-  const expected = Buffer.from(signature(key, quoteId, screenId, ref, type))
-  return timingSafeEqual(expected, Buffer.from(m[2]!)) ? quoteId : undefined
+export interface QuoteTerms {
+  id: number
+  account_id: number
+  begin_ms: number
+  use_time: number
+  days: number
+}
+
+function signature(key: string, quote: QuoteTerms, issued: string): string {
+  return createHmac('sha256', key)
+    .update(`${quote.id}|${quote.account_id}|${quote.begin_ms}|${quote.use_time}|${quote.days}|${issued}`)
+    .digest('hex').slice(0, 16)
+}
+
+/** The mark of every slot of a quote. */
+export function quoteMark(key: string, quote: QuoteTerms, issued: string): string {
+  return `${quote.id}.${signature(key, quote, issued)}`
+}
+
+/** The quote id a mark names; undefined for a text that is no mark. */
+export function markQuoteId(mark: string): number | undefined {
+  const m = /^(\d{1,12})\.[0-9a-f]{16}$/.exec(mark)
+  return m ? Number(m[1]) : undefined
+}
+
+/** Whether the mark is the one issued for this quote and issue. */
+export function checkQuoteMark(key: string, mark: string, quote: QuoteTerms, issued: string): boolean {
+  const expected = Buffer.from(quoteMark(key, quote, issued))
+  const given = Buffer.from(mark)
+  return expected.length === given.length && timingSafeEqual(expected, given)
 }

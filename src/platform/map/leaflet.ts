@@ -1,5 +1,6 @@
 import * as L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
+import Supercluster, { type ClusterProperties } from 'supercluster'
 import { sanitizeMarkup } from '@/lib/markup'
 import locationSymbol from '@/img/map-location.svg'
 import { lngLatText, type LngLat, type MapHandle, type MapOptions, type Mark, type Overlay, type ViewCorners } from './definitions'
@@ -15,23 +16,42 @@ const MARK_SIZE = 30
 const THIN = MARK_SIZE / 3
 /** The marks' canvas reaches this share of the view beyond each edge. */
 const PAD = 0.3
+/** Px: marks closer than this on the screen are drawn as one numbered cluster, up to CLUSTER_MAX_ZOOM. */
+const CLUSTER_RADIUS = 45
+/** From the next zoom on, every mark is drawn on its own. */
+const CLUSTER_MAX_ZOOM = 16
+/** Fewer marks than this near one another are drawn each on its own. */
+const CLUSTER_MIN_MARKS = 3
 
 const toLatLng = ({ lng, lat }: LngLat) => L.latLng(lat, lng)
 
+/** A drawn cluster's radius in px, growing with the marks it holds. */
+const clusterRadius = (count: number) => Math.min(26, 13 + 3 * Math.log10(count))
+
+/** What a tap on the marks' canvas met: a screen mark, or a cluster to open by zooming in. */
+export type MarkHit = { id: string } | { cluster: L.LatLng; zoom: number }
+
 /**
  * The screen marks on one canvas, so thousands cost one drawing per movement instead of thousands of
- * DOM nodes. The canvas reaches beyond each edge, so a pan shows marks before it ends.
+ * DOM nodes. The canvas reaches beyond each edge, so a pan shows marks before it ends. Marks close
+ * together on the screen are drawn as one numbered cluster, which a tap opens; the marks themselves stay
+ * as they were set, so whatever chooses screens reads them, never the drawing.
  */
 class MarksLayer extends L.Layer {
   private marks: Mark[] = []
+  // an index is asked only once loaded, so it starts with none
+  private clusters = new Supercluster<{ index: number }>({ radius: CLUSTER_RADIUS, extent: 256, maxZoom: CLUSTER_MAX_ZOOM, minPoints: CLUSTER_MIN_MARKS }).load([])
   private canvas?: HTMLCanvasElement
   private origin = L.point(0, 0)
   private readonly images = new Map<string, HTMLImageElement>()
   private readonly sprites = new Map<string, HTMLCanvasElement>()
-  private placed: { id: string; x: number; y: number }[] = []
+  private placed: ({ id: string; x: number; y: number } | { cluster: number; count: number; at: L.LatLng; x: number; y: number })[] = []
 
   setMarks(marks: Mark[]) {
     this.marks = marks
+    this.clusters.load(marks.map((m, index) => ({
+      type: 'Feature' as const, properties: { index }, geometry: { type: 'Point' as const, coordinates: [m.position.lng, m.position.lat] },
+    })))
     this.redraw()
   }
 
@@ -109,9 +129,24 @@ class MarksLayer extends L.Layer {
     // Marks closer than a third of their size cover one another: one picture per cell is the same sight.
     const drawn = new Set<number>()
     const columns = Math.ceil(width / THIN) + 2
-    for (const mark of this.marks) {
-      const p = map.latLngToLayerPoint(toLatLng(mark.position)).subtract(this.origin)
+    const sw = map.layerPointToLatLng(this.origin.add(L.point(0, height)))
+    const ne = map.layerPointToLatLng(this.origin.add(L.point(width, 0)))
+    let shown = 0
+    const clusters: { count: number; x: number; y: number }[] = []
+    for (const feature of this.clusters.getClusters([sw.lng, sw.lat, ne.lng, ne.lat], Math.floor(map.getZoom()))) {
+      const [lng, lat] = feature.geometry.coordinates as [number, number]
+      const at = L.latLng(lat, lng)
+      const p = map.latLngToLayerPoint(at).subtract(this.origin)
+      const props = feature.properties as { index: number } | ClusterProperties
+      if ('cluster' in props && props.cluster) {
+        shown += props.point_count
+        this.placed.push({ cluster: props.cluster_id, count: props.point_count, at, x: p.x, y: p.y })
+        clusters.push({ count: props.point_count, x: p.x, y: p.y })
+        continue
+      }
+      const mark = this.marks[(props as { index: number }).index]!
       if (p.x < -half || p.y < -half || p.x > width + half || p.y > height + half) continue
+      shown++
       this.placed.push({ id: mark.id, x: p.x, y: p.y })
       const cell = Math.floor(p.y / THIN + 1) * columns + Math.floor(p.x / THIN + 1)
       if (drawn.has(cell)) continue
@@ -120,21 +155,50 @@ class MarksLayer extends L.Layer {
       drawn.add(cell)
       ctx.drawImage(sprite, Math.round((p.x - half) * ratio), Math.round((p.y - half) * ratio))
     }
-    // how many marks the canvas holds now, for whoever watches it draw
-    canvas.dataset.marks = String(this.placed.length)
+    // clusters over the single marks, each a disc with its count
+    ctx.save()
+    ctx.scale(ratio, ratio)
+    ctx.textAlign = 'center'
+    ctx.textBaseline = 'middle'
+    ctx.font = 'bold 12px sans-serif'
+    for (const c of clusters) {
+      const r = clusterRadius(c.count)
+      ctx.beginPath()
+      ctx.arc(c.x, c.y, r + 4, 0, 2 * Math.PI)
+      ctx.fillStyle = 'rgba(25, 137, 250, 0.3)'
+      ctx.fill()
+      ctx.beginPath()
+      ctx.arc(c.x, c.y, r, 0, 2 * Math.PI)
+      ctx.fillStyle = '#1989fa'
+      ctx.fill()
+      ctx.fillStyle = '#fff'
+      ctx.fillText(String(c.count), c.x, c.y)
+    }
+    ctx.restore()
+    // how many marks the canvas holds now (in clusters or not), for whoever watches it draw
+    canvas.dataset.marks = String(shown)
+    canvas.dataset.clusters = String(clusters.length)
   }
 
-  /** The mark drawn last (on top) under a point of the map's container. */
-  markAt(containerPoint: L.Point): string | undefined {
+  /** What was drawn last (on top) under a point of the map's container: a cluster is drawn over the marks. */
+  hitAt(containerPoint: L.Point): MarkHit | undefined {
     const map = this._map
     if (!map) return undefined
     const p = map.containerPointToLayerPoint(containerPoint).subtract(this.origin)
     const half = MARK_SIZE / 2
+    let mark: string | undefined
     for (let i = this.placed.length - 1; i >= 0; i--) {
       const m = this.placed[i]!
-      if (Math.abs(m.x - p.x) <= half && Math.abs(m.y - p.y) <= half) return m.id
+      if ('cluster' in m) {
+        const r = clusterRadius(m.count) + 4
+        if ((m.x - p.x) ** 2 + (m.y - p.y) ** 2 <= r * r) {
+          return { cluster: m.at, zoom: Math.min(this.clusters.getClusterExpansionZoom(m.cluster), map.getMaxZoom()) }
+        }
+      } else if (mark === undefined && Math.abs(m.x - p.x) <= half && Math.abs(m.y - p.y) <= half) {
+        mark = m.id
+      }
     }
-    return undefined
+    return mark === undefined ? undefined : { id: mark }
   }
 }
 
@@ -171,8 +235,11 @@ export function createLeafletMap(options: MapOptions, { tiles, rootUrl }: { tile
 
   map.on('click', (event: L.LeafletMouseEvent) => {
     if (onPoint) return onPoint({ lng: event.latlng.lng, lat: event.latlng.lat })
-    const id = marks.markAt(event.containerPoint)
-    if (id !== undefined) tapListeners.forEach((listener) => listener(id))
+    const hit = marks.hitAt(event.containerPoint)
+    if (!hit) return
+    // a cluster opens: the view zooms in on it until its marks part
+    if ('cluster' in hit) return void map.setView(hit.cluster, hit.zoom)
+    tapListeners.forEach((listener) => listener(hit.id))
   })
 
   // The container may be laid out after the map was made, or change with the screen.

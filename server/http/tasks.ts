@@ -1,0 +1,41 @@
+import type { Repos } from '../db/repos'
+import type { ServerConfig } from './config'
+import { createSlotOrder, type CreateFields } from '../placement/createOrder'
+import { mapAnswer, screenListAnswer } from '../placement/answers'
+import { holdCutoffs } from '../placement/market'
+
+/** What a task runs with: the repositories of its thread's connection and the server's configuration. */
+export interface TaskEnv {
+  repos: Repos
+  config: ServerConfig
+}
+
+/**
+ * The work a route may hand to the worker threads, each a function of its environment and plain
+ * arguments to a plain result, so that it runs the same in a worker or, without one, in place. A result's
+ * `json` is the answer's text, which a worker compresses.
+ */
+export const TASKS = {
+  map: ({ repos }: TaskEnv, ...args: Parameters<typeof mapAnswer> extends [Repos, ...infer A] ? A : never) => mapAnswer(repos, ...args),
+  // Unpaid orders hold their slots only as long as the request's clock says they may still be paid.
+  screenList: ({ repos, config }: TaskEnv, quote: Parameters<typeof screenListAnswer>[2], wanted: number[], now: number) =>
+    screenListAnswer(repos, config.quoteKey, quote, wanted, holdCutoffs(config, now).slot),
+  // The clock is the request's, read where it came in.
+  createOrder: ({ repos, config }: TaskEnv, accountId: number, fields: CreateFields, now: number) =>
+    createSlotOrder({ repos, config, now: () => now }, accountId, fields),
+} satisfies Record<string, (env: TaskEnv, ...args: never[]) => object>
+
+/** Tasks that write: they go to one thread in turn, rather than queue for the write lock in several. */
+export const WRITING: ReadonlySet<TaskName> = new Set<TaskName>(['createOrder'])
+
+export type Tasks = typeof TASKS
+export type TaskName = keyof Tasks
+type Rest<F> = F extends (env: TaskEnv, ...args: infer A) => unknown ? A : never
+export type TaskArgs<K extends TaskName> = Rest<Tasks[K]>
+
+/** How a worker may compress a task's `json` for the answer, as the client accepts. */
+export type Encoding = 'br' | 'gzip'
+/** A task's result as the route gets it: `json` is text, or bytes in `encoding` once a worker compressed it. */
+export type Packed<K extends TaskName> = PackedResult<ReturnType<Tasks[K]>>
+// distributes over a result that is one of several shapes
+type PackedResult<R> = R extends { json: string } ? Omit<R, 'json'> & { json: string | Buffer; encoding?: Encoding } : R
