@@ -6,6 +6,8 @@
 // - login interactive, cold: no cookies, nothing cached; a tap on "立即登录" reaches its handler;
 // - the bare Vant page, cold, likewise: two Vant fields, a button and a toast (bench/bare), the floor of
 //   the login, which cannot do less than evaluate Vue and Vant and render them;
+// - login interactive, warm: the second visit, after one visit to the login left once the service worker
+//   controls it with the shell kept (a build without a worker: the browser's cache alone);
 // - home, automatic login: the session cookies present and the files cached by one login by hand; the
 //   home screen fully loaded (tab bar docked after its access check, unread badge, pictures decoded).
 //
@@ -74,6 +76,8 @@ interface RunFigures {
   loginCold: Sample
   loginTransfer: Transfer
   bareCold: Sample
+  emptyAfterVisit: Sample
+  loginWarm: Sample
   emptyAfterLogin: Sample
   home: Sample
 }
@@ -90,6 +94,19 @@ type FirstPage = (context: BrowserContext, base: string) => Promise<void>
 async function openWarmUp(context: BrowserContext, base: string) {
   const page = await context.newPage()
   await page.goto(base + WARM_UP_PAGE)
+  await page.close()
+}
+
+/** One visit to the login, left once its service worker (if the build has one) controls it with the shell kept. */
+async function visitOnce(context: BrowserContext, base: string) {
+  const page = await context.newPage()
+  await page.goto(base, { waitUntil: 'load' })
+  await page.locator('[data-test="login"]').waitFor()
+  await page.evaluate(async () => {
+    if (!(await navigator.serviceWorker?.getRegistration())) return
+    await navigator.serviceWorker.ready
+    while (!navigator.serviceWorker.controller) await new Promise((resolve) => setTimeout(resolve, 20))
+  })
   await page.close()
 }
 
@@ -132,6 +149,8 @@ async function measureRun(browser: Browser, base: string, rtt: number): Promise<
   const emptyCold = await measure(openWarmUp, EMPTY_PAGE, 'empty')
   const loginCold = await measure(openWarmUp, '', 'login')
   const bareCold = await measure(openWarmUp, BARE_PAGE, 'login')
+  const emptyAfterVisit = await measure(visitOnce, EMPTY_PAGE, 'empty')
+  const loginWarm = await measure(visitOnce, '', 'login')
   const emptyAfterLogin = await measure(logInByHand, EMPTY_PAGE, 'empty')
   const home = await measure(logInByHand, '', 'home')
   return {
@@ -139,6 +158,8 @@ async function measureRun(browser: Browser, base: string, rtt: number): Promise<
     loginCold: loginCold.sample,
     loginTransfer: transferOf(loginCold.exchanges),
     bareCold: bareCold.sample,
+    emptyAfterVisit: emptyAfterVisit.sample,
+    loginWarm: loginWarm.sample,
     emptyAfterLogin: emptyAfterLogin.sample,
     home: home.sample,
   }
@@ -196,6 +217,7 @@ async function benchmark(options: Options, cleanup: Cleanup): Promise<BuildResul
 
 async function resultOf({ label, runs }: Target): Promise<BuildResult> {
   const emptyCold: Measure = { name: 'empty page, fresh context', samples: runs.map((r) => r.emptyCold) }
+  const emptyAfterVisit: Measure = { name: 'empty page, after a visit', samples: runs.map((r) => r.emptyAfterVisit) }
   const emptyAfterLogin: Measure = { name: 'empty page, after a login', samples: runs.map((r) => r.emptyAfterLogin) }
   const transfers = runs.map((r) => r.loginTransfer)
   return {
@@ -204,6 +226,8 @@ async function resultOf({ label, runs }: Target): Promise<BuildResult> {
       emptyCold,
       { name: 'login interactive, cold', samples: runs.map((r) => r.loginCold), baseline: emptyCold },
       { name: 'bare Vant page, cold', samples: runs.map((r) => r.bareCold), baseline: emptyCold },
+      emptyAfterVisit,
+      { name: 'login interactive, warm', samples: runs.map((r) => r.loginWarm), baseline: emptyAfterVisit },
       emptyAfterLogin,
       { name: 'home, automatic login', samples: runs.map((r) => r.home), baseline: emptyAfterLogin },
     ],
