@@ -37,11 +37,8 @@ async function replaceEarlierCaches() {
   }
 }
 
-// The page's request goes out while the worker is still starting, rather than once it runs.
-const preloadPages = () => self.registration.navigationPreload?.enable().catch(() => {})
-
 self.addEventListener('activate', (event) => {
-  event.waitUntil(Promise.all([replaceEarlierCaches(), preloadPages()]).then(() => self.clients.claim()))
+  event.waitUntil(replaceEarlierCaches().then(() => self.clients.claim()))
 })
 
 async function fromCache(url) {
@@ -54,9 +51,9 @@ function keep(cacheName, url, response) {
   caches.open(cacheName).then((cache) => cache.put(url, copy)).catch(() => {})
 }
 
-async function networkFirst(request, url, preloaded) {
+async function networkFirst(request, url) {
   try {
-    const response = (await preloaded) ?? await fetch(request)
+    const response = await fetch(request)
     keep(SHELL_CACHE, url, response)
     return response
   } catch (error) {
@@ -81,7 +78,7 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== base.origin) return
   if (request.mode === 'navigate') {
     // A query or a fragment (a link into the app) still opens the same page.
-    if (url.pathname === base.pathname || url.pathname === `${base.pathname}index.html`) event.respondWith(networkFirst(request, page, event.preloadResponse))
+    if (url.pathname === base.pathname || url.pathname === `${base.pathname}index.html`) event.respondWith(networkFirst(request, page))
     return
   }
   if (url.search !== '') return
