@@ -8,7 +8,8 @@
 //   the login, which cannot do less than evaluate Vue and Vant and render them;
 // - login interactive, warm: the second visit, after one visit to the login left once the service worker
 //   controls it with the shell kept (a build without a worker: the browser's cache alone);
-// - home, automatic login: the session cookies present and the files cached by one login by hand; the
+// - home, automatic login: the session cookies present and the files cached by one login by hand (left once
+//   the service worker, if the build has one, controls it); the
 //   home screen fully loaded (tab bar docked after its access check, unread badge, pictures decoded).
 //
 // Fairness: the empty page and the app are measured alike and in the same position: each measured page is
@@ -29,7 +30,7 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import type { Browser, BrowserContext } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { build } from 'vite'
 import { launchChromium, phoneContext } from '../e2e/browser'
 import { createCleanup, type Cleanup } from './cleanup'
@@ -100,14 +101,23 @@ async function openWarmUp(context: BrowserContext, base: string) {
 /** One visit to the login, left once its service worker (if the build has one) controls it with the shell kept. */
 async function visitOnce(context: BrowserContext, base: string) {
   const page = await context.newPage()
-  await page.goto(base, { waitUntil: 'load' })
+  await page.goto(base)
   await page.locator('[data-test="login"]').waitFor()
+  await workerInControl(page)
+  await page.close()
+}
+
+/**
+ * Once the page has loaded, waits until the build's service worker (if it has one) has kept the shell and
+ * controls the page: a page closed before would leave the next one waiting for the worker's install.
+ */
+async function workerInControl(page: Page) {
+  await page.waitForLoadState('load')
   await page.evaluate(async () => {
     if (!(await navigator.serviceWorker?.getRegistration())) return
     await navigator.serviceWorker.ready
     while (!navigator.serviceWorker.controller) await new Promise((resolve) => setTimeout(resolve, 20))
   })
-  await page.close()
 }
 
 /** The demo account logs in by hand and waits for the home screen's tab bar: cookies set, files cached. */
@@ -118,6 +128,7 @@ async function logInByHand(context: BrowserContext, base: string) {
   await page.locator('[data-test="password"] input').fill('123456')
   await page.locator('[data-test="login"]').tap()
   await page.locator('.host-view__dock[style*="height: 60px"] > .host-view[data-view-id="home"]').waitFor()
+  await workerInControl(page)
   await page.close()
 }
 

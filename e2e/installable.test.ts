@@ -145,10 +145,10 @@ describe('the installed app', () => {
     await login.locator('[data-test="login"]').waitFor()
     await field(login, 'account').fill('demo')
     await field(login, 'password').fill('123456')
-    // The version check, sent at the start, fails in its own style beside it.
     const loginFailed = offline.waitForEvent('requestfailed', (request) => request.url().endsWith('s=/index/Userpro/login'))
     await login.locator('[data-test="login"]').tap()
     await loginFailed
+    // The newest toast of that text (a toast's element may be shown twice while it comes and goes).
     await toast(offline, '错误:network:网络连接失败').last().waitFor()
     // The indicator of the request went with its failure: the screen takes the next tap.
     await expect.poll(() => offline.locator('.host-view[data-view-id="login"] .host-view__blocker').count()).toBe(0)
