@@ -148,7 +148,7 @@ describe('the installed app', () => {
     const loginFailed = offline.waitForEvent('requestfailed', (request) => request.url().endsWith('s=/index/Userpro/login'))
     await login.locator('[data-test="login"]').tap()
     await loginFailed
-    // The newest toast of that text (a toast's element may be shown twice while it comes and goes).
+    // The automatic login of the visit's session failed alike before it; the newest toast is the login's.
     await toast(offline, '错误:network:网络连接失败').last().waitFor()
     // The indicator of the request went with its failure: the screen takes the next tap.
     await expect.poll(() => offline.locator('.host-view[data-view-id="login"] .host-view__blocker').count()).toBe(0)
