@@ -18,8 +18,17 @@ const shell = SHELL.map(at)
 const assets = new Set([...SHELL, ...OTHERS].filter((path) => path.startsWith('assets/')).map(at))
 const revalidated = new Set([page, at('config.json')])
 
+// Where the browser can route requests past the worker, the server's exchanges never even wake it: every
+// request that is not a GET, and everything under public/ (the server's routes, uploads and uploaded
+// pictures), push/ and player/. The fetch handler below passes them by all the same.
+const PAST_THE_WORKER = [
+  { condition: { not: { requestMethod: 'GET' } }, source: 'network' },
+  ...['*/public/*', '*/push/*', '*/player/*'].map((pathname) => ({ condition: { urlPattern: { pathname } }, source: 'network' })),
+]
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll(shell)).then(() => self.skipWaiting()))
+  const routed = event.addRoutes ? event.addRoutes(PAST_THE_WORKER).catch(() => {}) : Promise.resolve()
+  event.waitUntil(Promise.all([routed, caches.open(SHELL_CACHE).then((cache) => cache.addAll(shell))]).then(() => self.skipWaiting()))
 })
 
 // An earlier build's caches go; what it kept of files this build still has is carried over first.
