@@ -22,7 +22,9 @@
 // the server.
 //
 // --rtt MS emulates that round-trip latency for every request (bandwidth unlimited) and reports the
-// number of round trips made one after another (requests.ts). --client DIR measures that build instead
+// number of round trips made one after another (requests.ts). The latency is the page's: a service worker's
+// own requests (the page and config.json, which it asks the network for first) are not delayed, so with a
+// worker in control (the warm login, the home screen) those figures come out up to one round trip short. --client DIR measures that build instead
 // of building this tree; given more than once, the builds are measured in the same runs, interleaved.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
