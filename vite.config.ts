@@ -4,7 +4,9 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/precompress.ts'
+import { serviceWorker } from './build/serviceWorker.ts'
 import { vantIcons } from './build/vantIcons.ts'
+import { webApp } from './build/webApp.ts'
 
 // The reference server answers the API in development too (npm run dev).
 const server = process.env.SABRELIN_SERVER ?? 'http://127.0.0.1:8080'
@@ -16,6 +18,8 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     vantIcons({ sources: [fileURLToPath(new URL('./src', import.meta.url))] }),
+    webApp({ logo: fileURLToPath(new URL('./src/img/logo.svg', import.meta.url)), name: 'Sabrelin', themeColour: '#4c8efb', background: '#ffffff' }),
+    serviceWorker(),
     precompress(),
   ],
   // A browser without modulepreload still loads every chunk, only later; the polyfill is not worth its bytes.

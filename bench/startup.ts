@@ -6,7 +6,10 @@
 // - login interactive, cold: no cookies, nothing cached; a tap on "立即登录" reaches its handler;
 // - the bare Vant page, cold, likewise: two Vant fields, a button and a toast (bench/bare), the floor of
 //   the login, which cannot do less than evaluate Vue and Vant and render them;
-// - home, automatic login: the session cookies present and the files cached by one login by hand; the
+// - login interactive, warm: the second visit, after one visit to the login left once the service worker
+//   controls it with the shell kept (a build without a worker: the browser's cache alone);
+// - home, automatic login: the session cookies present and the files cached by one login by hand (left once
+//   the service worker, if the build has one, controls it); the
 //   home screen fully loaded (tab bar docked after its access check, unread badge, pictures decoded).
 //
 // Fairness: the empty page and the app are measured alike and in the same position: each measured page is
@@ -19,7 +22,9 @@
 // the server.
 //
 // --rtt MS emulates that round-trip latency for every request (bandwidth unlimited) and reports the
-// number of round trips made one after another (requests.ts). --client DIR measures that build instead
+// number of round trips made one after another (requests.ts). The latency is the page's: a service worker's
+// own requests (the page and config.json, which it asks the network for first) are not delayed, so with a
+// worker in control (the warm login, the home screen) those figures come out up to one round trip short. --client DIR measures that build instead
 // of building this tree; given more than once, the builds are measured in the same runs, interleaved.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -27,7 +32,7 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import type { Browser, BrowserContext } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { build } from 'vite'
 import { launchChromium, phoneContext } from '../e2e/browser'
 import { createCleanup, type Cleanup } from './cleanup'
@@ -74,6 +79,8 @@ interface RunFigures {
   loginCold: Sample
   loginTransfer: Transfer
   bareCold: Sample
+  emptyAfterVisit: Sample
+  loginWarm: Sample
   emptyAfterLogin: Sample
   home: Sample
 }
@@ -93,6 +100,28 @@ async function openWarmUp(context: BrowserContext, base: string) {
   await page.close()
 }
 
+/** One visit to the login, left once its service worker (if the build has one) controls it with the shell kept. */
+async function visitOnce(context: BrowserContext, base: string) {
+  const page = await context.newPage()
+  await page.goto(base)
+  await page.locator('[data-test="login"]').waitFor()
+  await workerInControl(page)
+  await page.close()
+}
+
+/**
+ * Once the page has loaded, waits until the build's service worker (if it has one) has kept the shell and
+ * controls the page: a page closed before would leave the next one waiting for the worker's install.
+ */
+async function workerInControl(page: Page) {
+  await page.waitForLoadState('load')
+  await page.evaluate(async () => {
+    if (!(await navigator.serviceWorker?.getRegistration())) return
+    await navigator.serviceWorker.ready
+    while (!navigator.serviceWorker.controller) await new Promise((resolve) => setTimeout(resolve, 20))
+  })
+}
+
 /** The demo account logs in by hand and waits for the home screen's tab bar: cookies set, files cached. */
 async function logInByHand(context: BrowserContext, base: string) {
   const page = await context.newPage()
@@ -101,6 +130,7 @@ async function logInByHand(context: BrowserContext, base: string) {
   await page.locator('[data-test="password"] input').fill('123456')
   await page.locator('[data-test="login"]').tap()
   await page.locator('.host-view__dock[style*="height: 60px"] > .host-view[data-view-id="home"]').waitFor()
+  await workerInControl(page)
   await page.close()
 }
 
@@ -132,6 +162,8 @@ async function measureRun(browser: Browser, base: string, rtt: number): Promise<
   const emptyCold = await measure(openWarmUp, EMPTY_PAGE, 'empty')
   const loginCold = await measure(openWarmUp, '', 'login')
   const bareCold = await measure(openWarmUp, BARE_PAGE, 'login')
+  const emptyAfterVisit = await measure(visitOnce, EMPTY_PAGE, 'empty')
+  const loginWarm = await measure(visitOnce, '', 'login')
   const emptyAfterLogin = await measure(logInByHand, EMPTY_PAGE, 'empty')
   const home = await measure(logInByHand, '', 'home')
   return {
@@ -139,6 +171,8 @@ async function measureRun(browser: Browser, base: string, rtt: number): Promise<
     loginCold: loginCold.sample,
     loginTransfer: transferOf(loginCold.exchanges),
     bareCold: bareCold.sample,
+    emptyAfterVisit: emptyAfterVisit.sample,
+    loginWarm: loginWarm.sample,
     emptyAfterLogin: emptyAfterLogin.sample,
     home: home.sample,
   }
@@ -196,6 +230,7 @@ async function benchmark(options: Options, cleanup: Cleanup): Promise<BuildResul
 
 async function resultOf({ label, runs }: Target): Promise<BuildResult> {
   const emptyCold: Measure = { name: 'empty page, fresh context', samples: runs.map((r) => r.emptyCold) }
+  const emptyAfterVisit: Measure = { name: 'empty page, after a visit', samples: runs.map((r) => r.emptyAfterVisit) }
   const emptyAfterLogin: Measure = { name: 'empty page, after a login', samples: runs.map((r) => r.emptyAfterLogin) }
   const transfers = runs.map((r) => r.loginTransfer)
   return {
@@ -204,6 +239,8 @@ async function resultOf({ label, runs }: Target): Promise<BuildResult> {
       emptyCold,
       { name: 'login interactive, cold', samples: runs.map((r) => r.loginCold), baseline: emptyCold },
       { name: 'bare Vant page, cold', samples: runs.map((r) => r.bareCold), baseline: emptyCold },
+      emptyAfterVisit,
+      { name: 'login interactive, warm', samples: runs.map((r) => r.loginWarm), baseline: emptyAfterVisit },
       emptyAfterLogin,
       { name: 'home, automatic login', samples: runs.map((r) => r.home), baseline: emptyAfterLogin },
     ],

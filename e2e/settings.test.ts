@@ -16,9 +16,11 @@ test('a web build whose ROOT_URL is on another origin says so and starts nothing
   expect(text).toContain('Sabrelin 无法启动')
   expect(text).toContain('“https://api.sabrelin.example/”')
   expect(text).toContain(`请在 config.json 中把 ROOT_URL 设为 ${new URL(shared.server.url).origin}/ 或留空`)
-  // No host, no screen, no request to either server.
+  // No host, no screen, no request to either server but the server time the page asks its own origin for
+  // before the settings are read (index.html), which nothing takes then.
   expect(await page.locator('.host-root').count()).toBe(0)
-  expect(requests.filter((url) => url.includes('index.php') || url.includes('sabrelin.example'))).toEqual([])
+  const pageServerTime = `${new URL(shared.server.url).origin}//public/index.php?s=/index/Plugintools/getServerDateTime`
+  expect(requests.filter((url) => (url.includes('index.php') && url !== pageServerTime) || url.includes('sabrelin.example'))).toEqual([])
 })
 
 test('the page names its icon, and the server has it', async (ctx) => {

@@ -2,6 +2,7 @@ import type { App } from 'vue'
 import HostRoot from './host/HostRoot.vue'
 import { createHost, type Host, type ScreenLoader } from './host/host'
 import { HOST, screenOf } from './host/screen'
+import { withEarlyAnswer, type EarlyRequest } from './earlyAnswer'
 import { installPlatform, type Platform } from './platform'
 import type { Settings } from './settings'
 import { createRequester } from './shared/request'
@@ -16,6 +17,8 @@ export interface ClientOptions {
   launch?: string
   /** Programming errors are reported loudly while developing. */
   dev?: boolean
+  /** The server-time request the page sent before the app's script arrived (index.html). */
+  early?: EarlyRequest
 }
 
 export interface Client {
@@ -28,10 +31,16 @@ export interface Client {
 }
 
 /** Builds the client: the host over the platform, every view's server time fetched before its screen. */
-export function createClient({ platform, settings, screens, launch = LAUNCH_SCREEN, dev = false }: ClientOptions): Client {
+export function createClient({ platform, settings, screens, launch = LAUNCH_SCREEN, dev = false, early }: ClientOptions): Client {
+  // The launch view is the first to be prepared; its server time may already be on its way.
+  let launchEarly = early
   const host: Host = createHost({
     screens,
-    prepare: (view) => getServerDateTime(createRequester({ platform, settings, track: screenOf(host, view).track }).post),
+    prepare: (view) => {
+      const http = launchEarly && view.viewId === launch ? withEarlyAnswer(platform.http, launchEarly) : platform.http
+      launchEarly = undefined
+      return getServerDateTime(createRequester({ platform: { ...platform, http }, settings, track: screenOf(host, view).track }).post)
+    },
     exitApp: async () => (await platform.device.exitApp()).exited,
     reportMissing: (screenId) => {
       if (dev) console.error(`[host] no screen "${screenId}" in this build`)

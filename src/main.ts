@@ -1,10 +1,12 @@
 import { createApp, type Component } from 'vue'
 import { createClient, HostRoot } from './client'
+import { takeEarlyRequest } from './earlyAnswer'
 import { screensFromGlob } from './host/registry'
 import { createPlatform } from './platform'
 import { loadSettings, webRootUrlProblem } from './settings'
 
 async function start() {
+  const early = takeEarlyRequest()
   const settings = await loadSettings()
   // This is the web build: a server on another origin would never see the session, so nothing starts.
   const problem = webRootUrlProblem(settings.ROOT_URL, location.origin)
@@ -15,7 +17,7 @@ async function start() {
     ...import.meta.glob(['./screens/**/[a-z]*.vue', '!./screens/login.vue']),
     ...import.meta.glob<{ default: Component }>('./screens/login.vue', { eager: true }),
   }, './screens/')
-  const client = createClient({ platform, settings, screens, dev: import.meta.env.DEV })
+  const client = createClient({ platform, settings, screens, dev: import.meta.env.DEV, early })
   // Mounted once the launch view is ready, so the first render draws the login itself.
   await client.launched
   const app = createApp(HostRoot, { launch: client.launch })

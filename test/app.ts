@@ -1,6 +1,7 @@
 import { mount, type VueWrapper, type DOMWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, type Component } from 'vue'
 import { createClient, HostRoot } from '@/client'
+import type { EarlyRequest } from '@/earlyAnswer'
 import type { ScreenLoader } from '@/host/host'
 import { screenIdOf } from '@/host/registry'
 import { useScreen } from '@/host/screen'
@@ -64,10 +65,12 @@ export interface TestAppOptions {
   screens?: Record<string, ScreenLoader | Component>
   /** Runs on the fakes before the app starts: answers, cookies, device facts. */
   setup?: (fakes: Fakes) => void | Promise<void>
+  /** The server-time request the page sent before the app's script (index.html). */
+  early?: EarlyRequest
 }
 
 /** Mounts the real host with the fakes and opens the launch screen. */
-export async function createTestApp({ launch = 'login', settings = {}, screens = {}, setup }: TestAppOptions = {}) {
+export async function createTestApp({ launch = 'login', settings = {}, screens = {}, setup, early }: TestAppOptions = {}) {
   const fakes = createFakes()
   await setup?.(fakes)
   const fullSettings: Settings = { ...defaultSettings(ROOT_URL), ...settings }
@@ -89,7 +92,7 @@ export async function createTestApp({ launch = 'login', settings = {}, screens =
   const extra = Object.fromEntries(
     Object.entries(screens).map(([id, s]) => [id, typeof s === 'function' ? (s as ScreenLoader) : () => Promise.resolve({ default: s as Component })]),
   )
-  const client = createClient({ platform, settings: fullSettings, screens: { ...appScreens, ...extra }, launch })
+  const client = createClient({ platform, settings: fullSettings, screens: { ...appScreens, ...extra }, launch, early })
   const wrapper: VueWrapper = mount(HostRoot, {
     props: { launch },
     attachTo: document.body,

@@ -127,6 +127,22 @@ describe('web push receiving', () => {
     stream.dispatchEvent(new Event('error'))
     expect(localStorage.getItem('sabrelin.push.identity')).toBeNull()
   })
+
+  it('should keep its identity when the stream closes because the page goes away', async () => {
+    storeIdentity('kept')
+    const Source = fakeEventSource()
+    const page = new EventTarget() as unknown as Window
+    Object.assign(page, { fetch: registering(), document, localStorage })
+    plugin({ EventSource: Source, window: page }).addListener('receive', vi.fn())
+    await vi.waitFor(() => expect(Source.opened).toHaveLength(1))
+    const [stream] = Source.opened
+
+    // A page under a service worker sees its stream fail as it is closed.
+    page.dispatchEvent(new Event('pagehide'))
+    stream.readyState = 2
+    stream.dispatchEvent(new Event('error'))
+    expect(localStorage.getItem('sabrelin.push.identity')).toContain('kept')
+  })
 })
 
 describe('web push notices', () => {

@@ -59,6 +59,9 @@ export function createWebPush(options: WebPushOptions): PushPlugin {
   let source: StreamLike | undefined
   let asked = false
   let tags = 0
+  let leaving = false
+  win.addEventListener?.('pagehide', () => (leaving = true))
+  win.addEventListener?.('pageshow', () => (leaving = false))
 
   const stored = (): PushClientInfo | undefined => {
     try {
@@ -99,7 +102,8 @@ export function createWebPush(options: WebPushOptions): PushPlugin {
     })
     stream.addEventListener('error', () => {
       // Closed for good means the server refused this identity (its database was reset): register anew next start.
-      if (stream.readyState === CLOSED) store.removeItem(PUSH_IDENTITY_KEY)
+      // A page that goes away (under a service worker its stream fails as it closes) keeps it.
+      if (stream.readyState === CLOSED && !leaving) store.removeItem(PUSH_IDENTITY_KEY)
     })
   }
 
