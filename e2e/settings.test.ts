@@ -23,10 +23,17 @@ test('a web build whose ROOT_URL is on another origin says so and starts nothing
   expect(requests.filter((url) => (url.includes('index.php') && url !== pageServerTime) || url.includes('sabrelin.example'))).toEqual([])
 })
 
-test('the page names its icon, and the server has it', async (ctx) => {
+test('the page names its icon, inline, so that it costs the start no request of its own', async (ctx) => {
   const { page } = await openPhone(ctx, shared.browser)
   await page.goto(shared.server.url)
-  const href = await page.locator('link[rel="icon"]').getAttribute('href')
-  const icon = await page.request.get(new URL(href!, shared.server.url).href)
-  expect([icon.status(), icon.headers()['content-type']]).toEqual([200, expect.stringContaining('image/svg+xml')])
+  const href = (await page.locator('link[rel="icon"]').getAttribute('href'))!
+  expect(href.startsWith('data:image/svg+xml,')).toBe(true)
+  // the picture itself, as a browser would draw it
+  const drawn = await page.evaluate(async (src) => {
+    const img = new Image()
+    img.src = src
+    await img.decode()
+    return [img.naturalWidth, img.naturalHeight]
+  }, href)
+  expect(drawn).toEqual([96, 96])
 })

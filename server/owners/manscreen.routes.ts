@@ -1,14 +1,28 @@
 import { BIND_ROUTE, bindScreen } from './binding'
-import { optional, sessionAccount, text, type RouteTable } from '../http/dispatcher'
+import { optional, sessionAccount, text, type ApiContext, type RouteTable } from '../http/dispatcher'
+import { fail } from '../http/errors'
 import { sumFen, yuan } from '../money/amounts'
-import { dayRange, ownScreen, requestedSettings, sameSettings, settingsOf } from './ownerScreens'
+import { dayRange, requestedSettings, sameSettings, settingsOf } from './ownerScreens'
 import { chinaDateTime } from '../lib/time'
 import { onlineState } from '../player/presence'
 import { drawSettings } from '../player/programme'
+import type { Screen } from '../placement/screens.repo'
 
 const ACCOUNT = { account_id: text(20) }
 const SCREEN = { screen_id: text(20) }
 const JOIN_LIMITS = { name: 30, store_name: 60, address: 200 }
+
+/**
+ * The screen named by the field `screen_id`, when it is the session's own. Any other screen, or none, is
+ * refused alike: the answer never tells whether a screen id exists.
+ */
+function ownScreen(ctx: ApiContext): Screen {
+  const account = sessionAccount(ctx)
+  const id = ctx.fields.screen_id ?? ''
+  const screen = /^\d{1,10}$/.test(id) ? ctx.repos.screens.byId(Number(id)) : undefined
+  if (!screen || screen.owner_id !== account.id) throw fail(403, -3, '无权访问')
+  return screen
+}
 
 // The screen owner's routes. A request names a screen by its id only: the session decides whose it is.
 export const manscreenRoutes: RouteTable = {

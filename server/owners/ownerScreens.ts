@@ -1,29 +1,15 @@
-// The rules behind the owner's screen routes: which screen a request may touch, the date range of an
-// income query, and what a settings record may hold.
+// The rules behind the owner's screen routes: the date range of an income query, and what a settings
+// record may hold.
 import { adTextRefusal } from '../adverts/adText'
-import { sessionAccount, type ApiContext } from '../http/dispatcher'
 import { fail } from '../http/errors'
 import type { Repos } from '../db/repos'
 import type { ChoiceKind, ScreenSettings } from './owner.repo'
-import type { Screen } from '../placement/screens.repo'
 
 export const DEFAULT_TEXT_LIMIT = 80
 
 /** What a screen that was never set shows: centred, no border, no text of its own. */
 export const DEFAULT_SETTINGS: ScreenSettings = {
   align_mode: '2', border: '1', font: '1', flash: '1', stay: 5, speed: 7, content: '',
-}
-
-/**
- * The screen named by the field `screen_id`, when it is the session's own. Any other screen, or none, is
- * refused alike: the answer never tells whether a screen id exists.
- */
-export function ownScreen(ctx: ApiContext): Screen {
-  const account = sessionAccount(ctx)
-  const id = ctx.fields.screen_id ?? ''
-  const screen = /^\d{1,10}$/.test(id) ? ctx.repos.screens.byId(Number(id)) : undefined
-  if (!screen || screen.owner_id !== account.id) throw fail(403, -3, '无权访问')
-  return screen
 }
 
 const DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/

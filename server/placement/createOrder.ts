@@ -1,5 +1,6 @@
 import { adTextRefusal } from '../adverts/adText'
-import type { ApiContext } from '../http/dispatcher'
+import type { Repos } from '../db/repos'
+import type { ServerConfig } from '../http/config'
 import { typedFen } from '../money/amounts'
 import { holdCutoffs, unpaidRefusal } from './market'
 import { checkQuoteMark, markQuoteId, offersFor, readIssued, slotKey, START_LEAD_MS, windowSlots, type SlotRef } from './placement'
@@ -60,7 +61,14 @@ export type CreateFields = Record<'data' | 'content' | 'multiple' | 'days' | 'ad
  * type it was quoted as, with a bid between the slot's floor and ceiling. The amount is the sum of the
  * bids, worked out here.
  */
-export function createSlotOrder(ctx: Pick<ApiContext, 'repos' | 'config' | 'now'>, accountId: number, fields: CreateFields): { orderId: number } | { refusal: string } {
+/** What an order is made with, on the event loop or in a worker thread alike. */
+export interface OrderEnv {
+  repos: Repos
+  config: ServerConfig
+  now: () => number
+}
+
+export function createSlotOrder(ctx: OrderEnv, accountId: number, fields: CreateFields): { orderId: number } | { refusal: string } {
   const { repos, config } = ctx
   const textRefusal = adTextRefusal(repos, fields.content)
   if (textRefusal) return { refusal: textRefusal }
