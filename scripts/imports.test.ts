@@ -24,8 +24,8 @@ function importGraph(): Map<string, string[]> {
       continue // listed by git, deleted in the work tree
     }
     const deps: string[] = []
-    for (const [, spec] of source.matchAll(SPECIFIER)) {
-      const base = spec!.startsWith('@/') ? `src/${spec!.slice(2)}` : relative(ROOT, resolve(ROOT, dirname(file), spec!))
+    for (const [, specifier] of source.matchAll(SPECIFIER)) {
+      const base = specifier!.startsWith('@/') ? `src/${specifier!.slice(2)}` : relative(ROOT, resolve(ROOT, dirname(file), specifier!))
       const found = ENDINGS.map(e => base + e).find(p => known.has(p))
       if (found) deps.push(found)
     }
