@@ -31,7 +31,8 @@ parentPort!.on('message', ({ id, task, args, encoding }: { id: number; task: Tas
     const body = own ? bytes : Buffer.from(bytes)
     parentPort!.postMessage({ id, result: { ...result, json: body, encoding } }, [body.buffer as ArrayBuffer])
   } catch (error) {
-    parentPort!.postMessage({ id, error: (error as Error).stack ?? String(error) })
+    // the code travels too: a busy database is answered as such, not as a fault
+    parentPort!.postMessage({ id, error: (error as Error).stack ?? String(error), code: (error as { code?: unknown }).code })
   }
 })
 parentPort!.postMessage({ ready: true })

@@ -10,6 +10,8 @@ import { FORM, openSeeded } from '../../test/server'
 import { sha1Hex } from '../accounts/passwords'
 import type { DB } from '../db/open'
 import { SLOT_TAKEN } from '../placement/createOrder'
+import { BUSY } from './errors'
+import Database from 'better-sqlite3'
 
 // On a database file the map, the screen list and the orders are handled in worker threads: the same answers as in place.
 const NOW = Date.parse('2026-12-23T08:00:00+08:00')
@@ -33,6 +35,15 @@ afterAll(async () => {
 
 const post = (app: FastifyInstance, route: string, body: string, cookie = '', headers: Record<string, string> = {}) =>
   app.inject({ method: 'POST', url: `/public/index.php?s=${route}`, headers: { 'content-type': FORM, cookie, ...headers }, payload: body })
+
+/** A create_order body taking every slot of a screen list's answer. */
+function orderBody(answer: unknown, uid: string): string {
+  const listed = answer as Record<string, { id: number; use_info: Record<string, Record<string, { type: number; price: string; mark_time: string }>> }>
+  const lines = Object.values(listed).flatMap(s => Object.entries(s.use_info).flatMap(([date, slots]) =>
+    Object.entries(slots).map(([slot, o]) => [s.id, date, slot, o.price, o.type, o.mark_time].join('|'))))
+  const data = encodeURIComponent(JSON.stringify(Object.fromEntries(lines.map((l, i) => [String(i), l]))))
+  return `data=${data}&account_id=${uid}&content=${encodeURIComponent('新店开业')}&multiple=&days=2&ad_type=1`
+}
 
 async function login(app: FastifyInstance) {
   const { uid, chk } = (await post(app, '/index/Userpro/login', `account=demo&passwd=${sha1Hex('123456')}`)).json()
@@ -61,17 +72,29 @@ describe('the worker threads', () => {
     const strip = (text: string) => text.replace(/"\d+\.[0-9a-f]{16}"/g, '"mark"')
     expect(strip(x.body)).toBe(strip(y.body))
 
-    const listed = x.json() as Record<string, { id: number; use_info: Record<string, Record<string, { type: number; price: string; mark_time: string }>> }>
-    const lines = Object.values(listed).flatMap(s => Object.entries(s.use_info).flatMap(([date, slots]) =>
-      Object.entries(slots).map(([slot, o]) => [s.id, date, slot, o.price, o.type, o.mark_time].join('|'))))
-    const data = encodeURIComponent(JSON.stringify(Object.fromEntries(lines.map((l, i) => [String(i), l]))))
-    const body = `data=${data}&account_id=${a.uid}&content=${encodeURIComponent('新店开业')}&multiple=&days=2&ad_type=1`
+    const body = orderBody(x.json(), a.uid)
+    const lines = Object.keys(JSON.parse(decodeURIComponent(/data=([^&]*)/.exec(body)![1]!))).length
     // six orders of the same slots written by the threads side by side: each transaction takes the write
     // lock in turn, and the ordinary slots are sold once
     const results = await Promise.all(Array.from({ length: 6 }, () => post(threaded, '/index/Advent/create_order', body, a.cookie)))
     const won = results.filter(r => r.json().code === 1)
     expect(won).toHaveLength(1)
     expect(results.filter(r => r.json().code === 0).map(r => r.json().msg)).toEqual(Array(5).fill(SLOT_TAKEN))
-    expect(db.prepare('SELECT count(*) AS n FROM order_lines WHERE order_id = ?').get(won[0]!.json().order_id)).toEqual({ n: lines.length })
+    expect(db.prepare('SELECT count(*) AS n FROM order_lines WHERE order_id = ?').get(won[0]!.json().order_id)).toEqual({ n: lines })
   })
+
+  it('answer a database another writer holds past the wait as busy, not as a fault', async () => {
+    const a = await login(threaded)
+    const list = 'screenids=10101&ontime=2026-12-24%2012:05&time=20&usedays=2'
+    const body = orderBody((await post(threaded, '/index/Advent/screen_list', list, a.cookie)).json(), a.uid)
+    const other = new Database(join(dir, 'db.sqlite'))
+    try {
+      other.exec('BEGIN IMMEDIATE')
+      const res = await post(threaded, '/index/Advent/create_order', body, a.cookie)
+      expect([res.statusCode, res.json()]).toEqual([200, BUSY])
+    } finally {
+      other.exec('ROLLBACK')
+      other.close()
+    }
+  }, 20_000)
 })

@@ -38,11 +38,11 @@ export async function startWorkers(file: string, config: ServerConfig, fallback:
       thread.pending.clear()
     }
     return new Promise((resolve, reject) => {
-      thread.worker.on('message', (m: { ready?: true; id?: number; result?: { json?: string | Uint8Array }; error?: string }) => {
+      thread.worker.on('message', (m: { ready?: true; id?: number; result?: { json?: string | Uint8Array }; error?: string; code?: unknown }) => {
         if (m.ready) return resolve(thread)
         const p = thread.pending.get(m.id!)
         thread.pending.delete(m.id!)
-        if (m.error !== undefined) return p?.reject(new Error(m.error))
+        if (m.error !== undefined) return p?.reject(Object.assign(new Error(m.error), typeof m.code === 'string' ? { code: m.code } : {}))
         const result = m.result!
         // bytes arrive as a plain Uint8Array
         if (result.json instanceof Uint8Array) result.json = Buffer.from(result.json.buffer, result.json.byteOffset, result.json.byteLength)
