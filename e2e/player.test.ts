@@ -92,8 +92,10 @@ test('a player is bound by its code, plays a sold slot with the screen\'s settin
   const playing = player.locator('[data-test="playing"]')
   await playing.filter({ hasText: '本店欢迎您' }).waitFor()
 
-  // Two slots sold, from two slots ahead; the clock moves to the first.
-  const first = slotOf(serverNow() + 2 * SLOT_MS)
+  // Two slots sold, from two slots ahead; the clock moves to the first. Late in the (China) evening the
+  // two and the one after them would run past the day's last slot: then they are the next day's first.
+  let first = slotOf(serverNow() + 2 * SLOT_MS)
+  if (first.slot > 141) first = slotOf(slotStart(first.date, 143) + 2 * SLOT_MS)
   const order = soldOrder(screenId, first.date, [first.slot, first.slot + 1], 1500)
   expect(first.slot + 1).toBeLessThan(144)
   shift += slotStart(first.date, first.slot) + 5_000 - serverNow()
