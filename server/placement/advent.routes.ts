@@ -3,7 +3,7 @@ import { fail } from '../http/errors'
 import { yuan } from '../money/amounts'
 import type { CreateFields } from './createOrder'
 import { createTurns } from '../http/turns'
-import { parseStart, START_LEAD_MS, windowSlots } from './placement'
+import { parseStart, START_LEAD_MS } from './placement'
 import { chinaDateTime } from '../lib/time'
 
 // The per-slot wizard: screens on the map, business areas, the screen list with its prices, the order.
@@ -103,17 +103,17 @@ export const adventRoutes: RouteTable = {
       const { beginMs, useTime, days } = readWindow(ctx, fields.ontime, fields.time, fields.usedays)
       const wanted = ids(fields.screenids)
       if (wanted.length > MAX_LISTED) throw fail(400, -1, `一次最多选择${MAX_LISTED}块屏幕`)
-      // The answer's size, and the work of it, grow with its slots: bounded per request.
-      const cells = repos.placement.placedByIds(wanted).length * windowSlots(beginMs, useTime, days).length
-      if (cells > config.maxQuoteCells) {
-        throw fail(400, -1, `一次最多查询${config.maxQuoteCells}个时段（屏幕数×每天时段数×天数），请减少屏幕、时长或天数`)
-      }
       const quote = {
         account_id: account.id, begin_text: fields.ontime, begin_ms: beginMs, use_time: useTime, days,
         issued_time: chinaDateTime(ctx.now()),
       }
       const id = repos.placement.insertQuote(quote)
       const built = await ctx.offload('screenList', [{ ...quote, id }, wanted, ctx.now()], ctx.encoding)
+      if ('tooMany' in built) {
+        // a refused list leaves no quote behind
+        repos.placement.dropQuote(id)
+        throw fail(400, -1, `一次最多查询${config.maxQuoteCells}个时段（屏幕数×每天时段数×天数），请减少屏幕、时长或天数`)
+      }
       // Until its issue is kept, the quote vouches for no order.
       repos.placement.insertIssue(id, built.issued)
       return new JsonText(built.json, built.encoding)

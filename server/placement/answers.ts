@@ -29,11 +29,13 @@ export function mapAnswer(repos: Repos, box: { west: number; east: number; south
  * are written once and reused.
  */
 export function screenListAnswer(
-  repos: Repos, key: string, quote: QuoteTerms, wanted: number[], heldSince: string,
-): { json: string; issued: string } {
+  repos: Repos, key: string, quote: QuoteTerms, wanted: number[], bounds: { maxCells: number; heldSince: string },
+): { json: string; issued: string } | { tooMany: true } {
   const screens = repos.placement.placedByIds(wanted)
   const slots = windowSlots(quote.begin_ms, quote.use_time, quote.days)
-  const bookings = repos.placement.bookings(screens.map(s => s.id), slots[0]!.date, slots[slots.length - 1]!.date, heldSince)
+  // The answer's size, and the work of it, grow with its slots: bounded per request.
+  if (screens.length * slots.length > bounds.maxCells) return { tooMany: true }
+  const bookings = repos.placement.bookings(screens.map(s => s.id), slots[0]!.date, slots[slots.length - 1]!.date, bounds.heldSince)
   const sold = soldByKey(bookings)
   const soldScreens = new Set(bookings.map(b => b.screen_id))
   const offers = screens.map(s => slots.map(ref => offerFor(s, ref.slot, soldScreens.has(s.id) ? sold.get(slotKey(s.id, ref)) ?? [] : [])))

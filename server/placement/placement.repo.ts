@@ -119,6 +119,7 @@ export function placementRepo(db: DB) {
     `INSERT INTO placement_quotes (account_id, begin_text, begin_ms, use_time, days, issued_time)
      VALUES (@account_id, @begin_text, @begin_ms, @use_time, @days, @issued_time)`)
   const quote = db.prepare<[number], Quote>('SELECT * FROM placement_quotes WHERE id = ?')
+  const dropQuote = db.prepare<[number]>('DELETE FROM placement_quotes WHERE id = ?')
   const insertIssue = db.prepare<[number, string]>('INSERT INTO placement_quote_issues (quote_id, issued) VALUES (?, ?)')
   const issue = db.prepare<[number], { issued: string }>('SELECT issued FROM placement_quote_issues WHERE quote_id = ?')
   const positions = db.prepare<[], { id: number; lon: number; lat: number }>('SELECT id, lon, lat FROM screens ORDER BY id')
@@ -152,6 +153,8 @@ export function placementRepo(db: DB) {
 
     insertQuote: (q: Omit<Quote, 'id'>) => Number(insertQuote.run(q).lastInsertRowid),
     quote: (id: number) => quote.get(id),
+    /** A quote that issued nothing (its screen list was refused). */
+    dropQuote: (id: number) => { dropQuote.run(id) },
     /** What the quote issued, as `issuedText` writes it. */
     insertIssue: (quoteId: number, issued: string) => { insertIssue.run(quoteId, issued) },
     issue: (quoteId: number) => issue.get(quoteId)?.issued,

@@ -1,7 +1,6 @@
 // What a screen plays on a day, worked out from what is sold; the player and the play reports both
 // read it from here, so a report counts only for what the server itself programmed.
 import type { Repos } from '../db/repos'
-import { settingsOf } from '../owners/ownerScreens'
 import type { ScreenSettings } from '../owners/owner.repo'
 import { chinaDateTime, parseChinaDateTime } from '../lib/time'
 import type { DayBooking } from './player.repo'
@@ -113,5 +112,3 @@ export function programmeAnswer(repos: Repos, screenId: number, date: string) {
     slots: [...day.slots].sort((a, b) => a[0] - b[0]).map(([slot, items]) => ({ slot, items })),
   }
 }
-
-export const screenSettings = (repos: Repos, screenId: number) => settingsOf(repos, screenId)
