@@ -1,10 +1,75 @@
 // Helpers for the server's tests: a fresh app on a fresh in-memory database per test.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp, type AppOptions } from '../server/http/app'
+import { createHash } from 'node:crypto'
+import pg from 'pg'
 import { openDatabase, type DB } from '../server/db/open'
 import { seedIfEmpty } from '../server/db/seed'
 import { sha1Hex } from '../server/accounts/passwords'
 import { createRepos, type Repos } from '../server/db/repos'
+import type { Dialect } from '../server/db/engine'
+
+/**
+ * The engine the server's tests run on: SQLite unless SABRELIN_TEST_ENGINE=postgres, when each database a
+ * test opens is a fresh database on the PostgreSQL server of SABRELIN_TEST_DATABASE_URL (whose role may
+ * create databases). A test that opens a file opens the same PostgreSQL database each time it names that file.
+ */
+export const TEST_ENGINE: Dialect = process.env.SABRELIN_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/** Names of the databases the PostgreSQL tests make, so the run's end can find and drop them all. */
+export const TEST_DB_PREFIX = 'sabrelin_t_'
+
+let made = 0
+
+function postgresBase(): URL {
+  const url = process.env.SABRELIN_TEST_DATABASE_URL
+  if (!url) throw new Error('SABRELIN_TEST_ENGINE=postgres needs SABRELIN_TEST_DATABASE_URL')
+  return new URL(url)
+}
+
+/** On PostgreSQL: a new empty database (or the one a file name stands for) and its address. */
+async function postgresDatabase(file: string): Promise<string> {
+  const base = postgresBase()
+  const name = file === ':memory:'
+    ? `${TEST_DB_PREFIX}${process.pid}_${++made}_${Date.now().toString(36)}`
+    : `${TEST_DB_PREFIX}f_${createHash('sha256').update(file).digest('hex').slice(0, 24)}`
+  const admin = new pg.Client({ connectionString: base.toString() })
+  await admin.connect()
+  try {
+    const { rowCount } = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])
+    if (!rowCount) {
+      await admin.query(`CREATE DATABASE "${name}" TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`)
+        .catch(err => { if ((err as { code?: string }).code !== '42P04') throw err })
+    }
+  } finally {
+    await admin.end()
+  }
+  base.pathname = `/${name}`
+  return base.toString()
+}
+
+/** Drops a database the PostgreSQL tests made (nothing on SQLite). */
+export async function dropTestDatabase(url: string): Promise<void> {
+  const name = new URL(url).pathname.slice(1)
+  if (!name.startsWith(TEST_DB_PREFIX)) return
+  const admin = new pg.Client({ connectionString: postgresBase().toString() })
+  await admin.connect()
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
+  } finally {
+    await admin.end()
+  }
+}
+
+/** Where a test's database is on the engine under test: the file (or ':memory:') itself on SQLite. */
+export async function testDatabase(file = ':memory:'): Promise<string> {
+  return TEST_ENGINE === 'postgres' ? postgresDatabase(file) : file
+}
+
+/** Opens a test database on the engine under test, as the server opens it (not seeded). */
+export async function openTestDatabase(file = ':memory:'): Promise<DB> {
+  return openDatabase(await testDatabase(file))
+}
 
 export const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
 
@@ -41,7 +106,7 @@ export function setCookies(res: LightMyRequestResponse): Map<string, string> {
 
 /** A database opened as the server opens it, seeded with the demo city when new. */
 export async function openSeeded(file: string, now: number = Date.now()): Promise<DB> {
-  const db = await openDatabase(file)
+  const db = await openTestDatabase(file)
   await seedIfEmpty(db, now)
   return db
 }
@@ -97,7 +162,8 @@ export async function testApp(opts: Partial<Omit<AppOptions, 'db'>> & { seedTime
       if (closed) return
       closed = true
       await app.close()
-      db.close()
+      await db.close()
+      if (TEST_ENGINE === 'postgres' && file === ':memory:') await dropTestDatabase(db.name)
     },
   }
 }

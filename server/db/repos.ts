@@ -44,10 +44,12 @@ export function createRepos(db: DB) {
     market: marketRepo(db),
     player: playerRepo(db),
     /**
-     * Runs `fn` as one transaction: all of its writes, or none. It takes the write lock at its start, so
-     * another process's commit can never make its reads stale by the time it writes (SQLITE_BUSY_SNAPSHOT).
+     * Runs `fn` as one transaction: all of its writes, or none; every repository call inside it joins it. On
+     * SQLite it takes the write lock at its start; on PostgreSQL it is serialisable and may be run again, so
+     * `fn` does database work only (see engine.ts).
      */
-    atomically: <T>(fn: () => T): T => db.transaction(fn).immediate(),
+    atomically: <T>(fn: () => Promise<T>): Promise<T> => db.transaction(fn),
+    dialect: db.dialect,
   }
 }
 

@@ -1,0 +1,314 @@
+// The one storage layer under every repository: the same statements on SQLite (the default, a file beside
+// the server) or PostgreSQL (DATABASE_URL=postgres://…, for several server processes on one truth).
+//
+// A statement is written once, in the SQL both engines speak, with `?` or `@name` parameters, and prepared
+// through `db.prepare(sql)`; its `get`, `all` and `run` answer promises on both engines. Where an engine needs
+// a form of its own (a list parameter, the spatial index), `db.dialect` picks it, side by side.
+//
+// Transactions: `db.transaction(fn)` runs `fn` as one transaction, all of its writes or none. Every statement
+// that `fn` runs (however deep, through any repository) joins it: the open transaction travels with the async
+// context. A transaction inside a transaction is a savepoint. On SQLite the transaction takes the write lock
+// at its start and the process's other statements wait for its end; on PostgreSQL it is SERIALIZABLE, and is
+// run again from the start when the engine finds it could not be serialised, so `fn` must do nothing but
+// database work (no outside effects, nothing it could not do twice).
+import { AsyncLocalStorage } from 'node:async_hooks'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface RunResult {
+  /** Rows the statement changed. */
+  changes: number
+}
+
+type Args<P> = P extends unknown[] ? P : [P]
+
+export interface Statement<P = unknown[], R = Record<string, unknown>> {
+  get(...params: Args<P>): Promise<R | undefined>
+  all(...params: Args<P>): Promise<R[]>
+  run(...params: Args<P>): Promise<RunResult>
+  /** The same statement answering each row's first column alone. */
+  pluck<V = unknown>(): Statement<P, V>
+  /** The same statement answering each row as an array of its columns. */
+  raw<V extends unknown[] = unknown[]>(): Statement<P, V>
+}
+
+export interface DB {
+  readonly dialect: Dialect
+  /** Where it is: the file, ':memory:' or the PostgreSQL address without its password. */
+  readonly name: string
+  prepare<P = unknown[], R = Record<string, unknown>>(sql: string): Statement<P, R>
+  /** Runs SQL text of one or more statements without parameters. */
+  exec(sql: string): Promise<void>
+  transaction<T>(fn: () => Promise<T>): Promise<T>
+  /** Whether the caller's async context runs inside an open transaction. */
+  readonly inTransaction: boolean
+  close(): Promise<void>
+}
+
+/** A unique or primary key refused the row, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = String((error as { code?: unknown } | null)?.code ?? '')
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/** The database is too busy to answer now: another writer held it past the wait, on either engine. */
+export function isBusyError(error: unknown): boolean {
+  const code = String((error as { code?: unknown } | null)?.code ?? '')
+  if (/^SQLITE_(BUSY|LOCKED)/.test(code)) return true
+  // serialisation failures past their retries, deadlocks, lock and statement timeouts, too many connections
+  if (['40001', '40P01', '55P03', '57014', '53300'].includes(code)) return true
+  return /timeout exceeded when trying to connect/i.test(String((error as Error | null)?.message ?? ''))
+}
+
+export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target)
+
+interface Open {
+  /** Cleared when the transaction ends, so work it started and left running no longer counts as inside it. */
+  open: boolean
+  savepoints: number
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// SQLite: one better-sqlite3 connection. Its calls are synchronous, so a statement outside a transaction runs
+// at once unless a transaction of another async context holds the connection, and then after it.
+
+type Mode = 'rows' | 'pluck' | 'raw'
+
+export class SqliteDb implements DB {
+  readonly dialect = 'sqlite' as const
+  private readonly context = new AsyncLocalStorage<Open & { db: SqliteDb }>()
+  /** Settled when the transaction holding the connection ends; undefined while none does. */
+  private held: Promise<void> | undefined
+
+  constructor(readonly raw: Database.Database, readonly name: string) {}
+
+  get inTransaction(): boolean {
+    return this.own() !== undefined
+  }
+
+  private own() {
+    const open = this.context.getStore()
+    return open?.open && open.db === this ? open : undefined
+  }
+
+  /** Resolves when this context may use the connection (at once, without a tick, when it is free). */
+  private async turn(): Promise<void> {
+    while (this.held && !this.own()) await this.held
+  }
+
+  prepare<P = unknown[], R = Record<string, unknown>>(sql: string): Statement<P, R> {
+    const stmt = this.raw.prepare(sql)
+    const make = (mode: Mode): Statement<P, R> => {
+      const s = mode === 'rows' || !stmt.reader ? stmt : this.raw.prepare(sql)[mode](true)
+      const call = <T>(fn: () => T): Promise<T> =>
+        this.held && !this.own() ? this.turn().then(fn) : new Promise<T>(resolve => resolve(fn()))
+      return {
+        get: (...params) => call(() => s.get(...params) as R | undefined),
+        all: (...params) => call(() => s.all(...params) as R[]),
+        run: (...params) => call(() => ({ changes: s.run(...params).changes })),
+        pluck: <V>() => make('pluck') as unknown as Statement<P, V>,
+        raw: <V extends unknown[]>() => make('raw') as unknown as Statement<P, V>,
+      }
+    }
+    return make('rows')
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.turn()
+    this.raw.exec(sql)
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    const outer = this.own()
+    if (outer) return savepoint(outer, sql => this.raw.exec(sql), fn)
+    await this.turn()
+    let release!: () => void
+    this.held = new Promise(resolve => { release = resolve })
+    const open = { open: true, savepoints: 0, db: this }
+    try {
+      this.raw.exec('BEGIN IMMEDIATE')
+      try {
+        const result = await this.context.run(open, fn)
+        this.raw.exec('COMMIT')
+        return result
+      } catch (error) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
+        throw error
+      }
+    } finally {
+      open.open = false
+      this.held = undefined
+      release()
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.turn()
+    if (this.raw.open) this.raw.close()
+  }
+}
+
+async function savepoint<T>(open: Open, exec: (sql: string) => unknown, fn: () => Promise<T>): Promise<T> {
+  const name = `sp${++open.savepoints}`
+  await exec(`SAVEPOINT ${name}`)
+  try {
+    const result = await fn()
+    await exec(`RELEASE ${name}`)
+    return result
+  } catch (error) {
+    await exec(`ROLLBACK TO ${name}`)
+    await exec(`RELEASE ${name}`)
+    throw error
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// PostgreSQL: a pool of connections; a transaction keeps one connection to itself.
+
+/** `?` and `@name` as `$1…`: outside quoted text, quoted names and comments; `@` before a name only. */
+export function numberParameters(sql: string): { text: string; names: string[] | null } {
+  let out = ''
+  let positional = 0
+  const names: string[] = []
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i]
+    if (c === "'" || c === '"') {
+      const end = sql.indexOf(c, i + 1)
+      const stop = end < 0 ? sql.length : end
+      out += sql.slice(i, stop + 1)
+      i = stop
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i)
+      const stop = end < 0 ? sql.length : end
+      out += sql.slice(i, stop)
+      i = stop - 1
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const end = sql.indexOf('*/', i + 2)
+      const stop = end < 0 ? sql.length : end + 2
+      out += sql.slice(i, stop)
+      i = stop - 1
+    } else if (c === '?') {
+      out += `$${++positional}`
+    } else if (c === '@' && /[A-Za-z_]/.test(sql[i + 1] ?? '')) {
+      const name = /^[A-Za-z_]\w*/.exec(sql.slice(i + 1))![0]
+      let at = names.indexOf(name)
+      if (at < 0) at = names.push(name) - 1
+      out += `$${at + 1}`
+      i += name.length
+    } else {
+      out += c
+    }
+  }
+  if (positional && names.length) throw new Error(`a statement mixes ? and @name parameters: ${sql}`)
+  return { text: out, names: names.length ? names : null }
+}
+
+const PG = pg.types.builtins
+const { getTypeParser } = pg.types
+/** Numbers as numbers (ids, fen and counts are bigint) and flags as 1/0, as SQLite answers them. */
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === PG.INT8 || oid === PG.NUMERIC) return (v: string) => Number(v)
+    if (oid === PG.BOOL) return (v: string) => (v === 't' ? 1 : 0)
+    return getTypeParser(oid, format as 'text')
+  }) as typeof getTypeParser,
+}
+
+const RETRYABLE = new Set(['40001', '40P01'])
+const TRIES = 8
+
+type Client = pg.Pool | pg.PoolClient
+
+export interface PostgresOptions {
+  /** Connections this process keeps at most. */
+  max?: number
+}
+
+export class PostgresDb implements DB {
+  readonly dialect = 'postgres' as const
+  readonly name: string
+  readonly pool: pg.Pool
+  private readonly context = new AsyncLocalStorage<Open & { db: PostgresDb; client: pg.PoolClient }>()
+  private statements = 0
+
+  constructor(readonly url: string, opts: PostgresOptions = {}) {
+    const shown = new URL(url)
+    if (shown.password) shown.password = '***'
+    this.name = shown.toString()
+    this.pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, connectionTimeoutMillis: 5000, types: TYPES })
+    // an idle connection the server dropped must not end the process
+    this.pool.on('error', () => {})
+  }
+
+  get inTransaction(): boolean {
+    return this.own() !== undefined
+  }
+
+  private own() {
+    const open = this.context.getStore()
+    return open?.open && open.db === this ? open : undefined
+  }
+
+  private client(): Client {
+    return this.own()?.client ?? this.pool
+  }
+
+  prepare<P = unknown[], R = Record<string, unknown>>(sql: string): Statement<P, R> {
+    const { text, names } = numberParameters(sql)
+    const name = `s${++this.statements}`
+    const values = (params: unknown[]): unknown[] => {
+      const vs = names ? names.map(n => (params[0] as Record<string, unknown> | undefined)?.[n]) : params
+      return vs.map(v => (v === undefined ? null : v))
+    }
+    const query = (params: unknown[], array: boolean) =>
+      this.client().query({ name, text, values: values(params), ...(array ? { rowMode: 'array' } : {}) })
+    const make = (mode: Mode): Statement<P, R> => {
+      const rows = async (params: unknown[]): Promise<R[]> => {
+        const res = await query(params, mode !== 'rows')
+        return mode === 'pluck' ? res.rows.map(r => (r as unknown[])[0]) as R[] : res.rows as R[]
+      }
+      return {
+        get: async (...params) => (await rows(params))[0],
+        all: (...params) => rows(params),
+        run: async (...params) => ({ changes: (await query(params, false)).rowCount ?? 0 }),
+        pluck: <V>() => make('pluck') as unknown as Statement<P, V>,
+        raw: <V extends unknown[]>() => make('raw') as unknown as Statement<P, V>,
+      }
+    }
+    return make('rows')
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.client().query(sql)
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    const outer = this.own()
+    if (outer) return savepoint(outer, sql => outer.client.query(sql), fn)
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect()
+      const open = { open: true, savepoints: 0, db: this, client }
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
+        const result = await this.context.run(open, fn)
+        await client.query('COMMIT')
+        return result
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {})
+        const code = String((error as { code?: unknown }).code ?? '')
+        if (!RETRYABLE.has(code) || attempt >= TRIES) throw error
+      } finally {
+        open.open = false
+        client.release()
+      }
+      // a short, growing, uneven wait so the transactions that collided do not meet again
+      await new Promise(resolve => setTimeout(resolve, Math.random() * 2 ** attempt * 2))
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end()
+  }
+}
