@@ -312,3 +312,13 @@ export class PostgresDb implements DB {
     await this.pool.end()
   }
 }
+
+/**
+ * The values of a JSON array parameter (`?` or `@name`, bound to JSON text such as '[1,2]') as a subquery
+ * of one column, `value`, of the SQL type given: for `x IN (…)` and joins against a list the caller sends.
+ */
+export function jsonValues(dialect: Dialect, param: string, type: 'bigint' | 'text' = 'bigint'): string {
+  return dialect === 'postgres'
+    ? `SELECT CAST(value AS ${type}) AS value FROM json_array_elements_text(CAST(${param} AS json))`
+    : `SELECT value FROM json_each(${param})`
+}
