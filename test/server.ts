@@ -62,9 +62,12 @@ export async function dropTestDatabase(url: string): Promise<void> {
 }
 
 /** Where a test's database is on the engine under test: the file (or ':memory:') itself on SQLite. */
-export async function testDatabase(file = ':memory:'): Promise<string> {
-  return TEST_ENGINE === 'postgres' ? postgresDatabase(file) : file
+export async function testDatabase(file = ':memory:', engine: Dialect = TEST_ENGINE): Promise<string> {
+  return engine === 'postgres' ? postgresDatabase(file) : file
 }
+
+/** Whether a PostgreSQL server for tests is named, so a test of both engines can include it. */
+export const POSTGRES_AVAILABLE = Boolean(process.env.SABRELIN_TEST_DATABASE_URL)
 
 /** Opens a test database on the engine under test, as the server opens it (not seeded). */
 export async function openTestDatabase(file = ':memory:'): Promise<DB> {
