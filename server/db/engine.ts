@@ -93,17 +93,21 @@ export class SqliteDb implements DB {
     return open?.open && open.db === this ? open : undefined
   }
 
-  /** Resolves when this context may use the connection (at once, without a tick, when it is free). */
-  private async turn(): Promise<void> {
+  /**
+   * Runs `fn` once this context may use the connection: at once when it is free or this context's own
+   * transaction holds it. The check and `fn` run in one step, with no tick between them in which another
+   * transaction could begin.
+   */
+  private async when<T>(fn: () => T): Promise<T> {
     while (this.held && !this.own()) await this.held
+    return fn()
   }
 
   prepare<P = unknown[], R = Record<string, unknown>>(sql: string): Statement<P, R> {
     const stmt = this.raw.prepare(sql)
     const make = (mode: Mode): Statement<P, R> => {
       const s = mode === 'rows' || !stmt.reader ? stmt : this.raw.prepare(sql)[mode](true)
-      const call = <T>(fn: () => T): Promise<T> =>
-        this.held && !this.own() ? this.turn().then(fn) : new Promise<T>(resolve => resolve(fn()))
+      const call = <T>(fn: () => T): Promise<T> => this.when(fn)
       return {
         get: (...params) => call(() => s.get(...params) as R | undefined),
         all: (...params) => call(() => s.all(...params) as R[]),
@@ -116,14 +120,13 @@ export class SqliteDb implements DB {
   }
 
   async exec(sql: string): Promise<void> {
-    await this.turn()
-    this.raw.exec(sql)
+    await this.when(() => this.raw.exec(sql))
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     const outer = this.own()
     if (outer) return savepoint(outer, sql => this.raw.exec(sql), fn)
-    await this.turn()
+    while (this.held) await this.held
     let release!: () => void
     this.held = new Promise(resolve => { release = resolve })
     const open = { open: true, savepoints: 0, db: this }
@@ -145,8 +148,7 @@ export class SqliteDb implements DB {
   }
 
   async close(): Promise<void> {
-    await this.turn()
-    if (this.raw.open) this.raw.close()
+    await this.when(() => { if (this.raw.open) this.raw.close() })
   }
 }
 
