@@ -39,7 +39,7 @@ export const monthlyRoutes: RouteTable = {
     fields: {
       group_name: text(50), use_length: text(2, /^\d{1,2}$/), start_month: text(6, /^\d{6}$/), li_length: text(7, /^\d{1,7}$/),
     },
-    handler: ctx => {
+    handler: async ctx => {
       const months = packageMonths(ctx.now(), ctx.fields.start_month, Number(ctx.fields.use_length))
       if (!months) throw fail(400, -1, '开始月份或使用时长无效，请返回重新选择')
       return listGroups(ctx, ctx.fields.group_name, months, Number(ctx.fields.li_length))
@@ -52,8 +52,8 @@ export const monthlyRoutes: RouteTable = {
     bodyLimit: ORDER_BODY_LIMIT,
     fields: { account_id: text(20), ad_content: text(4000), order_money: text(13, /^\d{1,10}(\.\d{1,2})?$/) },
     families: { order_info: ORDER_INFO },
-    handler: ctx => {
-      const result = createMonthOrder(ctx, sessionAccount(ctx).id, ctx.fields as MonthOrderFields, ctx.families.order_info!)
+    handler: async ctx => {
+      const result = await createMonthOrder(ctx, sessionAccount(ctx).id, ctx.fields as MonthOrderFields, ctx.families.order_info!)
       // The app shows its own "订单创建失败" for any refusal; msg says the same, reason says why.
       return 'refusal' in result ? { code: 0, msg: ORDER_REFUSED, reason: result.refusal } : { code: 1, order_num: result.orderNumber }
     },
@@ -63,10 +63,10 @@ export const monthlyRoutes: RouteTable = {
   '/index/advent/getScreenFromGroup': {
     session: 'required',
     fields: { group_id: text(9, /^\d{1,9}$/) },
-    handler: ({ fields, repos }) => {
+    handler: async ({ fields, repos }) => {
       const id = Number(fields.group_id)
-      const icon = repos.monthly.byIds([id])[0]?.marker_icon
-      return repos.monthly.screensOf(id).map(s => ({
+      const icon = (await repos.monthly.byIds([id]))[0]?.marker_icon
+      return (await repos.monthly.screensOf(id)).map(s => ({
         id: s.id, lon: s.lon, lat: s.lat, content: screenBubble(s), ...(icon ? { icon } : {}),
       }))
     },

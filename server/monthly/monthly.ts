@@ -47,18 +47,18 @@ export function packageMonths(now: number, start: string, length: number): strin
 /** The held bookings as of now: an unpaid order past its hold can no longer be paid, so it holds none. */
 export const heldSince = (now: number, monthHoldMs = defaultConfig.monthHoldMs) => chinaDateTime(now - monthHoldMs)
 
-export function showFrequency(ctx: Pick<ApiContext, 'repos'>): string {
-  return ctx.repos.adTexts.setting(SHOW_FREQUENCY_SETTING) ?? DEFAULT_SHOW_FREQUENCY
+export async function showFrequency(ctx: Pick<ApiContext, 'repos'>): Promise<string> {
+  return (await ctx.repos.adTexts.setting(SHOW_FREQUENCY_SETTING)) ?? DEFAULT_SHOW_FREQUENCY
 }
 
 /** A page of groups as the step lists them, keyed by group id: each with what is left of each month. */
-export function listGroups(ctx: ApiContext, search: string, months: string[], offset: number) {
+export async function listGroups(ctx: ApiContext, search: string, months: string[], offset: number) {
   const { repos } = ctx
   const query: MonthsQuery = { months, heldSince: heldSince(ctx.now(), ctx.config.monthHoldMs) }
-  const ids = repos.monthly.page({ ...query, search, limit: GROUP_PAGE, offset })
-  const left = repos.monthly.left(ids, query)
+  const ids = await repos.monthly.page({ ...query, search, limit: GROUP_PAGE, offset })
+  const left = await repos.monthly.left(ids, query)
   const answer: Record<string, unknown> = {}
-  for (const g of repos.monthly.byIds(ids)) {
+  for (const g of await repos.monthly.byIds(ids)) {
     answer[g.id] = {
       group_name: g.name,
       all_sc: g.screens,
@@ -97,10 +97,10 @@ export type MonthOrderFields = Record<'ad_content' | 'order_money', string>
  * server's own prices times the counts, and the client's `order_money` must be that amount, so that what
  * the user saw is what the user pays. Checking what is left and booking it is one transaction.
  */
-export function createMonthOrder(ctx: ApiContext, accountId: number, fields: MonthOrderFields, info: FamilyField[]):
-  { orderNumber: string } | { refusal: string } {
+export async function createMonthOrder(ctx: ApiContext, accountId: number, fields: MonthOrderFields, info: FamilyField[]):
+  Promise<{ orderNumber: string } | { refusal: string }> {
   const { repos, config } = ctx
-  const textRefusal = adTextRefusal(repos, fields.ad_content)
+  const textRefusal = await adTextRefusal(repos, fields.ad_content)
   if (textRefusal) return { refusal: textRefusal }
   if (info.length === 0) return { refusal: '请选择屏组' }
   if (info.length > config.maxMonthOrderLines) return { refusal: `一个订单最多${config.maxMonthOrderLines}个屏组月份，请分开下单` }
@@ -112,16 +112,16 @@ export function createMonthOrder(ctx: ApiContext, accountId: number, fields: Mon
   const shownFen = typedFen(fields.order_money)
   if (shownFen === undefined) return { refusal: '订单金额格式错误' }
 
-  return repos.atomically(() => {
+  return repos.atomically(async (): Promise<{ orderNumber: string } | { refusal: string }> => {
     const ids = [...counts.keys()]
-    const groups = repos.monthly.byIds(ids)
+    const groups = await repos.monthly.byIds(ids)
     if (groups.length !== ids.length) return { refusal: '屏组不存在' }
-    const unpaid = unpaidRefusal(repos, config, accountId, now, 0)
+    const unpaid = await unpaidRefusal(repos, config, accountId, now, 0)
     if (unpaid) return { refusal: unpaid }
-    const left = repos.monthly.left(ids, { months, heldSince: heldSince(now, config.monthHoldMs) })
+    const left = await repos.monthly.left(ids, { months, heldSince: heldSince(now, config.monthHoldMs) })
     // Unpaid, one account holds at most a share of each month, with what its other unpaid orders hold.
-    const held = repos.market.unpaidMonths(accountId, ids, holdCutoffs(config, now))
-    const capacities = repos.market.capacities(ids, months)
+    const held = await repos.market.unpaidMonths(accountId, ids, holdCutoffs(config, now))
+    const capacities = await repos.market.capacities(ids, months)
     const lines = []
     for (const g of groups) {
       for (const month of months) {
@@ -140,12 +140,12 @@ export function createMonthOrder(ctx: ApiContext, accountId: number, fields: Mon
     const totalFen = lines.reduce((sum, l) => sum + l.count * l.unit_price_fen, 0)
     if (totalFen !== shownFen) return { refusal: '订单金额与当前价格不符，请重新下单' }
     const time = chinaDateTime(now)
-    const orderNumber = repos.market.nextOrderNumber(time)
-    const orderId = repos.orders.insert({
+    const orderNumber = await repos.market.nextOrderNumber(time)
+    const orderId = await repos.orders.insert({
       kind: 'month', account_id: accountId, order_number: orderNumber, money_fen: totalFen,
       create_time: time, content: fields.ad_content, ad_type: '', multiple: 0, days: 1,
     }, [])
-    repos.monthly.insertLines(orderId, lines)
+    await repos.monthly.insertLines(orderId, lines)
     return { orderNumber }
   })
 }

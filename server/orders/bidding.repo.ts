@@ -1,4 +1,5 @@
 import type { DB } from '../db/open'
+import type { Dialect } from '../db/engine'
 
 export interface BidOrder {
   id: number
@@ -20,15 +21,18 @@ export interface BidSlot {
 }
 
 /** A slot's start as "YYYY-MM-DD HH:MM", comparable as text with a China-time moment written alike. */
-const SLOT_START = `(date || ' ' || printf('%02d:%02d', slot / 6, (slot % 6) * 10))`
+const slotStart = (dialect: Dialect) => dialect === 'postgres'
+  ? `(date || ' ' || to_char(slot / 6, 'FM00') || ':' || to_char((slot % 6) * 10, 'FM00'))`
+  : `(date || ' ' || printf('%02d:%02d', slot / 6, (slot % 6) * 10))`
 
 // Bidding orders: the contested slots of an advert, offered to its account until it bids.
 export function biddingRepo(db: DB) {
+  const SLOT_START = slotStart(db.dialect)
   const insert = db.prepare<NewBidOrder>(
     `INSERT INTO bid_orders (account_id, order_number, content, ad_type, days, create_time)
-     VALUES (@account_id, @order_number, @content, @ad_type, @days, @create_time)`)
+     VALUES (@account_id, @order_number, @content, @ad_type, @days, @create_time) RETURNING id`).pluck<number>()
   const insertSlot = db.prepare<BidSlot & { bid_id: number }>(
-    'INSERT OR IGNORE INTO bid_order_slots (bid_id, screen_id, date, slot) VALUES (@bid_id, @screen_id, @date, @slot)')
+    'INSERT INTO bid_order_slots (bid_id, screen_id, date, slot) VALUES (@bid_id, @screen_id, @date, @slot) ON CONFLICT DO NOTHING')
   const byId = db.prepare<[number], BidOrder>('SELECT * FROM bid_orders WHERE id = ?')
   // Awaiting a bid, with a slot that can still be bought.
   const page = db.prepare<[number, string, number, number], Pick<BidOrder, 'id' | 'order_number' | 'create_time'>>(
@@ -42,11 +46,12 @@ export function biddingRepo(db: DB) {
   const attach = db.prepare<[number, number]>('UPDATE bid_orders SET order_id = ? WHERE id = ? AND order_id IS NULL')
 
   return {
-    insert: (bid: NewBidOrder, bidSlots: BidSlot[]): number => {
-      const id = Number(insert.run(bid).lastInsertRowid)
-      for (const s of bidSlots) insertSlot.run({ ...s, bid_id: id })
+    // one transaction, so no reader meets a bidding order without its slots
+    insert: (bid: NewBidOrder, bidSlots: BidSlot[]): Promise<number> => db.transaction(async () => {
+      const id = Number(await insert.get(bid))
+      for (const s of bidSlots) await insertSlot.run({ ...s, bid_id: id })
       return id
-    },
+    }),
     byId: (id: number) => byId.get(id),
     /**
      * The account's bidding orders that await a bid and still have a slot starting at `from` or later
@@ -56,6 +61,6 @@ export function biddingRepo(db: DB) {
     /** The slots of a bidding order starting at `from` or later, by screen, date and slot. */
     slots: (bidId: number, from: string) => slots.all(bidId, from),
     /** Names the order its bid created; false when it has one already. */
-    attach: (bidId: number, orderId: number) => attach.run(orderId, bidId).changes === 1,
+    attach: async (bidId: number, orderId: number) => (await attach.run(orderId, bidId)).changes === 1,
   }
 }

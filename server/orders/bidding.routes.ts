@@ -17,7 +17,7 @@ export const biddingRoutes: RouteTable = {
     session: 'required',
     owner: 'account_id',
     fields: listFields,
-    handler: ctx => ctx.repos.bidding.page(sessionAccount(ctx).id, bookableFrom(ctx.now()), Number(ctx.fields.length ?? 0), PAGE_SIZE)
+    handler: async ctx => (await ctx.repos.bidding.page(sessionAccount(ctx).id, bookableFrom(ctx.now()), Number(ctx.fields.length ?? 0), PAGE_SIZE))
       .map(b => ({ id: b.id, order_number: b.order_number, create_time: b.create_time })),
   },
 
@@ -25,10 +25,10 @@ export const biddingRoutes: RouteTable = {
   '/index/Order/bidding_detail': {
     session: 'required',
     fields: { bid_id: text(12, ID) },
-    handler: ctx => {
-      const bid = ctx.repos.bidding.byId(Number(ctx.fields.bid_id))
+    handler: async ctx => {
+      const bid = await ctx.repos.bidding.byId(Number(ctx.fields.bid_id))
       if (!bid || bid.account_id !== sessionAccount(ctx).id) return { code: 0, msg: '竞价订单不存在' }
-      const { screens, slots } = openBid(ctx.repos, bid, ctx.now(), holdCutoffs(ctx.config, ctx.now()).slot)
+      const { screens, slots } = await openBid(ctx.repos, bid, ctx.now(), holdCutoffs(ctx.config, ctx.now()).slot)
       const answer: Record<string, Record<string, unknown>> = {}
       for (const s of screens) {
         answer[s.id] = { id: s.id, imp_pic: s.imp_pic, size_width: s.size_width, size_hight: s.size_hight, bid_info: {}, bid_detail: {} }
@@ -53,8 +53,8 @@ export const biddingRoutes: RouteTable = {
     session: 'required',
     owner: 'account_id',
     fields: { data: BID_DATA, account_id: text(20), bid_id: text(12, ID) },
-    handler: ctx => {
-      const result = createBidOrder(ctx.repos, ctx.config, sessionAccount(ctx).id, Number(ctx.fields.bid_id), ctx.fields.data, ctx.now())
+    handler: async ctx => {
+      const result = await createBidOrder(ctx.repos, ctx.config, sessionAccount(ctx).id, Number(ctx.fields.bid_id), ctx.fields.data, ctx.now())
       return 'refusal' in result ? { code: 0, msg: result.refusal } : { code: 1, order_id: result.orderId }
     },
   },

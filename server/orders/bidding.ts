@@ -41,15 +41,17 @@ const kindOf = (offer: SlotOffer): BidKind => (offer.type === 2 ? 2 : 1)
  * The bidding order's slots that can still be bought, on screens that take its advert, priced now;
  * `heldSince`: the unpaid orders made from then on hold their ordinary slots.
  */
-export function openBid(repos: Repos, bid: BidOrder, now: number, heldSince: string): OpenBid {
-  const slots = repos.bidding.slots(bid.id, bookableFrom(now))
-  const screens = repos.placement.placedByIds([...new Set(slots.map(s => s.screen_id))])
-    .filter(s => repos.placement.takesCategory(s.id, bid.ad_type))
+export async function openBid(repos: Repos, bid: BidOrder, now: number, heldSince: string): Promise<OpenBid> {
+  const slots = await repos.bidding.slots(bid.id, bookableFrom(now))
+  const screens: PlacedScreen[] = []
+  for (const s of await repos.placement.placedByIds([...new Set(slots.map(s => s.screen_id))])) {
+    if (await repos.placement.takesCategory(s.id, bid.ad_type)) screens.push(s)
+  }
   const byId = new Map(screens.map(s => [s.id, s]))
   const open = slots.filter(s => byId.has(s.screen_id))
   if (open.length === 0) return { screens: [], slots: [] }
   const dates = open.map(s => s.date).sort()
-  const others = repos.placement.bookings([...byId.keys()], dates[0]!, dates[dates.length - 1]!, heldSince)
+  const others = (await repos.placement.bookings([...byId.keys()], dates[0]!, dates[dates.length - 1]!, heldSince))
     .filter(b => b.account_id !== bid.account_id)
   const sold = soldByKey(others)
   return {
@@ -88,21 +90,21 @@ function bidLines(data: string, max: number): BidLine[] | 'too many' | undefined
  * the account's own bidding order, at most once, of the kind it is offered as now, priced between its
  * floor and ceiling (a forced insertion at exactly its price). The amount is the sum of those prices.
  */
-export function createBidOrder(repos: Repos, config: ServerConfig, accountId: number, bidId: number, data: string, now: number):
-  { orderId: number } | { refusal: string } {
-  const bid = repos.bidding.byId(bidId)
+export async function createBidOrder(repos: Repos, config: ServerConfig, accountId: number, bidId: number, data: string, now: number):
+  Promise<{ orderId: number } | { refusal: string }> {
+  const bid = await repos.bidding.byId(bidId)
   if (!bid || bid.account_id !== accountId) return { refusal: '竞价订单不存在' }
   const lines = bidLines(data, config.maxOrderLines)
   if (lines === 'too many') return { refusal: tooManyLines(config.maxOrderLines) }
   if (!lines) return { refusal: '订单数据格式错误' }
   const cutoffs = holdCutoffs(config, now)
-  return refusingTaken(() => repos.atomically(() => {
+  return refusingTaken(() => repos.atomically(async (): Promise<{ orderId: number } | { refusal: string }> => {
     // Read inside the transaction, so what others hold is what the order meets.
-    if (repos.bidding.byId(bidId)!.order_id !== null) return { refusal: '该竞价已提交' }
-    const unpaid = unpaidRefusal(repos, config, accountId, now, lines.length)
+    if ((await repos.bidding.byId(bidId))!.order_id !== null) return { refusal: '该竞价已提交' }
+    const unpaid = await unpaidRefusal(repos, config, accountId, now, lines.length)
     if (unpaid) return { refusal: unpaid }
-    repos.market.releaseExpired(cutoffs, lines)
-    const open = new Map(openBid(repos, bid, now, cutoffs.slot).slots.map(s => [slotKey(s.screen_id, s), s]))
+    await repos.market.releaseExpired(cutoffs, lines)
+    const open = new Map((await openBid(repos, bid, now, cutoffs.slot)).slots.map(s => [slotKey(s.screen_id, s), s]))
     const seen = new Set<string>()
     const orderLines: OrderLine[] = []
     for (const line of lines) {
@@ -115,12 +117,12 @@ export function createBidOrder(repos: Repos, config: ServerConfig, accountId: nu
       orderLines.push({ screen_id: line.screen_id, date: line.date, slot: line.slot, price_fen: line.price_fen, type: slot.offer.type, mark_time: `bid:${bid.id}` })
     }
     const time = chinaDateTime(now)
-    const orderId = repos.orders.insert({
-      kind: 'slot', account_id: accountId, order_number: repos.market.nextOrderNumber(time),
+    const orderId = await repos.orders.insert({
+      kind: 'slot', account_id: accountId, order_number: await repos.market.nextOrderNumber(time),
       money_fen: orderLines.reduce((sum, l) => sum + l.price_fen, 0), create_time: time,
       content: bid.content, ad_type: bid.ad_type, multiple: 0, days: bid.days,
     }, orderLines)
-    repos.bidding.attach(bid.id, orderId)
+    await repos.bidding.attach(bid.id, orderId)
     return { orderId }
   }))
 }

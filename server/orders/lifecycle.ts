@@ -22,8 +22,8 @@ export const PAGE_SIZE = 20
  * An order of the account as its order centre knows it: by id, or by order number (the monthly screens
  * know only that). An order number is never a short run of digits; an id always is.
  */
-export function ownOrder(repos: Repos, accountId: number, ref: string): Order | undefined {
-  const order = /^\d{1,12}$/.test(ref) ? repos.orders.byId(Number(ref)) : repos.orders.byNumber(ref)
+export async function ownOrder(repos: Repos, accountId: number, ref: string): Promise<Order | undefined> {
+  const order = /^\d{1,12}$/.test(ref) ? await repos.orders.byId(Number(ref)) : await repos.orders.byNumber(ref)
   return order && order.account_id === accountId && order.deleted_time === null ? order : undefined
 }
 
@@ -35,10 +35,10 @@ const refused = (refusal: string): Outcome => ({ refusal })
  * An unpaid order is deleted outright; a finished one leaves the order centre, its money records kept.
  * Paid orders still under way are never deleted: their money would be lost with them.
  */
-export function deleteOrder(repos: Repos, order: Order, time: string): Outcome {
-  if (order.status === S.awaitingPayment) return repos.orders.removeUnpaid(order.id) ? { ok: true } : refused('订单状态已变化')
+export async function deleteOrder(repos: Repos, order: Order, time: string): Promise<Outcome> {
+  if (order.status === S.awaitingPayment) return (await repos.orders.removeUnpaid(order.id)) ? { ok: true } : refused('订单状态已变化')
   if (order.status === S.completed || order.status === S.completedWithRefund) {
-    return repos.orders.hideFinished(order.id, time) ? { ok: true } : refused('订单状态已变化')
+    return (await repos.orders.hideFinished(order.id, time)) ? { ok: true } : refused('订单状态已变化')
   }
   return refused('进行中的订单不能删除')
 }
@@ -57,41 +57,41 @@ const EDITABLE: Record<Order['kind'], readonly number[]> = {
  * stored: the per-slot editor's field starts empty and is sent as it is. An unchanged text sent again
  * after a failed review asks for another review; otherwise it changes nothing.
  */
-export function changeText(repos: Repos, order: Order, content: string): Outcome {
+export async function changeText(repos: Repos, order: Order, content: string): Promise<Outcome> {
   if (order.status === S.awaitingPayment) return refused('订单未支付')
   if (order.status === S.completed || order.status === S.completedWithRefund) return refused('已完成的订单不支持修改')
   const allowed = EDITABLE[order.kind]
   if (!allowed.includes(order.status)) return refused('订单当前状态不能修改')
-  const textRefusal = adTextRefusal(repos, content)
+  const textRefusal = await adTextRefusal(repos, content)
   if (textRefusal) return refused(textRefusal)
   if (content === order.content && order.status !== S.failedReview) return { ok: true }
-  return repos.orders.resubmit(order.id, content, allowed) ? { ok: true } : refused('订单状态已变化')
+  return (await repos.orders.resubmit(order.id, content, allowed)) ? { ok: true } : refused('订单状态已变化')
 }
 
 /** The reviewer passes an order under review, or fails it with a reason the account is shown. */
-export function reviewOrder(repos: Repos, order: Order, decision: { passed: true } | { passed: false; reason: string }): Outcome {
+export async function reviewOrder(repos: Repos, order: Order, decision: { passed: true } | { passed: false; reason: string }): Promise<Outcome> {
   if (order.status !== S.underReview) return refused('订单不在审核中')
   const reason = decision.passed ? '' : decision.reason.trim()
   if (!decision.passed && reason === '') return refused('请写明不通过的原因')
-  return repos.orders.review(order.id, decision.passed, reason) ? { ok: true } : refused('订单状态已变化')
+  return (await repos.orders.review(order.id, decision.passed, reason)) ? { ok: true } : refused('订单状态已变化')
 }
 
-export function startPlaying(repos: Repos, order: Order): Outcome {
+export async function startPlaying(repos: Repos, order: Order): Promise<Outcome> {
   if (order.status !== S.passed) return refused('订单未通过审核或已在播放')
-  return repos.orders.play(order.id) ? { ok: true } : refused('订单状态已变化')
+  return (await repos.orders.play(order.id)) ? { ok: true } : refused('订单状态已变化')
 }
 
 /**
  * A paid order has played: finished, and what was not played (lost to a higher bid, a screen down) paid
  * back to the account's balance in the same step.
  */
-export function finishOrder(repos: Repos, order: Order, refundFen: number, time: string): Outcome {
+export async function finishOrder(repos: Repos, order: Order, refundFen: number, time: string): Promise<Outcome> {
   if (order.status < S.underReview || order.status > S.playing) return refused('订单未支付或已完成')
   const paid = order.paid_fen ?? order.money_fen
   if (!Number.isSafeInteger(refundFen) || refundFen < 0 || refundFen > paid) return refused('退款金额须在0至实付金额之间')
-  return repos.atomically(() => {
-    if (!repos.orders.finish(order.id, refundFen > 0 ? S.completedWithRefund : S.completed, refundFen)) return refused('订单状态已变化')
-    if (refundFen > 0) repos.ledger.move(order.account_id, { kind: 'refund', fen: refundFen, time, orderId: order.id })
-    return { ok: true } as const
+  return repos.atomically(async (): Promise<Outcome> => {
+    if (!(await repos.orders.finish(order.id, refundFen > 0 ? S.completedWithRefund : S.completed, refundFen))) return refused('订单状态已变化')
+    if (refundFen > 0) await repos.ledger.move(order.account_id, { kind: 'refund', fen: refundFen, time, orderId: order.id })
+    return { ok: true }
   })
 }

@@ -1,4 +1,5 @@
 import type { DB } from '../db/open'
+import { jsonValues } from '../db/engine'
 
 export type OrderKind = 'slot' | 'month'
 export type PayChannel = 'alipay' | 'wxpay'
@@ -85,13 +86,19 @@ export function ordersRepo(db: DB) {
      VALUES (@id, @kind, @account_id, @order_number, @status, @money_fen, @create_time, @content, @ad_type, @multiple, @days, @quote_id)`)
   // Ids only rise: one given to an order since deleted is never given again.
   const nextId = db.prepare<[], { value: number }>(
-    `UPDATE sequences SET value = max(value, (SELECT coalesce(max(id), 0) FROM orders)) + 1 WHERE name = 'orders' RETURNING value`)
+    `UPDATE sequences SET value = 1 + CASE WHEN value >= (SELECT coalesce(max(id), 0) FROM orders) THEN value
+       ELSE (SELECT coalesce(max(id), 0) FROM orders) END
+     WHERE name = 'orders' RETURNING value`)
   const insertHold = db.prepare<[number, string, number, number]>(
-    'INSERT OR IGNORE INTO slot_holds (screen_id, date, slot, order_id) VALUES (?, ?, ?, ?)')
+    'INSERT INTO slot_holds (screen_id, date, slot, order_id) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
   // All lines of an order in one statement: an order of 200 screens × 84 slots is 16,800 of them.
-  const insertLines = db.prepare<[number, string]>(
-    `INSERT INTO order_lines (order_id, screen_id, date, slot, price_fen, type, mark_time)
-     SELECT ?, value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5 FROM json_each(?) ORDER BY key`)
+  const insertLines = db.prepare<[number, string]>(db.dialect === 'postgres'
+    ? `INSERT INTO order_lines (order_id, screen_id, date, slot, price_fen, type, mark_time)
+       SELECT CAST(? AS bigint), CAST(value ->> 0 AS bigint), value ->> 1, CAST(value ->> 2 AS bigint), CAST(value ->> 3 AS bigint),
+         CAST(value ->> 4 AS bigint), value ->> 5
+       FROM json_array_elements(CAST(? AS json)) WITH ORDINALITY AS e(value, n) ORDER BY n`
+    : `INSERT INTO order_lines (order_id, screen_id, date, slot, price_fen, type, mark_time)
+       SELECT ?, value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5 FROM json_each(?) ORDER BY key`)
   const byId = db.prepare<[number], Order>('SELECT * FROM orders WHERE id = ?')
   const byNumber = db.prepare<[string], Order>('SELECT * FROM orders WHERE order_number = ?')
   const ofAccount = db.prepare<[number], Order>('SELECT * FROM orders WHERE account_id = ? ORDER BY create_time DESC, id DESC')
@@ -106,7 +113,7 @@ export function ordersRepo(db: DB) {
   // The order centre: an account's own orders in some states, newest first, a page at a time.
   const page = db.prepare<[number, string, number, number], ListedOrder>(
     `SELECT id, kind, order_number, create_time, money_fen, status FROM orders
-     WHERE account_id = ? AND status IN (SELECT value FROM json_each(?)) AND deleted_time IS NULL
+     WHERE account_id = ? AND status IN (${jsonValues(db.dialect, '?')}) AND deleted_time IS NULL
      ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
   const booked = db.prepare<[number], BookedSlot>(
     `SELECT l.screen_id, l.date, l.slot, l.type, s.address, s.store_name
@@ -117,7 +124,7 @@ export function ordersRepo(db: DB) {
        AND status IN (${ORDER_STATUS.completed}, ${ORDER_STATUS.completedWithRefund})`)
   const resubmit = db.prepare<[string, number, string]>(
     `UPDATE orders SET content = ?, status = ${ORDER_STATUS.underReview}, check_reason = ''
-     WHERE id = ? AND status IN (SELECT value FROM json_each(?))`)
+     WHERE id = ? AND status IN (${jsonValues(db.dialect, '?')})`)
   const review = db.prepare<[number, string, number]>(
     `UPDATE orders SET status = ?, check_reason = ? WHERE id = ? AND status = ${ORDER_STATUS.underReview}`)
   const play = db.prepare<[number]>(
@@ -126,7 +133,8 @@ export function ordersRepo(db: DB) {
     `UPDATE orders SET status = ?, refund_fen = ? WHERE id = ? AND status BETWEEN ${ORDER_STATUS.underReview} AND ${ORDER_STATUS.playing}`)
 
   const insertPayment = db.prepare<Omit<Payment, 'id' | 'confirm_time'>>(
-    `INSERT INTO payments (order_id, channel, amount_fen, nonce, issued_time) VALUES (@order_id, @channel, @amount_fen, @nonce, @issued_time)`)
+    `INSERT INTO payments (order_id, channel, amount_fen, nonce, issued_time) VALUES (@order_id, @channel, @amount_fen, @nonce, @issued_time)
+     RETURNING id`).pluck<number>()
   const paymentByNonce = db.prepare<[string], Payment>('SELECT * FROM payments WHERE nonce = ?')
   const confirmPayment = db.prepare<[string, number]>('UPDATE payments SET confirm_time = ? WHERE id = ? AND confirm_time IS NULL')
 
@@ -135,26 +143,26 @@ export function ordersRepo(db: DB) {
      * A new order with its lines, holding each ordinary slot (type 0) alone; throws SlotTakenError, having
      * written nothing, when another order holds one. Finished orders hold nothing (the database's trigger).
      */
-    insert: db.transaction((order: NewOrder, orderLines: OrderLine[]): number => {
-      const id = nextId.get()!.value
-      insertOrder.run({ status: ORDER_STATUS.awaitingPayment, quote_id: null, ...order, id })
+    insert: (order: NewOrder, orderLines: OrderLine[]): Promise<number> => db.transaction(async () => {
+      const id = (await nextId.get())!.value
+      await insertOrder.run({ status: ORDER_STATUS.awaitingPayment, quote_id: null, ...order, id })
       if (orderLines.length > 0) {
-        insertLines.run(id, JSON.stringify(orderLines.map(l => [l.screen_id, l.date, l.slot, l.price_fen, l.type, l.mark_time])))
+        await insertLines.run(id, JSON.stringify(orderLines.map(l => [l.screen_id, l.date, l.slot, l.price_fen, l.type, l.mark_time])))
       }
       for (const line of orderLines) {
-        if (line.type === 0 && insertHold.run(line.screen_id, line.date, line.slot, id).changes !== 1) throw new SlotTakenError(line)
+        if (line.type === 0 && (await insertHold.run(line.screen_id, line.date, line.slot, id)).changes !== 1) throw new SlotTakenError(line)
       }
       return id
-    }).immediate,
+    }),
     byId: (id: number) => byId.get(id),
     byNumber: (orderNumber: string) => byNumber.get(orderNumber),
     /** Every order of the account, deleted ones too, newest first. */
     ofAccount: (accountId: number) => ofAccount.all(accountId),
     lines: (orderId: number) => lines.all(orderId),
-    screenIds: (orderId: number) => screenIds.all(orderId).map(r => r.screen_id),
+    screenIds: async (orderId: number) => (await screenIds.all(orderId)).map(r => r.screen_id),
     /** 0 → under review, with what the channel took; false when the order was not awaiting payment. */
-    markPaid: (orderId: number, paid: { time: string; channel: PayChannel; fen: number; tradeNo: string }) =>
-      markPaid.run(paid.time, paid.channel, paid.fen, paid.tradeNo, orderId).changes === 1,
+    markPaid: async (orderId: number, paid: { time: string; channel: PayChannel; fen: number; tradeNo: string }) =>
+      (await markPaid.run(paid.time, paid.channel, paid.fen, paid.tradeNo, orderId)).changes === 1,
 
     /** The account's orders in the states, newest first, from `offset` on. */
     page: (accountId: number, statuses: readonly number[], offset: number, limit: number) =>
@@ -162,23 +170,23 @@ export function ordersRepo(db: DB) {
     /** The booking records of a per-slot order, by date, screen and slot. */
     booked: (orderId: number) => booked.all(orderId),
     /** Deletes an order that awaits payment (its lines and payment texts with it); false in any other state. */
-    removeUnpaid: (orderId: number) => removeUnpaid.run(orderId).changes === 1,
+    removeUnpaid: async (orderId: number) => (await removeUnpaid.run(orderId)).changes === 1,
     /** Takes a finished order off the order centre; false in any other state. */
-    hideFinished: (orderId: number, time: string) => hideFinished.run(time, orderId).changes === 1,
+    hideFinished: async (orderId: number, time: string) => (await hideFinished.run(time, orderId)).changes === 1,
     /** A new text, back under review; false unless the order is in one of the states. */
-    resubmit: (orderId: number, content: string, fromStatuses: readonly number[]) =>
-      resubmit.run(content, orderId, JSON.stringify(fromStatuses)).changes === 1,
+    resubmit: async (orderId: number, content: string, fromStatuses: readonly number[]) =>
+      (await resubmit.run(content, orderId, JSON.stringify(fromStatuses))).changes === 1,
     /** The reviewer's decision on an order under review: passed (2), or failed (-1) with the reason. */
-    review: (orderId: number, passed: boolean, reason: string) =>
-      review.run(passed ? ORDER_STATUS.passed : ORDER_STATUS.failedReview, passed ? '' : reason, orderId).changes === 1,
+    review: async (orderId: number, passed: boolean, reason: string) =>
+      (await review.run(passed ? ORDER_STATUS.passed : ORDER_STATUS.failedReview, passed ? '' : reason, orderId)).changes === 1,
     /** A passed order starts playing. */
-    play: (orderId: number) => play.run(orderId).changes === 1,
+    play: async (orderId: number) => (await play.run(orderId)).changes === 1,
     /** Marks a paid order finished: 4, or 5 with what was refunded. The refund's movement is the caller's. */
-    finish: (orderId: number, status: 4 | 5, refundFen: number) => finish.run(status, refundFen, orderId).changes === 1,
+    finish: async (orderId: number, status: 4 | 5, refundFen: number) => (await finish.run(status, refundFen, orderId)).changes === 1,
 
-    insertPayment: (p: Omit<Payment, 'id' | 'confirm_time'>) => Number(insertPayment.run(p).lastInsertRowid),
+    insertPayment: async (p: Omit<Payment, 'id' | 'confirm_time'>) => Number(await insertPayment.get(p)),
     paymentByNonce: (nonce: string) => paymentByNonce.get(nonce),
     /** False when the payment was confirmed before. */
-    confirmPayment: (paymentId: number, time: string) => confirmPayment.run(time, paymentId).changes === 1,
+    confirmPayment: async (paymentId: number, time: string) => (await confirmPayment.run(time, paymentId)).changes === 1,
   }
 }

@@ -25,7 +25,7 @@ function listRoute(statuses: readonly number[]): ApiRoute {
     session: 'required',
     owner: 'account_id',
     fields: listFields,
-    handler: ctx => ctx.repos.orders.page(sessionAccount(ctx).id, statuses, Number(ctx.fields.length ?? 0), PAGE_SIZE).map(o => ({
+    handler: async ctx => (await ctx.repos.orders.page(sessionAccount(ctx).id, statuses, Number(ctx.fields.length ?? 0), PAGE_SIZE)).map(o => ({
       // a monthly order is known to the app by its number only
       id: o.kind === 'month' ? -1 : o.id,
       order_number: o.order_number,
@@ -39,15 +39,15 @@ function listRoute(statuses: readonly number[]): ApiRoute {
 const NO_ORDER = { code: 0, msg: '订单不存在' }
 
 /** The session's own order of that kind, or nothing. */
-function orderOf(ctx: ApiContext, ref: string, kind: Order['kind']): Order | undefined {
-  const order = ownOrder(ctx.repos, sessionAccount(ctx).id, ref)
+async function orderOf(ctx: ApiContext, ref: string, kind: Order['kind']): Promise<Order | undefined> {
+  const order = await ownOrder(ctx.repos, sessionAccount(ctx).id, ref)
   return order?.kind === kind ? order : undefined
 }
 
 /** One booking record per screen and date, each booked slot as its field t0 … t143 (holding its type). */
-function bookingRecords(repos: Repos, orderId: number) {
+async function bookingRecords(repos: Repos, orderId: number) {
   const records = new Map<string, Record<string, unknown>>()
-  for (const b of repos.orders.booked(orderId)) {
+  for (const b of await repos.orders.booked(orderId)) {
     const key = `${b.date}|${b.screen_id}`
     let record = records.get(key)
     if (!record) records.set(key, (record = { date: b.date, id: b.screen_id, address: b.address, store_name: b.store_name }))
@@ -82,8 +82,8 @@ export const orderRoutes: RouteTable = {
   '/index/Order/order_detail': {
     session: 'required',
     fields: { order_id: text(12, ID) },
-    handler: ctx => {
-      const order = orderOf(ctx, ctx.fields.order_id, 'slot')
+    handler: async ctx => {
+      const order = await orderOf(ctx, ctx.fields.order_id, 'slot')
       if (!order) return { ...NO_ORDER, order: [], refund_fee: [], detail: [] }
       return {
         code: 1,
@@ -100,10 +100,10 @@ export const orderRoutes: RouteTable = {
           check_reason: order.check_reason,
           status: order.status,
           // plays the screens reported, of the slots booked
-          ...playCounts(ctx.repos.player.slotTally(order.id)),
+          ...playCounts(await ctx.repos.player.slotTally(order.id)),
         },
         refund_fee: order.refund_fen > 0 ? { back_money: yuan(order.refund_fen) } : [],
-        detail: bookingRecords(ctx.repos, order.id),
+        detail: await bookingRecords(ctx.repos, order.id),
       }
     },
   },
@@ -113,8 +113,8 @@ export const orderRoutes: RouteTable = {
     session: 'required',
     owner: 'account_id',
     fields: { order_num: text(40, ORDER_REF), account_id: optional(text(20)) },
-    handler: ctx => {
-      const order = orderOf(ctx, ctx.fields.order_num, 'month')
+    handler: async ctx => {
+      const order = await orderOf(ctx, ctx.fields.order_num, 'month')
       if (!order) return { ...NO_ORDER, info: [], detail: [] }
       return {
         code: 1,
@@ -129,9 +129,9 @@ export const orderRoutes: RouteTable = {
           content: order.content,
           check_reason: order.check_reason,
           status: order.status,
-          ...playCounts(ctx.repos.player.monthTally(order.id)),
+          ...playCounts(await ctx.repos.player.monthTally(order.id)),
         },
-        detail: ctx.repos.monthly.lines(order.id).map(bookedMonth),
+        detail: (await ctx.repos.monthly.lines(order.id)).map(bookedMonth),
       }
     },
   },
@@ -140,17 +140,17 @@ export const orderRoutes: RouteTable = {
   '/index/Order/del_order': {
     session: 'required',
     fields: { order_id: text(40, ORDER_REF) },
-    handler: ctx => {
-      const order = ownOrder(ctx.repos, sessionAccount(ctx).id, ctx.fields.order_id)
-      return order ? answered(deleteOrder(ctx.repos, order, chinaDateTime(ctx.now()))) : NO_ORDER
+    handler: async ctx => {
+      const order = await ownOrder(ctx.repos, sessionAccount(ctx).id, ctx.fields.order_id)
+      return order ? answered(await deleteOrder(ctx.repos, order, chinaDateTime(ctx.now()))) : NO_ORDER
     },
   },
 
   '/index/Order/edit_ad': {
     session: 'required',
     fields: { order_id: text(12, ID) },
-    handler: ctx => {
-      const order = orderOf(ctx, ctx.fields.order_id, 'slot')
+    handler: async ctx => {
+      const order = await orderOf(ctx, ctx.fields.order_id, 'slot')
       if (!order) return NO_ORDER
       return {
         code: 1, order_number: order.order_number, create_time: order.create_time, money: yuan(order.money_fen),
@@ -162,18 +162,18 @@ export const orderRoutes: RouteTable = {
   '/index/Order/upad_submit': {
     session: 'required',
     fields: { order_id: text(12, ID), content: CONTENT },
-    handler: ctx => {
-      const order = orderOf(ctx, ctx.fields.order_id, 'slot')
-      return order ? answered(changeText(ctx.repos, order, ctx.fields.content)) : NO_ORDER
+    handler: async ctx => {
+      const order = await orderOf(ctx, ctx.fields.order_id, 'slot')
+      return order ? answered(await changeText(ctx.repos, order, ctx.fields.content)) : NO_ORDER
     },
   },
 
   '/index/Order/edit_month_ad': {
     session: 'required',
     fields: { order_number: text(40, ORDER_REF), content: CONTENT },
-    handler: ctx => {
-      const order = orderOf(ctx, ctx.fields.order_number, 'month')
-      return order ? answered(changeText(ctx.repos, order, ctx.fields.content)) : NO_ORDER
+    handler: async ctx => {
+      const order = await orderOf(ctx, ctx.fields.order_number, 'month')
+      return order ? answered(await changeText(ctx.repos, order, ctx.fields.content)) : NO_ORDER
     },
   },
 }
