@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './http/app'
 import { loadConfig } from './http/config'
-import { defaultDbPath, openDatabase, type DB } from './db/open'
+import { databaseTarget, openDatabase, type DB } from './db/open'
 import { seedIfEmpty } from './db/seed'
 import { StartupError } from './http/errors'
 
@@ -9,9 +9,10 @@ async function start(): Promise<{ app: FastifyInstance; db: DB }> {
   const port = Number(process.env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new StartupError(`PORT "${process.env.PORT}" is not a port number`)
   const config = loadConfig()
-  const db = await openDatabase(defaultDbPath())
-  // A new database gets the demo city, so the first start has something to show.
-  await seedIfEmpty(db)
+  const db = await openDatabase(databaseTarget())
+  // A new database gets the demo city, so the first start has something to show; a process of the
+  // cluster finds it seeded by the primary.
+  if (!process.env.SABRELIN_SKIP_SEED) await seedIfEmpty(db)
   const app = await buildApp({ db, config, logger: { level: 'warn' } })
   try {
     await app.listen({ host: '127.0.0.1', port })
@@ -42,7 +43,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (closing) return
     closing = true
     await running.app.close()
-    running.db.close()
+    await running.db.close()
     process.exit(0)
   })
 }

@@ -2,7 +2,7 @@
 // Each module of operator/ brings its commands; add yours to COMMANDS.
 import { parseArgs } from 'node:util'
 import { pathToFileURL } from 'node:url'
-import { defaultDbPath, openDatabase } from './db/open'
+import { databaseTarget, openDatabase } from './db/open'
 import { seedIfEmpty } from './db/seed'
 import { OperatorError, type OperatorCommand } from './operator/command'
 import { orderCommands } from './operator/orders'
@@ -18,7 +18,7 @@ export const COMMANDS: Record<string, OperatorCommand> = {
 export interface OperatorIo {
   print: (line: string) => void
   printError: (line: string) => void
-  /** The database when --db is not given. */
+  /** The database (a file or a postgres:// address) when --db is not given. */
   dbPath?: string
   now?: () => number
 }
@@ -52,7 +52,7 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
     return 2
   }
   const { db: dbFile, ...options } = parsed.values as Record<string, string | undefined>
-  const db = await openDatabase(dbFile ?? io.dbPath ?? defaultDbPath())
+  const db = await openDatabase(dbFile ?? io.dbPath ?? databaseTarget())
   // Run before the server ever started, a command still finds the demo city it names.
   await seedIfEmpty(db, (io.now ?? Date.now)())
   try {
@@ -63,7 +63,7 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
     io.printError(err.message)
     return 1
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

@@ -1,6 +1,6 @@
 // npm run push -- --account demo --title "标题" --content "内容" [--payload P] [--db path]
 import { parseArgs } from 'node:util'
-import { defaultDbPath, openDatabase } from './db/open'
+import { databaseTarget, openDatabase } from './db/open'
 import { seedIfEmpty } from './db/seed'
 import { sendPush } from './push/outbox'
 
@@ -29,14 +29,14 @@ if (!account || title === undefined || content === undefined) {
   process.exit(2)
 }
 
-const db = await openDatabase(values.db ?? defaultDbPath())
+const db = await openDatabase(values.db ?? databaseTarget())
 await seedIfEmpty(db)
 try {
-  const { messageId } = sendPush(db, { account, title, content, payload })
+  const { messageId } = await sendPush(db, { account, title, content, payload })
   console.log(`已发送：消息 ${messageId} → ${account}`)
 } catch (err) {
   console.error((err as Error).message)
   process.exitCode = 1
 } finally {
-  db.close()
+  await db.close()
 }

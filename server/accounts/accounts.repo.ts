@@ -45,7 +45,7 @@ export function accountsRepo(db: DB) {
   // A new account goes by its login name until the user sets a nickname.
   const insert = db.prepare<NewAccount>(
     'INSERT INTO accounts (account, nickname, phone, passwd_hash, city_id, create_time) ' +
-    'VALUES (@account, @account, @phone, @passwd_hash, @city_id, @create_time)')
+    'VALUES (@account, @account, @phone, @passwd_hash, @city_id, @create_time) RETURNING id').pluck<number>()
   const summary = db.prepare<[number], AccountSummary>(
     'SELECT account, nickname, avatar, money_fen, income_fen, cash_count_fen FROM accounts WHERE id = ?')
   const contact = db.prepare<[number], { name: string | null; tel: string | null }>(
@@ -65,10 +65,10 @@ export function accountsRepo(db: DB) {
     summary: (id: number) => summary.get(id),
     /** The real name and phone, for prefilling forms. */
     contact: (id: number) => contact.get(id),
-    setProfile: (id: number, profile: ProfileSeed) => { setProfile.run({ ...profile, id }) },
-    insert: (row: NewAccount) => Number(insert.run(row).lastInsertRowid),
+    setProfile: async (id: number, profile: ProfileSeed) => { await setProfile.run({ ...profile, id }) },
+    insert: async (row: NewAccount) => Number(await insert.get(row)),
     /** Changing the password retires every session made before it. */
-    setPassword: (id: number, passwdHash: string) => { setPassword.run(passwdHash, id) },
-    setDisabled: (id: number, reason: string | null) => { setDisabled.run(reason === null ? 0 : 1, reason ?? '', id) },
+    setPassword: async (id: number, passwdHash: string) => { await setPassword.run(passwdHash, id) },
+    setDisabled: async (id: number, reason: string | null) => { await setDisabled.run(reason === null ? 0 : 1, reason ?? '', id) },
   }
 }

@@ -74,7 +74,7 @@ export async function avatarRoutes(app: FastifyInstance, { repos, now }: AvatarR
   app.post('/public/index.php', { constraints: { apiRoute: AVATAR_ROUTE }, bodyLimit: AVATAR_LIMIT + 64 * 1024 }, async (request, reply) => {
     const query = request.query as Record<string, unknown>
     if (typeof query.s !== 'string') throw fail(400, -1, '参数 s 重复')
-    const session = resolveSession(repos, parseCookies(request.headers.cookie), now())
+    const session = await resolveSession(repos, parseCookies(request.headers.cookie), now())
     if (session.status !== 'valid') throw fail(401, -2, '请先登录')
     const accountId = query.account_id
     if (typeof accountId !== 'string' || !ID.test(accountId)) throw fail(400, -1, '参数格式错误：account_id')
@@ -87,12 +87,12 @@ export async function avatarRoutes(app: FastifyInstance, { repos, now }: AvatarR
     const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`
     // The version makes every cache fetch the new picture, whatever it kept of an earlier address.
     const address = `${AVATAR_PATH}${name}?version=${at}`
-    repos.profile.putAvatar({ name, account_id: session.accountId, type, body: picture, created_at: at }, address)
+    await repos.profile.putAvatar({ name, account_id: session.accountId, type, body: picture, created_at: at }, address)
     return reply.send({ code: 1, avatar: address })
   })
 
   app.get<{ Params: { name: string } }>(`/${AVATAR_PATH}:name`, async (request, reply) => {
-    const image = NAME.test(request.params.name) ? repos.profile.avatar(request.params.name) : undefined
+    const image = NAME.test(request.params.name) ? await repos.profile.avatar(request.params.name) : undefined
     if (!image) return reply.status(404).send({ code: -1, msg: '图片不存在' })
     // A name is never reused, so the picture behind it never changes.
     reply.header('cache-control', 'public, max-age=31536000, immutable')

@@ -6,8 +6,8 @@ export const personalRoutes: RouteTable = {
     session: 'required',
     owner: 'account_id',
     fields: { account_id: text(20) },
-    handler: ctx => {
-      const s = ctx.repos.accounts.summary(sessionAccount(ctx).id)
+    handler: async ctx => {
+      const s = await ctx.repos.accounts.summary(sessionAccount(ctx).id)
       if (!s) return { code: 0 }
       return {
         code: 1, avatar: s.avatar, account: s.account, nickname: s.nickname,
@@ -21,11 +21,11 @@ export const personalRoutes: RouteTable = {
     session: 'required',
     owner: 'account_id',
     fields: { account_id: text(20) },
-    handler: ctx => ctx.repos.messages.unreadCount(sessionAccount(ctx).id),
+    handler: async ctx => ctx.repos.messages.unreadCount(sessionAccount(ctx).id),
   },
 
   '/index/Personal/help': {
     session: 'none',
-    handler: ({ repos }) => repos.content.help(),
+    handler: async ({ repos }) => repos.content.help(),
   },
 }

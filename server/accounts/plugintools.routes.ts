@@ -16,18 +16,18 @@ export const plugintoolsRoutes: RouteTable = {
   '/index/plugintools/validate': {
     session: 'optional',
     fields: { tel: text(20), is_reg: optional(text(20)) },
-    handler: ctx => {
+    handler: async ctx => {
       const { fields, repos, session } = ctx
       if (fields.is_reg !== 'register') {
         if (session.status !== 'valid') return sessionRefusal(session)
         if (!PHONE.test(fields.tel)) return { code: 0 }
-        return { code: sendCode(ctx, fields.tel, 'change', session.accountId) ? 1 : 0 }
+        return { code: await sendCode(ctx, fields.tel, 'change', session.accountId) ? 1 : 0 }
       }
       if (!PHONE.test(fields.tel)) return { code: 0 }
       // Both -1 and 1 tell whether the number is registered, so every lookup counts.
-      if (!mayLookUp(ctx)) return TOO_OFTEN
-      if (repos.accounts.byPhone(fields.tel)) return { code: -1 }
-      return { code: sendCode(ctx, fields.tel, 'register', null) ? 1 : 0 }
+      if (!await mayLookUp(ctx)) return TOO_OFTEN
+      if (await repos.accounts.byPhone(fields.tel)) return { code: -1 }
+      return { code: await sendCode(ctx, fields.tel, 'register', null) ? 1 : 0 }
     },
   },
 
@@ -35,8 +35,8 @@ export const plugintoolsRoutes: RouteTable = {
   '/index/plugintools/Check_validate': {
     session: 'none',
     fields: { tel: text(20), vercode: text(20) },
-    handler: ctx => {
-      const { result, proof } = checkCode(ctx, ctx.fields.tel, ctx.fields.vercode)
+    handler: async ctx => {
+      const { result, proof } = await checkCode(ctx, ctx.fields.tel, ctx.fields.vercode)
       if (proof) ctx.setCookie(proofCookie(proof))
       return { code: result }
     },
@@ -46,6 +46,6 @@ export const plugintoolsRoutes: RouteTable = {
   '/index/Plugintools/getProtocol': {
     session: 'none',
     fields: { type: text(32) },
-    handler: ({ fields, repos }) => repos.content.protocol(fields.type) ?? '',
+    handler: async ({ fields, repos }) => await repos.content.protocol(fields.type) ?? '',
   },
 }

@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3'
 import type { DB } from '../db/open'
+import type { Statement } from '../db/engine'
 
 /** The profile as the profile screen shows it: sex and income as their labels. */
 export interface ProfileInfo {
@@ -41,7 +41,7 @@ export function profileRepo(db: DB) {
     'FROM accounts a LEFT JOIN sex_options s ON s.code = a.sex_code LEFT JOIN income_options i ON i.code = a.income_code ' +
     'WHERE a.id = ?')
   // One fixed statement per column: no input ever names a column.
-  const setText: Record<TextField, Database.Statement<[string, number]>> = {
+  const setText: Record<TextField, Statement<[string, number]>> = {
     nickname: db.prepare('UPDATE accounts SET nickname = ? WHERE id = ?'),
     birthday: db.prepare('UPDATE accounts SET birthday = ? WHERE id = ?'),
     address: db.prepare('UPDATE accounts SET address = ? WHERE id = ?'),
@@ -50,11 +50,11 @@ export function profileRepo(db: DB) {
   }
   const setNameOnce = db.prepare<[string, number]>(
     "UPDATE accounts SET name = ? WHERE id = ? AND (name IS NULL OR name = '')")
-  const options: Record<OptionList, Database.Statement<[], Option>> = {
+  const options: Record<OptionList, Statement<[], Option>> = {
     sex: db.prepare('SELECT code, content FROM sex_options ORDER BY sort, code'),
     income: db.prepare('SELECT code, content FROM income_options ORDER BY sort, code'),
   }
-  const setOption: Record<OptionList, Database.Statement<[number, number, number]>> = {
+  const setOption: Record<OptionList, Statement<[number, number, number]>> = {
     sex: db.prepare('UPDATE accounts SET sex_code = ? WHERE id = ? AND EXISTS (SELECT 1 FROM sex_options WHERE code = ?)'),
     income: db.prepare('UPDATE accounts SET income_code = ? WHERE id = ? AND EXISTS (SELECT 1 FROM income_options WHERE code = ?)'),
   }
@@ -64,23 +64,23 @@ export function profileRepo(db: DB) {
   const dropOtherAvatars = db.prepare<[number, string]>('DELETE FROM avatar_images WHERE account_id = ? AND name <> ?')
   const setAvatar = db.prepare<[string, number]>('UPDATE accounts SET avatar = ? WHERE id = ?')
   const avatar = db.prepare<[string], Pick<AvatarImage, 'type' | 'body'>>('SELECT type, body FROM avatar_images WHERE name = ?')
-  const putAvatar = db.transaction((image: AvatarImage, address: string) => {
-    insertAvatar.run(image)
-    dropOtherAvatars.run(image.account_id, image.name)
-    setAvatar.run(address, image.account_id)
+  const putAvatar = (image: AvatarImage, address: string) => db.transaction(async () => {
+    await insertAvatar.run(image)
+    await dropOtherAvatars.run(image.account_id, image.name)
+    await setAvatar.run(address, image.account_id)
   })
 
   return {
     info: (id: number) => info.get(id),
-    setText: (id: number, field: TextField, value: string) => { setText[field].run(value, id) },
+    setText: async (id: number, field: TextField, value: string) => { await setText[field].run(value, id) },
     /** The real name is given once; false when it was set already. */
-    setRealName: (id: number, name: string) => setNameOnce.run(name, id).changes === 1,
+    setRealName: async (id: number, name: string) => (await setNameOnce.run(name, id)).changes === 1,
     options: (list: OptionList) => options[list].all(),
     /** False for a code that is not in the list. */
-    setOption: (id: number, list: OptionList, code: number) => setOption[list].run(code, id, code).changes === 1,
-    setPhone: (id: number, tel: string) => { setPhone.run(tel, id) },
+    setOption: async (id: number, list: OptionList, code: number) => (await setOption[list].run(code, id, code)).changes === 1,
+    setPhone: async (id: number, tel: string) => { await setPhone.run(tel, id) },
     /** Stores a new avatar picture and points the account at it; the account's earlier pictures go. */
-    putAvatar: (image: AvatarImage, address: string) => { putAvatar.immediate(image, address) },
+    putAvatar: (image: AvatarImage, address: string) => putAvatar(image, address),
     avatar: (name: string) => avatar.get(name),
   }
 }

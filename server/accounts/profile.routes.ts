@@ -46,8 +46,8 @@ function getter(field: 'nickname' | 'real_name' | 'birthday' | 'tel' | 'address'
   return {
     ...own,
     fields: { account_id: text(20) },
-    handler: ctx => {
-      const info = ctx.repos.profile.info(sessionAccount(ctx).id)
+    handler: async ctx => {
+      const info = await ctx.repos.profile.info(sessionAccount(ctx).id)
       return info ? { code: 1, [field]: info[field] } : { code: 0 }
     },
   }
@@ -58,11 +58,11 @@ function textSetter(field: TextField, sent: string, check: (value: string, ctx: 
   return {
     ...own,
     fields: { account_id: text(20), [sent]: ANY_TEXT },
-    handler: ctx => {
+    handler: async ctx => {
       const value = ctx.fields[sent]!
       const refusal = check(value, ctx)
       if (refusal) return { code: 0, msg: refusal }
-      ctx.repos.profile.setText(sessionAccount(ctx).id, field, value)
+      await ctx.repos.profile.setText(sessionAccount(ctx).id, field, value)
       return { code: 1 }
     },
   }
@@ -78,8 +78,8 @@ function optionSetter(list: OptionList, sent: string): ApiRoute {
   return {
     ...own,
     fields: { account_id: text(20), [sent]: text(9, CODE) },
-    handler: ctx => {
-      const stored = ctx.repos.profile.setOption(sessionAccount(ctx).id, list, Number(ctx.fields[sent]))
+    handler: async ctx => {
+      const stored = await ctx.repos.profile.setOption(sessionAccount(ctx).id, list, Number(ctx.fields[sent]))
       return stored ? { code: 1 } : { code: 0, msg: '选项不存在' }
     },
   }
@@ -89,8 +89,8 @@ export const profileRoutes: RouteTable = {
   '/index/Personal/base': {
     ...own,
     fields: { account_id: text(20) },
-    handler: ctx => {
-      const info = ctx.repos.profile.info(sessionAccount(ctx).id)
+    handler: async ctx => {
+      const info = await ctx.repos.profile.info(sessionAccount(ctx).id)
       return info ? { code: 1, info } : { code: 0 }
     },
   },
@@ -103,12 +103,12 @@ export const profileRoutes: RouteTable = {
   '/index/Personal/setRealname': {
     ...own,
     fields: { account_id: text(20), realname: ANY_TEXT },
-    handler: ctx => {
+    handler: async ctx => {
       const id = sessionAccount(ctx).id
-      if (ctx.repos.profile.info(id)?.real_name) return { code: 3 }
+      if ((await ctx.repos.profile.info(id))?.real_name) return { code: 3 }
       const refusal = textRefusal(ctx.fields.realname!, { max: 20, required: true })
       if (refusal) return { code: 0, msg: refusal }
-      return ctx.repos.profile.setRealName(id, ctx.fields.realname!) ? { code: 1 } : { code: 3 }
+      return await ctx.repos.profile.setRealName(id, ctx.fields.realname!) ? { code: 1 } : { code: 3 }
     },
   },
 
@@ -123,21 +123,23 @@ export const profileRoutes: RouteTable = {
   '/index/Personal/setTel': {
     ...own,
     fields: { account_id: text(20), tel: text(20) },
-    handler: ctx => {
+    handler: async ctx => {
       const { fields, repos } = ctx
       const account = sessionAccount(ctx)
       if (!PHONE.test(fields.tel)) return { code: 0, msg: '手机号不正确' }
       const proof: Confirmation = { tel: fields.tel, purpose: 'change', account_id: account.id }
-      // The proof must also be held by the client that confirmed the code (its HttpOnly cookie).
-      if (!heldProof(ctx, proof)) return { code: 0, msg: '请先获取短信验证码并完成验证' }
-      const holder = repos.accounts.byPhone(fields.tel)
-      if (holder && holder.id !== account.id) return { code: 0, msg: '手机号已被其他账号使用' }
-      repos.atomically(() => {
-        repos.profile.setPhone(account.id, fields.tel)
-        repos.sms.unconfirm(proof)
+      // Checked and stored in one transaction: another request may be taking the number or spending the proof.
+      const answer = await repos.atomically(async () => {
+        // The proof must also be held by the client that confirmed the code (its HttpOnly cookie).
+        if (!await heldProof(ctx, proof)) return { code: 0, msg: '请先获取短信验证码并完成验证' }
+        const holder = await repos.accounts.byPhone(fields.tel)
+        if (holder && holder.id !== account.id) return { code: 0, msg: '手机号已被其他账号使用' }
+        await repos.profile.setPhone(account.id, fields.tel)
+        await repos.sms.unconfirm(proof)
+        return { code: 1 }
       })
-      ctx.setCookie(proofCookie(null))
-      return { code: 1 }
+      if (answer.code === 1) ctx.setCookie(proofCookie(null))
+      return answer
     },
   },
 
@@ -156,8 +158,8 @@ export const profileRoutes: RouteTable = {
   // Ends this session on the server too, so its cookie is worth nothing once the user has logged out.
   '/index/Userpro/logout': {
     session: 'optional',
-    handler: ({ repos, session }) => {
-      if (session.status !== 'none') repos.sessions.remove(session.tokenHash)
+    handler: async ({ repos, session }) => {
+      if (session.status !== 'none') await repos.sessions.remove(session.tokenHash)
       return { code: 1 }
     },
   },

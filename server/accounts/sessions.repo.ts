@@ -15,23 +15,24 @@ export function sessionsRepo(db: DB) {
     'VALUES (@token_hash, @account_id, @passwd_gen, @created_at, @expires_at)')
   const remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?')
   const prune = db.prepare<[number, number]>('DELETE FROM sessions WHERE account_id = ? AND expires_at < ?')
+  // Sessions made in the same millisecond are equally new: the hash only makes the choice among them stable.
   const keepNewest = db.prepare<[number, number, number]>(
-    `DELETE FROM sessions WHERE account_id = ? AND rowid NOT IN
-       (SELECT rowid FROM sessions WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`)
-  const replace = db.transaction((oldHash: string, row: SessionRow) => {
-    remove.run(oldHash)
-    insert.run(row)
+    `DELETE FROM sessions WHERE account_id = ? AND token_hash NOT IN
+       (SELECT token_hash FROM sessions WHERE account_id = ? ORDER BY created_at DESC, token_hash DESC LIMIT ?)`)
+  const replace = (oldHash: string, row: SessionRow) => db.transaction(async () => {
+    await remove.run(oldHash)
+    await insert.run(row)
   })
 
   return {
     byHash: (tokenHash: string) => byHash.get(tokenHash),
-    insert: (row: SessionRow) => { insert.run(row) },
-    remove: (tokenHash: string) => { remove.run(tokenHash) },
+    insert: async (row: SessionRow) => { await insert.run(row) },
+    remove: async (tokenHash: string) => { await remove.run(tokenHash) },
     /** Drops the account's sessions that ended before `before`. */
-    prune: (accountId: number, before: number) => { prune.run(accountId, before) },
+    prune: async (accountId: number, before: number) => { await prune.run(accountId, before) },
     /** Drops all but the account's `count` newest sessions. */
-    keepNewest: (accountId: number, count: number) => { keepNewest.run(accountId, accountId, count) },
+    keepNewest: async (accountId: number, count: number) => { await keepNewest.run(accountId, accountId, count) },
     /** Replaces one session by another atomically, so a rotated token is never both or neither. */
-    replace: (oldHash: string, row: SessionRow) => { replace.immediate(oldHash, row) },
+    replace: (oldHash: string, row: SessionRow) => replace(oldHash, row),
   }
 }

@@ -19,7 +19,7 @@ export function signupsRepo(db: DB) {
     'SELECT activity_id, account_id, name, tel, count FROM activity_signups WHERE activity_id = ? ORDER BY account_id')
 
   return {
-    upsert: (row: Signup, nowText: string) => { upsert.run({ ...row, now: nowText }) },
+    upsert: async (row: Signup, nowText: string) => { await upsert.run({ ...row, now: nowText }) },
     ofActivity: (activityId: number) => of.all(activityId),
   }
 }

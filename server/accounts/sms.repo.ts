@@ -39,23 +39,23 @@ export function smsRepo(db: DB) {
     'VALUES (@tel, @purpose, @account_id, @code_hash, @created_at, @expires_at)')
   const spend = db.prepare<[number]>('UPDATE sms_codes SET spent = 1 WHERE id = ?')
   const wrongTry = db.prepare<[number, number]>(
-    'UPDATE sms_codes SET wrong_tries = wrong_tries + 1, spent = (wrong_tries + 1 >= ?) WHERE id = ?')
+    'UPDATE sms_codes SET wrong_tries = wrong_tries + 1, spent = CASE WHEN wrong_tries + 1 >= ? THEN 1 ELSE 0 END WHERE id = ?')
   const confirm = db.prepare<Confirmation & { expires_at: number; proof_hash: string }>(
     'INSERT INTO sms_confirmations (tel, purpose, account_id, expires_at, proof_hash) ' +
     'VALUES (@tel, @purpose, @account_id, @expires_at, @proof_hash)')
-  // IS, so that a confirmation without an account matches a NULL account.
+  // IS NOT DISTINCT FROM, so that a confirmation without an account matches a NULL account.
   const proof = db.prepare<[string, string, number | null, string, number], Proof>(
-    'SELECT id, tries FROM sms_confirmations WHERE tel = ? AND purpose = ? AND account_id IS ? AND proof_hash = ? ' +
+    'SELECT id, tries FROM sms_confirmations WHERE tel = ? AND purpose = ? AND account_id IS NOT DISTINCT FROM ? AND proof_hash = ? ' +
     'AND expires_at > ? ORDER BY id DESC LIMIT 1')
   const countTry = db.prepare<[number]>('UPDATE sms_confirmations SET tries = tries + 1 WHERE id = ?')
   const unconfirm = db.prepare<[string, string, number | null]>(
-    'DELETE FROM sms_confirmations WHERE tel = ? AND purpose = ? AND account_id IS ?')
+    'DELETE FROM sms_confirmations WHERE tel = ? AND purpose = ? AND account_id IS NOT DISTINCT FROM ?')
   const pruneConfirmations = db.prepare<[number]>('DELETE FROM sms_confirmations WHERE expires_at <= ?')
   const outbox = db.prepare<[string, string, number]>('INSERT INTO sms_outbox (tel, text, created_at) VALUES (?, ?, ?)')
   const lastText = db.prepare<[string], { text: string }>('SELECT text FROM sms_outbox WHERE tel = ? ORDER BY id DESC LIMIT 1')
-  const issue = db.transaction((row: NewSmsCode) => {
-    spendAll.run(row.tel, row.purpose)
-    insertCode.run(row)
+  const issue = (row: NewSmsCode) => db.transaction(async () => {
+    await spendAll.run(row.tel, row.purpose)
+    await insertCode.run(row)
   })
 
   return {
@@ -66,21 +66,21 @@ export function smsRepo(db: DB) {
     /** The number's codes that may still be used, newest first. */
     live: (tel: string, now: number) => live.all(tel, now),
     /** A new code replaces the earlier ones of the number for that purpose, and no others. */
-    issue: (row: NewSmsCode) => { issue.immediate(row) },
-    spend: (id: number) => { spend.run(id) },
+    issue: (row: NewSmsCode) => issue(row),
+    spend: async (id: number) => { await spend.run(id) },
     /** Counts a wrong try; the code is spent at `limit` wrong tries. */
-    wrongTry: (id: number, limit: number) => { wrongTry.run(limit, id) },
+    wrongTry: async (id: number, limit: number) => { await wrongTry.run(limit, id) },
     /** Records a proven number, held by whoever holds the proof; ended proofs go at the same time. */
-    confirm: (c: Confirmation, proofHash: string, now: number, expiresAt: number) => {
-      pruneConfirmations.run(now)
-      confirm.run({ ...c, proof_hash: proofHash, expires_at: expiresAt })
+    confirm: async (c: Confirmation, proofHash: string, now: number, expiresAt: number) => {
+      await pruneConfirmations.run(now)
+      await confirm.run({ ...c, proof_hash: proofHash, expires_at: expiresAt })
     },
     /** The live confirmation of that number, step and account that this proof belongs to. */
     proof: (c: Confirmation, proofHash: string, now: number) => proof.get(c.tel, c.purpose, c.account_id, proofHash, now),
-    countTry: (id: number) => { countTry.run(id) },
+    countTry: async (id: number) => { await countTry.run(id) },
     /** Spends every confirmation of that number, step and account. */
-    unconfirm: (c: Confirmation) => { unconfirm.run(c.tel, c.purpose, c.account_id) },
-    record: (tel: string, text: string, now: number) => { outbox.run(tel, text, now) },
-    lastText: (tel: string) => lastText.get(tel)?.text,
+    unconfirm: async (c: Confirmation) => { await unconfirm.run(c.tel, c.purpose, c.account_id) },
+    record: async (tel: string, text: string, now: number) => { await outbox.run(tel, text, now) },
+    lastText: async (tel: string) => (await lastText.get(tel))?.text,
   }
 }

@@ -30,15 +30,15 @@ const codeHash = (tel: string, code: string) => sha256Hex(`${tel}:${code}`)
 
 const smsText = (code: string) => `您的验证码是${code}，5分钟内有效。`
 
-/** Hands a text to the SMS gateway: here the development outbox, and the console when asked to. */
-function send({ repos, config, now }: SmsContext, tel: string, text: string) {
-  repos.sms.record(tel, text, now())
-  if (config.smsEcho) process.stdout.write(`[短信] ${tel} ${text}\n`)
+/** Hands a text to the SMS gateway: here the development outbox; `echo` shows it once it is committed. */
+async function send({ repos, config, now }: SmsContext, tel: string, text: string): Promise<() => void> {
+  await repos.sms.record(tel, text, now())
+  return () => { if (config.smsEcho) process.stdout.write(`[短信] ${tel} ${text}\n`) }
 }
 
 /** Whether the number was sent a code for this purpose too recently for another one. */
-function tooSoon({ repos, now }: SmsContext, tel: string, purpose: SmsPurpose): boolean {
-  const last = repos.sms.latestOf(tel, purpose)
+async function tooSoon({ repos, now }: SmsContext, tel: string, purpose: SmsPurpose): Promise<boolean> {
+  const last = await repos.sms.latestOf(tel, purpose)
   return last !== undefined && now() - last.created_at < RESEND_MS
 }
 
@@ -46,20 +46,24 @@ function tooSoon({ repos, now }: SmsContext, tel: string, purpose: SmsPurpose): 
  * Sends a fresh code unless the number had one for that purpose within the last minute, or the
  * client's address or the gateway as a whole has sent its hourly share; true when sent.
  */
-export function sendCode(ctx: SmsContext, tel: string, purpose: SmsPurpose, accountId: number | null): boolean {
-  if (tooSoon(ctx, tel, purpose)) return false
-  const at = ctx.now()
-  if (!ctx.limits.smsPerAddress.take(addressKey(ctx.ip), at) || !ctx.limits.smsOverall.take('', at)) return false
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  ctx.repos.sms.issue({
-    tel, purpose, account_id: accountId, code_hash: codeHash(tel, code), created_at: at, expires_at: at + CODE_VALID_MS,
+export async function sendCode(ctx: SmsContext, tel: string, purpose: SmsPurpose, accountId: number | null): Promise<boolean> {
+  // One transaction from the check to the sending, so two requests at once cannot both pass the check.
+  const echo = await ctx.repos.atomically(async () => {
+    if (await tooSoon(ctx, tel, purpose)) return undefined
+    const at = ctx.now()
+    if (!await ctx.limits.smsPerAddress.take(addressKey(ctx.ip), at) || !await ctx.limits.smsOverall.take('', at)) return undefined
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    await ctx.repos.sms.issue({
+      tel, purpose, account_id: accountId, code_hash: codeHash(tel, code), created_at: at, expires_at: at + CODE_VALID_MS,
+    })
+    return send(ctx, tel, smsText(code))
   })
-  send(ctx, tel, smsText(code))
-  return true
+  echo?.()
+  return echo !== undefined
 }
 
 /** Whether this client may still ask whether a number or name is registered (hourly share per address). */
-export function mayLookUp({ limits, ip, now }: SmsContext): boolean {
+export async function mayLookUp({ limits, ip, now }: SmsContext): Promise<boolean> {
   return limits.lookups.take(addressKey(ip), now())
 }
 
@@ -74,22 +78,23 @@ export interface CheckOutcome {
  * 2 when the number has no code left that may be used (expired, used, replaced or tried too often).
  * Codes of different purposes live side by side, so one never voids another.
  */
-export function checkCode({ repos, now }: SmsContext, tel: string, vercode: string): CheckOutcome {
+export async function checkCode({ repos, now }: SmsContext, tel: string, vercode: string): Promise<CheckOutcome> {
   const at = now()
-  const live = repos.sms.live(tel, at)
-  if (live.length === 0) return { result: repos.sms.latest(tel) ? 2 : 0 }
   const hash = Buffer.from(codeHash(tel, vercode), 'hex')
-  const row = live.find(code => timingSafeEqual(hash, Buffer.from(code.code_hash, 'hex')))
-  if (!row) {
-    for (const code of live) repos.sms.wrongTry(code.id, WRONG_TRIES)
-    return { result: 0 }
-  }
-  const proof = randomBytes(32).toString('hex')
-  repos.atomically(() => {
-    repos.sms.spend(row.id)
-    repos.sms.confirm({ tel, purpose: row.purpose, account_id: row.account_id }, sha256Hex(proof), at, at + CONFIRMATION_VALID_MS)
+  // One transaction, so a code is spent once and its wrong tries all count, however many checks come at once.
+  return repos.atomically(async (): Promise<CheckOutcome> => {
+    const live = await repos.sms.live(tel, at)
+    if (live.length === 0) return { result: await repos.sms.latest(tel) ? 2 : 0 }
+    const row = live.find(code => timingSafeEqual(hash, Buffer.from(code.code_hash, 'hex')))
+    if (!row) {
+      for (const code of live) await repos.sms.wrongTry(code.id, WRONG_TRIES)
+      return { result: 0 }
+    }
+    const proof = randomBytes(32).toString('hex')
+    await repos.sms.spend(row.id)
+    await repos.sms.confirm({ tel, purpose: row.purpose, account_id: row.account_id }, sha256Hex(proof), at, at + CONFIRMATION_VALID_MS)
+    return { result: 1, proof }
   })
-  return { result: 1, proof }
 }
 
 /** The Set-Cookie text that hands a proof to the client; null clears it. HttpOnly: no script of any page reads it. */
@@ -99,15 +104,15 @@ export function proofCookie(proof: string | null): string {
 }
 
 /** The live confirmation the request's proof cookie belongs to, if any. */
-export function heldProof(
+export async function heldProof(
   { repos, now, cookies }: SmsContext & { cookies: Map<string, string> }, confirmation: Confirmation,
-): Proof | undefined {
+): Promise<Proof | undefined> {
   const proof = cookies.get(PROOF_COOKIE)
   if (!proof || !/^[0-9a-f]{64}$/.test(proof)) return undefined
   return repos.sms.proof(confirmation, sha256Hex(proof), now())
 }
 
 /** The code last sent to a number, read from the development outbox (tests and browser flows). */
-export function latestSmsCode(db: DB, tel: string): string | undefined {
-  return smsRepo(db).lastText(tel)?.match(/\d{6}/)?.[0]
+export async function latestSmsCode(db: DB, tel: string): Promise<string | undefined> {
+  return (await smsRepo(db).lastText(tel))?.match(/\d{6}/)?.[0]
 }

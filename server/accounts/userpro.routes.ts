@@ -25,13 +25,13 @@ export function nameRefusal(name: string): string | undefined {
  * The first reason to refuse a registration, or undefined. The proof comes before the number's
  * registration, so that this route cannot tell anyone which numbers are registered.
  */
-function registrationRefusal(ctx: ApiContext, account: string, confirmation: Confirmation): string | undefined {
+async function registrationRefusal(ctx: ApiContext, account: string, confirmation: Confirmation): Promise<string | undefined> {
   const badName = nameRefusal(account)
   if (badName) return badName
-  if (ctx.repos.accounts.byName(account)) return '用户名已存在'
+  if (await ctx.repos.accounts.byName(account)) return '用户名已存在'
   if (!PHONE.test(confirmation.tel)) return '手机号不正确'
-  if (!heldProof(ctx, confirmation)) return '请先获取短信验证码并完成验证'
-  if (ctx.repos.accounts.byPhone(confirmation.tel)) return '手机号已经注册'
+  if (!await heldProof(ctx, confirmation)) return '请先获取短信验证码并完成验证'
+  if (await ctx.repos.accounts.byPhone(confirmation.tel)) return '手机号已经注册'
   return undefined
 }
 
@@ -53,19 +53,19 @@ export const userproRoutes: RouteTable = {
     fields: { account: text(64), passwd: text(40, SHA1_HEX) },
     handler: async ctx => {
       const { fields, repos, config, limits, ip, now } = ctx
-      const attempt = limits.logins.begin(fields.account, ip, now())
+      const attempt = await limits.logins.begin(fields.account, ip, now())
       if (attempt.wait > 0) return { code: 0, msg: `登录失败次数过多，请${Math.ceil(attempt.wait / 1000)}秒后再试` }
       // The name is matched as typed: " demo" is not "demo".
-      const account = repos.accounts.byName(fields.account)
-      const ok = await checkPassword(ctx, account, fields.passwd, limits.logins.isKnown(fields.account, ip, now()))
+      const account = await repos.accounts.byName(fields.account)
+      const ok = await checkPassword(ctx, account, fields.passwd, await limits.logins.isKnown(fields.account, ip, now()))
       if (ok === undefined) {
-        attempt.cancel()
+        await attempt.cancel()
         return { code: 0, msg: '服务器繁忙，请稍后再试' }
       }
       if (!account || !ok) return { code: 0 }
-      attempt.succeed(now())
+      await attempt.succeed(now())
       if (account.disabled) return { code: 0, msg: disabledReason(account) }
-      const chk = issueSession(repos, account, now(), config)
+      const chk = await issueSession(repos, account, now(), config)
       return { code: 1, uid: String(account.id), chk }
     },
   },
@@ -74,10 +74,10 @@ export const userproRoutes: RouteTable = {
   '/index/Userpro/check_account': {
     session: 'none',
     fields: { account: text(256) },
-    handler: ({ fields, repos }) => {
+    handler: async ({ fields, repos }) => {
       const badName = nameRefusal(fields.account)
       if (badName) return { code: 0, msg: badName }
-      return { code: repos.accounts.byName(fields.account) ? 0 : 1 }
+      return { code: await repos.accounts.byName(fields.account) ? 0 : 1 }
     },
   },
 
@@ -89,21 +89,22 @@ export const userproRoutes: RouteTable = {
     handler: async ctx => {
       const { fields, repos, config, now } = ctx
       const confirmation: Confirmation = { tel: fields.tel, purpose: 'register', account_id: null }
-      const refusal = registrationRefusal(ctx, fields.account, confirmation)
+      const refusal = await registrationRefusal(ctx, fields.account, confirmation)
       if (refusal) return { code: 0, msg: refusal }
       const passwdHash = await hashDigest(fields.passwd)
       // Checked again: while we hashed, another request may have taken the name, the number or the proof.
-      return repos.atomically(() => {
-        const late = registrationRefusal(ctx, fields.account, confirmation)
+      const answer = await repos.atomically(async () => {
+        const late = await registrationRefusal(ctx, fields.account, confirmation)
         if (late) return { code: 0, msg: late }
-        const id = repos.accounts.insert({
+        const id = await repos.accounts.insert({
           account: fields.account, phone: fields.tel, passwd_hash: passwdHash, city_id: null, create_time: chinaDateTime(now()),
         })
-        repos.sms.unconfirm(confirmation)
-        ctx.setCookie(proofCookie(null))
-        const chk = issueSession(repos, repos.accounts.byId(id)!, now(), config)
+        await repos.sms.unconfirm(confirmation)
+        const chk = await issueSession(repos, (await repos.accounts.byId(id))!, now(), config)
         return { code: 1, uid: String(id), chk }
       })
+      if (answer.code === 1) ctx.setCookie(proofCookie(null))
+      return answer
     },
   },
 
@@ -112,11 +113,11 @@ export const userproRoutes: RouteTable = {
   '/index/userpro/find_passwd': {
     session: 'none',
     fields: { account: text(256), tel: text(20) },
-    handler: ctx => {
-      if (!mayLookUp(ctx)) return { code: 0 }
-      const account = ctx.repos.accounts.byName(ctx.fields.account)
+    handler: async ctx => {
+      if (!await mayLookUp(ctx)) return { code: 0 }
+      const account = await ctx.repos.accounts.byName(ctx.fields.account)
       if (!account || account.phone === null || account.phone !== ctx.fields.tel) return { code: 0 }
-      return { code: sendCode(ctx, account.phone, 'reset', account.id) ? 1 : 0 }
+      return { code: await sendCode(ctx, account.phone, 'reset', account.id) ? 1 : 0 }
     },
   },
 
@@ -127,23 +128,29 @@ export const userproRoutes: RouteTable = {
     fields: { account: text(256), passwd: text(40, SHA1_HEX) },
     handler: async ctx => {
       const { fields, repos, config, limits, ip, now } = ctx
-      if (!limits.resets.take(addressKey(ip), now())) return TOO_OFTEN
-      const account = repos.accounts.byName(fields.account)
+      if (!await limits.resets.take(addressKey(ip), now())) return TOO_OFTEN
+      const account = await repos.accounts.byName(fields.account)
       if (!account || account.phone === null) return { code: 0 }
       const confirmation: Confirmation = { tel: account.phone, purpose: 'reset', account_id: account.id }
-      const proof = heldProof(ctx, confirmation)
-      if (!proof || proof.tries >= config.resetTriesPerProof) return { code: 0 }
-      repos.sms.countTry(proof.id)
+      // Counted in the transaction that checks it, so tries at once cannot pass the proof's share together.
+      const tried = await repos.atomically(async () => {
+        const proof = await heldProof(ctx, confirmation)
+        if (!proof || proof.tries >= config.resetTriesPerProof) return false
+        await repos.sms.countTry(proof.id)
+        return true
+      })
+      if (!tried) return { code: 0 }
       // The proof stays, so the user may try another password.
       if (await verifyDigest(fields.passwd, account.passwd_hash)) return { code: 3 }
       const passwdHash = await hashDigest(fields.passwd)
-      return repos.atomically(() => {
-        if (!heldProof(ctx, confirmation)) return { code: 0 }
-        repos.accounts.setPassword(account.id, passwdHash)
-        repos.sms.unconfirm(confirmation)
-        ctx.setCookie(proofCookie(null))
+      const answer = await repos.atomically(async () => {
+        if (!await heldProof(ctx, confirmation)) return { code: 0 }
+        await repos.accounts.setPassword(account.id, passwdHash)
+        await repos.sms.unconfirm(confirmation)
         return { code: 1 }
       })
+      if (answer.code === 1) ctx.setCookie(proofCookie(null))
+      return answer
     },
   },
 
@@ -152,8 +159,8 @@ export const userproRoutes: RouteTable = {
     session: 'required',
     owner: 'account_id',
     fields: { account_id: text(20) },
-    handler: ctx => {
-      const contact = ctx.repos.accounts.contact(sessionAccount(ctx).id)
+    handler: async ctx => {
+      const contact = await ctx.repos.accounts.contact(sessionAccount(ctx).id)
       if (!contact) return { code: 0 }
       return { code: 1, name: contact.name, tel: contact.tel }
     },
@@ -162,11 +169,11 @@ export const userproRoutes: RouteTable = {
   '/index/Userpro/auto_login': {
     session: 'optional',
     fields: { id: text(20) },
-    handler: ({ fields, session, repos, config, now }) => {
+    handler: async ({ fields, session, repos, config, now }) => {
       if (session.status === 'none' || fields.id !== String(session.accountId)) return { code: 0 }
       if (session.status === 'disabled') return { code: -1, msg: disabledReason(session.account) }
       if (session.status !== 'valid') return { code: -1 }
-      const chk = rotateSession(repos, session.tokenHash, session.account, now(), config.sessionDays)
+      const chk = await rotateSession(repos, session.tokenHash, session.account, now(), config.sessionDays)
       return { code: 1, uid: String(session.accountId), chk }
     },
   },
@@ -180,15 +187,15 @@ export const userproRoutes: RouteTable = {
     },
     // The account's own row of the device; its pushes follow the push identity only when the report
     // carries that identity's token as well.
-    handler: ctx => {
+    handler: async ctx => {
       const { fields: f, repos, now } = ctx
       const accountId = sessionAccount(ctx).id
-      repos.atomically(() => {
-        repos.devices.record({
+      await repos.atomically(async () => {
+        await repos.devices.record({
           uuid: f.uuid, account_id: accountId, token: f.token, clientid: f.clientid, model: f.model,
           app_version: f.app_version, os_name: f.os_name, os_version: f.os_version, update_time: now(),
         })
-        repos.push.bind(f.clientid, f.token, accountId)
+        await repos.push.bind(f.clientid, f.token, accountId)
       })
       return { code: 1 }
     },

@@ -5,24 +5,24 @@ import { listedIn, wordLimit } from './adText'
 export const adTextRoutes: RouteTable = {
   '/index/Advent/getAdNumberOfWords': {
     session: 'none',
-    handler: ({ repos }) => ({ code: 1, by: wordLimit(repos) }),
+    handler: async ({ repos }) => ({ code: 1, by: await wordLimit(repos) }),
   },
 
   '/index/Advent/catagory': {
     session: 'none',
-    handler: ({ repos }) => repos.adTexts.categories(),
+    handler: async ({ repos }) => repos.adTexts.categories(),
   },
 
   // A bare JSON text: the characters joined by ",".
   '/index/Advent/get_fj': {
     session: 'none',
-    handler: ({ repos }) => repos.adTexts.traditionalChars().join(','),
+    handler: async ({ repos }) => (await repos.adTexts.traditionalChars()).join(','),
   },
 
   // Only the listed words that occur in the text, in the list's order: the whole list is not handed out.
   '/index/Advent/checkAdWorld': {
     session: 'none',
     fields: { ad_content: text(4000) },
-    handler: ({ fields, repos }) => listedIn(repos, fields.ad_content).forbidden.map(content => ({ content })),
+    handler: async ({ fields, repos }) => (await listedIn(repos, fields.ad_content)).forbidden.map(content => ({ content })),
   },
 }

@@ -13,18 +13,18 @@ export function adTextsRepo(db: DB) {
   const traditional = db.prepare<[], { ch: string }>('SELECT ch FROM traditional_chars ORDER BY sort, ch')
   const forbidden = db.prepare<[], { word: string }>('SELECT word FROM forbidden_words ORDER BY sort, word')
   const insertCategory = db.prepare<[string, string, number]>('INSERT INTO ad_categories (code, name, sort) VALUES (?, ?, ?)')
-  const insertTraditional = db.prepare<[string, number]>('INSERT OR IGNORE INTO traditional_chars (ch, sort) VALUES (?, ?)')
-  const insertForbidden = db.prepare<[string, number]>('INSERT OR IGNORE INTO forbidden_words (word, sort) VALUES (?, ?)')
+  const insertTraditional = db.prepare<[string, number]>('INSERT INTO traditional_chars (ch, sort) VALUES (?, ?) ON CONFLICT DO NOTHING')
+  const insertForbidden = db.prepare<[string, number]>('INSERT INTO forbidden_words (word, sort) VALUES (?, ?) ON CONFLICT DO NOTHING')
 
   return {
-    setting: (name: string) => setting.get(name)?.value,
-    putSetting: (name: string, value: string) => { putSetting.run(name, value) },
+    setting: async (name: string) => (await setting.get(name))?.value,
+    putSetting: async (name: string, value: string) => { await putSetting.run(name, value) },
     categories: () => categories.all(),
-    isCategory: (code: string) => category.get(code) !== undefined,
-    traditionalChars: () => traditional.all().map(r => r.ch),
-    forbiddenWords: () => forbidden.all().map(r => r.word),
-    insertCategory: (code: string, name: string, sort: number) => { insertCategory.run(code, name, sort) },
-    insertTraditional: (ch: string, sort: number) => { insertTraditional.run(ch, sort) },
-    insertForbidden: (word: string, sort: number) => { insertForbidden.run(word, sort) },
+    isCategory: async (code: string) => (await category.get(code)) !== undefined,
+    traditionalChars: async () => (await traditional.all()).map(r => r.ch),
+    forbiddenWords: async () => (await forbidden.all()).map(r => r.word),
+    insertCategory: async (code: string, name: string, sort: number) => { await insertCategory.run(code, name, sort) },
+    insertTraditional: async (ch: string, sort: number) => { await insertTraditional.run(ch, sort) },
+    insertForbidden: async (word: string, sort: number) => { await insertForbidden.run(word, sort) },
   }
 }

@@ -4,7 +4,7 @@ import { chinaDateTime } from '../lib/time'
 /** The activities running now; the home screen lists the same ones. */
 export const currentActivities: ApiRoute = {
   session: 'none',
-  handler: ({ repos, now }) => repos.content.currentActivities(chinaDateTime(now())),
+  handler: async ({ repos, now }) => repos.content.currentActivities(chinaDateTime(now())),
 }
 
 // The active controller: the activity list behind the "活动" tab.

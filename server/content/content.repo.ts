@@ -38,24 +38,24 @@ export function contentRepo(db: DB) {
   const insertNotice = db.prepare<[string, number]>('INSERT INTO notices (text, sort) VALUES (?, ?)')
   const insertActivity = db.prepare<Required<NewActivity>>(
     'INSERT INTO activities (title, image, content, start_time, end_time, sort, is_singup) ' +
-    'VALUES (@title, @image, @content, @start_time, @end_time, @sort, @is_singup)')
+    'VALUES (@title, @image, @content, @start_time, @end_time, @sort, @is_singup) RETURNING id').pluck<number>()
   const insertHelp = db.prepare<[string, string, number]>('INSERT INTO help_entries (title, content, sort) VALUES (?, ?, ?)')
   const putProtocol = db.prepare<[string, string]>(
     'INSERT INTO protocols (type, content) VALUES (?, ?) ON CONFLICT (type) DO UPDATE SET content = excluded.content')
 
   return {
     banners: () => banners.all(),
-    notices: () => notices.all().map(r => r.text),
+    notices: async () => (await notices.all()).map(r => r.text),
     /** Activities that have started and not ended at `nowText` (a China-time text). */
     currentActivities: (nowText: string) => current.all(nowText, nowText),
     activity: (id: number) => activity.get(id),
     help: () => help.all(),
     /** The agreement's markup, or undefined for a type we have none of. */
-    protocol: (type: string) => protocol.get(type)?.content,
-    insertBanner: (row: Banner & { sort: number }) => { insertBanner.run(row) },
-    insertNotice: (text: string, sort: number) => { insertNotice.run(text, sort) },
-    insertActivity: (row: NewActivity) => Number(insertActivity.run({ is_singup: 0, ...row }).lastInsertRowid),
-    insertHelp: (title: string, content: string, sort: number) => { insertHelp.run(title, content, sort) },
-    putProtocol: (type: string, content: string) => { putProtocol.run(type, content) },
+    protocol: async (type: string) => (await protocol.get(type))?.content,
+    insertBanner: async (row: Banner & { sort: number }) => { await insertBanner.run(row) },
+    insertNotice: async (text: string, sort: number) => { await insertNotice.run(text, sort) },
+    insertActivity: async (row: NewActivity) => Number(await insertActivity.get({ is_singup: 0, ...row })),
+    insertHelp: async (title: string, content: string, sort: number) => { await insertHelp.run(title, content, sort) },
+    putProtocol: async (type: string, content: string) => { await putProtocol.run(type, content) },
   }
 }

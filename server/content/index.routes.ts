@@ -14,11 +14,11 @@ const takesSignups = (a: Activity, nowText: string) => a.is_singup === 1 && a.en
 export const indexRoutes: RouteTable = {
   '/index/index/banner': {
     session: 'none',
-    handler: ({ repos }) => repos.content.banners(),
+    handler: async ({ repos }) => repos.content.banners(),
   },
   '/index/index/index_notice': {
     session: 'none',
-    handler: ({ repos }) => repos.content.notices(),
+    handler: async ({ repos }) => repos.content.notices(),
   },
   '/index/index/active': currentActivities,
 
@@ -26,8 +26,8 @@ export const indexRoutes: RouteTable = {
   '/index/index/active_detail': {
     session: 'none',
     fields: { id: text(20) },
-    handler: ({ fields, repos, now }) => {
-      const a = ID.test(fields.id) ? repos.content.activity(Number(fields.id)) : undefined
+    handler: async ({ fields, repos, now }) => {
+      const a = ID.test(fields.id) ? await repos.content.activity(Number(fields.id)) : undefined
       if (!a) return { code: 0, msg: '活动不存在' }
       return {
         code: 1, id: a.id, title: a.title, on_time: a.on_time, content: a.content,
@@ -41,10 +41,10 @@ export const indexRoutes: RouteTable = {
     session: 'required',
     owner: 'account_id',
     fields: { id: text(20), account_id: text(20), name: text(64), tel: text(20), count: text(20) },
-    handler: ctx => {
+    handler: async ctx => {
       const { fields, repos, now } = ctx
       const nowText = chinaDateTime(now())
-      const a = ID.test(fields.id) ? repos.content.activity(Number(fields.id)) : undefined
+      const a = ID.test(fields.id) ? await repos.content.activity(Number(fields.id)) : undefined
       if (!a) return { code: 0, msg: '活动不存在' }
       if (!takesSignups(a, nowText)) return { code: 0, msg: a.end_time <= nowText ? '活动已结束' : '该活动不接受报名' }
       const count = COUNT.test(fields.count) ? Number(fields.count) : NaN
@@ -53,7 +53,7 @@ export const indexRoutes: RouteTable = {
       if (name === '') return { code: 0, msg: '请填写姓名' }
       const tel = fields.tel.trim()
       if (!PHONE.test(tel)) return { code: 0, msg: '电话号码不正确' }
-      repos.signups.upsert({ activity_id: Number(a.id), account_id: sessionAccount(ctx).id, name, tel, count }, nowText)
+      await repos.signups.upsert({ activity_id: Number(a.id), account_id: sessionAccount(ctx).id, name, tel, count }, nowText)
       return { code: 1 }
     },
   },

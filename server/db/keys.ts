@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import { linkSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { StartupError } from '../http/errors'
+import { isUniqueViolation, type DB } from './engine'
 
-// The keys that sign payment texts and quotes, made once and kept beside the database: a text handed out
-// before a restart is still taken after it. Only the server's user may read the file.
+// The keys that sign payment texts and quotes, made once and kept beside the database (SQLite) or in it
+// (PostgreSQL): a text handed out before a restart, or by another server process, is still taken. Only the
+// server's user may read the file.
 
 export interface SigningKeys {
   payKey: string
@@ -52,4 +54,26 @@ export function signingKeys(dbFile: string): SigningKeys {
     throw new StartupError(`the key file ${file} holds no payKey and quoteKey of 16 characters or more: mend it, or remove it to make new keys`)
   }
   return { payKey: keys.payKey, quoteKey: keys.quoteKey }
+}
+
+/** The keys of a database: beside its file on SQLite; on PostgreSQL in the database, so every process on it agrees. */
+export async function databaseKeys(db: DB): Promise<SigningKeys> {
+  if (db.dialect === 'sqlite') return signingKeys(db.name)
+  // two processes making the table at the same moment: the loser's catalogue insert is refused, and the table is there
+  await db.exec('CREATE TABLE IF NOT EXISTS server_keys (name text PRIMARY KEY, value text NOT NULL)')
+    .catch(err => { if (!isUniqueViolation(err)) throw err })
+  const made = fresh()
+  // the first process to insert wins; every process then reads what was kept
+  const keep = db.prepare<[string, string]>('INSERT INTO server_keys (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING')
+  await keep.run('payKey', made.payKey)
+  await keep.run('quoteKey', made.quoteKey)
+  const rows = await db.prepare<[], { name: string; value: string }>(
+    "SELECT name, value FROM server_keys WHERE name IN ('payKey', 'quoteKey')").all()
+  const kept = new Map(rows.map(r => [r.name, r.value]))
+  const payKey = kept.get('payKey')
+  const quoteKey = kept.get('quoteKey')
+  if (!payKey || payKey.length < 16 || !quoteKey || quoteKey.length < 16) {
+    throw new StartupError('the table server_keys holds no payKey and quoteKey of 16 characters or more: mend it, or delete its rows to make new keys')
+  }
+  return { payKey, quoteKey }
 }

@@ -101,59 +101,65 @@ const DEMO_MESSAGES = [
 
 /** Seeds the demo city into a database that has no accounts yet; answers whether it did. */
 export async function seedIfEmpty(db: DB, now: number = Date.now()): Promise<boolean> {
-  const { n } = db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }
-  if (n > 0) return false
+  const n = await db.prepare<[], number>('SELECT count(*) AS n FROM accounts').pluck().get()
+  if (n! > 0) return false
   await seed(db, now)
   return true
 }
 
 export async function seed(db: DB, now: number): Promise<void> {
-  // Hash first: scrypt is asynchronous and a transaction is not.
+  // Hash first: scrypt has no place inside a transaction.
   const hashes = await Promise.all(ACCOUNTS.map(a => hashDigest(sha1Hex(a.password))))
   const repos = createRepos(db)
   const at = (days: number) => chinaDateTime(now + days * DAY_MS)
 
-  db.transaction(() => {
-    db.prepare('INSERT INTO cities (id, name, lng, lat) VALUES (@id, @name, @lng, @lat)').run(CITY)
+  await db.transaction(async () => {
+    await db.prepare('INSERT INTO cities (id, name, lng, lat) VALUES (@id, @name, @lng, @lat)').run(CITY)
 
-    const ids = ACCOUNTS.map((a, i) => {
-      const id = repos.accounts.insert({
+    const ids: number[] = []
+    for (const [i, a] of ACCOUNTS.entries()) {
+      const id = await repos.accounts.insert({
         account: a.account, phone: a.phone, passwd_hash: hashes[i]!, city_id: CITY.id, create_time: at(-90),
       })
-      repos.accounts.setProfile(id, a.profile)
-      return id
-    })
+      await repos.accounts.setProfile(id, a.profile)
+      ids.push(id)
+    }
 
-    const activityIds = ACTIVITIES.map((a, sort) => repos.content.insertActivity({
-      title: a.title, image: a.image, content: a.content, start_time: at(a.from), end_time: at(a.to), sort,
-      is_singup: a.signup,
-    }))
+    const activityIds: number[] = []
+    for (const [sort, a] of ACTIVITIES.entries()) {
+      activityIds.push(await repos.content.insertActivity({
+        title: a.title, image: a.image, content: a.content, start_time: at(a.from), end_time: at(a.to), sort,
+        is_singup: a.signup,
+      }))
+    }
 
     const banners = [
       { img_url: 'public/images/banner1.svg', img_link: 'active/active_detail', active_id: String(activityIds[0]) },
       { img_url: 'public/images/banner2.svg', img_link: 'pushAdd/step1-select_ad_type', active_id: '' },
       { img_url: 'public/images/banner3.svg', img_link: 'active/active_detail', active_id: String(activityIds[2]) },
     ]
-    banners.forEach((b, sort) => repos.content.insertBanner({ ...b, sort }))
-    NOTICES.forEach((text, sort) => repos.content.insertNotice(text, sort))
+    for (const [sort, b] of banners.entries()) await repos.content.insertBanner({ ...b, sort })
+    for (const [sort, text] of NOTICES.entries()) await repos.content.insertNotice(text, sort)
 
     // owner's message centre starts empty
     for (const m of DEMO_MESSAGES) {
-      repos.messages.insert({
+      await repos.messages.insert({
         account_id: ids[0]!, title: m.title, content: m.content, create_time: chinaDateTime(now - m.ago), is_read: m.is_read,
       })
     }
 
-    HELP.forEach((h, sort) => repos.content.insertHelp(h.title, h.content, sort))
-    repos.content.putProtocol('注册协议', REGISTRATION_AGREEMENT)
+    for (const [sort, h] of HELP.entries()) await repos.content.insertHelp(h.title, h.content, sort)
+    await repos.content.putProtocol('注册协议', REGISTRATION_AGREEMENT)
 
-    seedAdTexts(repos)
-    seedScreens(repos, { cityId: CITY.id, ownerId: ids[1]!, partnerId: ids[2]!, boundTime: at(-60) })
-    seedOwner(repos, now)
-    seedProfile(repos, ids[0]!)
-    seedPlacement(repos, { buyerId: ids[1]!, now })
-    seedMoney(repos, { demoId: ids[0]!, ownerId: ids[1]!, now })
-    seedOrders(repos, { demoId: ids[0]!, ownerId: ids[1]!, partnerId: ids[2]!, now })
-    seedMonthly(repos, { partnerId: ids[2]!, now })
-  }).immediate()
+    await seedAdTexts(repos)
+    await seedScreens(repos, { cityId: CITY.id, ownerId: ids[1]!, partnerId: ids[2]!, boundTime: at(-60) })
+    await seedOwner(repos, now)
+    await seedProfile(repos, ids[0]!)
+    await seedPlacement(repos, { buyerId: ids[1]!, now })
+    await seedMoney(repos, { demoId: ids[0]!, ownerId: ids[1]!, now })
+    await seedOrders(repos, { demoId: ids[0]!, ownerId: ids[1]!, partnerId: ids[2]!, now })
+    await seedMonthly(repos, { partnerId: ids[2]!, now })
+    // explicit ids (the city, the screens) leave PostgreSQL's identity sequences behind: move them past every id
+    if (db.dialect === 'postgres') await db.prepare('SELECT sync_identities()').get()
+  })
 }

@@ -16,7 +16,7 @@ import { PushHub } from '../push/hub'
 import { pushRoutes } from '../push/stream'
 import { guardOrigin } from './origin'
 import { createRepos } from '../db/repos'
-import { signingKeys } from '../db/keys'
+import { databaseKeys } from '../db/keys'
 import { startSweeper } from '../placement/market'
 import { activeRoutes } from '../content/active.routes'
 import { adTextRoutes } from '../adverts/adText.routes'
@@ -73,19 +73,19 @@ export const API_ROUTES: RouteTable = routeTable(
 declare module 'fastify' {
   interface FastifyInstance {
     /** Moves orders on by what played and counts silent screens off, now; the timer runs it every sweepMs. */
-    playerSweep: () => SweepOutcome
+    playerSweep: () => Promise<SweepOutcome>
   }
 }
 
-/** The signing keys the settings leave empty, from beside the database. */
-function withKeys(config: ServerConfig, db: DB): ServerConfig {
+/** The signing keys the settings leave empty, from beside the database or within it. */
+async function withKeys(config: ServerConfig, db: DB): Promise<ServerConfig> {
   if (config.payKey !== '' && config.quoteKey !== '') return config
-  const kept = signingKeys(db.name)
+  const kept = await databaseKeys(db)
   return { ...config, payKey: config.payKey || kept.payKey, quoteKey: config.quoteKey || kept.quoteKey }
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const config = withKeys(checkConfig({ ...defaultConfig, ...opts.config }), opts.db)
+  const config = await withKeys(checkConfig({ ...defaultConfig, ...opts.config }), opts.db)
   const now = opts.now ?? Date.now
   const repos = createRepos(opts.db)
   // On close, streams are ended first (preClose); then no connection may hold the close back.
@@ -125,9 +125,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   })
 
-  // Worker threads need a file of their own to open; an in-memory database keeps the work in place.
+  // Worker threads need a SQLite file of their own to open; an in-memory database, and PostgreSQL (whose
+  // answers are built on its own server), keep the work in place.
   const local = inPlace({ repos, config })
-  const pool = config.workerThreads > 0 && !opts.db.memory ? await startWorkers(opts.db.name, config, local) : undefined
+  const threads = config.workerThreads > 0 && opts.db.dialect === 'sqlite' && opts.db.name !== ':memory:'
+  const pool = threads ? await startWorkers(opts.db.name, config, local) : undefined
   if (pool) app.addHook('onClose', pool.close)
   await app.register(dispatcher, { table: API_ROUTES, repos, config, limits: createLimits(config, opts.db), now, offload: pool?.offload ?? local })
   await app.register(avatarRoutes, { repos, now })
@@ -136,15 +138,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(pushRoutes, { repos, hub: new PushHub(), pollMs: config.pushPollMs, pingMs: config.pushPingMs, now })
 
   app.decorate('playerSweep', () => sweep(repos, config, now()))
+  // one round at a time: a round that outlasts the period makes the next one wait for the tick after it
+  let round: Promise<unknown> | undefined
   const sweeper = setInterval(() => {
-    try {
-      app.playerSweep()
-    } catch (err) {
-      app.log.error({ err }, 'sweep failed')
-    }
+    round ??= app.playerSweep().catch(err => app.log.error({ err }, 'sweep failed')).finally(() => { round = undefined })
   }, config.sweepMs)
   sweeper.unref()
-  app.addHook('onClose', async () => clearInterval(sweeper))
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper)
+    await round
+  })
 
   const clientDir = resolve(opts.clientDir ?? DEFAULT_CLIENT_DIR)
   if (existsSync(join(clientDir, 'index.html'))) {

@@ -225,7 +225,7 @@ export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) 
   app.addHook('onRequest', async request => {
     const route = routeOf(request, table)
     const cookies = parseCookies(request.headers.cookie)
-    const session: SessionState = route.session === 'none' ? { status: 'none' } : resolveSession(repos, cookies, now())
+    const session: SessionState = route.session === 'none' ? { status: 'none' } : await resolveSession(repos, cookies, now())
     request.api = { route, fields: Object.create(null), families: Object.create(null), session, cookies }
     if (route.session === 'required') {
       const refusal = refused(session)

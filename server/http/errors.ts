@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { isBusyError } from '../db/engine'
 
 export interface FailureBody {
   code: number
@@ -29,13 +30,10 @@ const CLIENT_ERRORS: Record<number, string> = {
 /** The answer when the database stayed locked by another writer past its wait: the app shows its message. */
 export const BUSY = { code: 0, msg: '服务器繁忙，请稍后再试' } as const
 
-/** SQLite's "database is locked" family: another process held the write lock past the busy timeout. */
-export const isBusy = (error: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown } | null)?.code ?? ''))
-
 /** The one error handler: known failures keep their status, a busy database is a refusal, anything else is a bare 500. */
 export function errorHandler(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof ApiError) return reply.status(error.statusCode).send(error.body)
-  if (isBusy(error)) {
+  if (isBusyError(error)) {
     request.log.warn({ err: error }, 'database busy')
     return reply.status(200).send(BUSY)
   }

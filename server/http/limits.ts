@@ -14,21 +14,27 @@ export const TOO_OFTEN = { code: 0, msg: '请求过于频繁，请稍后再试' 
 
 /**
  * Counts one kind's rows as they are added; past `max`, the expired rows go and then the oldest, down to
- * nine tenths of it. The count is read from the table at start and after each pruning.
+ * nine tenths of it. The count is read from the table at first use and after each pruning. Called inside
+ * the transaction that added the rows.
  */
 class RowCap {
-  private rows: number
+  private rows: number | undefined
 
-  constructor(private count: () => number, private prune: (now: number, keep: number) => void, private max: number) {
-    this.rows = count()
-  }
+  constructor(private count: () => Promise<number>, private prune: (now: number, keep: number) => Promise<void>, private max: number) {}
 
-  added(n: number, now: number): void {
-    this.rows += n
+  async added(n: number, now: number): Promise<void> {
+    // the first use counts the table, the rows just added among them
+    this.rows = this.rows === undefined ? await this.count() : this.rows + n
     if (this.rows <= this.max) return
-    this.prune(now, Math.floor(this.max * 0.9))
-    this.rows = this.count()
+    await this.prune(now, Math.floor(this.max * 0.9))
+    this.rows = await this.count()
   }
+}
+
+/** Deletes a kind's oldest rows beyond `keep`, after the expired ones went (the number is worked out first: a negative LIMIT is refused on PostgreSQL). */
+async function dropOldest(count: () => Promise<number>, drop: (n: number) => Promise<unknown>, keep: number): Promise<void> {
+  const over = (await count()) - keep
+  if (over > 0) await drop(over)
 }
 
 /**
@@ -49,34 +55,34 @@ export function addressKey(ip: string): string {
 /** At most `limit` events per key within a sliding window. */
 export class WindowLimit {
   private cap: RowCap
-  private takeOne: (key: string, now: number) => boolean
+  private takeOne: (key: string, now: number) => Promise<boolean>
 
   constructor(db: DB, kind: string, readonly limit: number, readonly windowMs: number, maxRows = MAX_ROWS) {
     const inWindow = db.prepare<[string, string, number], number>(
-      'SELECT count(*) FROM limit_events WHERE kind = ? AND key = ? AND at > ?').pluck()
+      'SELECT count(*) AS n FROM limit_events WHERE kind = ? AND key = ? AND at > ?').pluck()
     const dropOld = db.prepare<[string, string, number]>('DELETE FROM limit_events WHERE kind = ? AND key = ? AND at <= ?')
     const insert = db.prepare<[string, string, number]>('INSERT INTO limit_events (kind, key, at) VALUES (?, ?, ?)')
-    const count = db.prepare<[string], number>('SELECT count(*) FROM limit_events WHERE kind = ?').pluck()
+    const count = db.prepare<[string], number>('SELECT count(*) AS n FROM limit_events WHERE kind = ?').pluck()
     const expire = db.prepare<[string, number]>('DELETE FROM limit_events WHERE kind = ? AND at <= ?')
-    const oldest = db.prepare<[string, string, number]>(
-      'DELETE FROM limit_events WHERE id IN (SELECT id FROM limit_events WHERE kind = ? ORDER BY at, id LIMIT ' +
-      'max(0, (SELECT count(*) FROM limit_events WHERE kind = ?) - ?))')
-    this.cap = new RowCap(() => count.get(kind)!, (now, keep) => {
-      expire.run(kind, now - windowMs)
-      oldest.run(kind, kind, keep)
+    const oldest = db.prepare<[string, number]>(
+      'DELETE FROM limit_events WHERE id IN (SELECT id FROM limit_events WHERE kind = ? ORDER BY at, id LIMIT ?)')
+    const rows = async () => (await count.get(kind))!
+    this.cap = new RowCap(rows, async (now, keep) => {
+      await expire.run(kind, now - windowMs)
+      await dropOldest(rows, n => oldest.run(kind, n), keep)
     }, maxRows)
-    this.takeOne = db.transaction((key: string, now: number) => {
+    this.takeOne = (key, now) => db.transaction(async () => {
       const since = now - windowMs
-      if (inWindow.get(kind, key, since)! >= limit) return false
-      const dropped = dropOld.run(kind, key, since).changes
-      insert.run(kind, key, now)
-      this.cap.added(1 - dropped, now)
+      if ((await inWindow.get(kind, key, since))! >= limit) return false
+      const dropped = (await dropOld.run(kind, key, since)).changes
+      await insert.run(kind, key, now)
+      await this.cap.added(1 - dropped, now)
       return true
-    }).immediate
+    })
   }
 
   /** Counts one event and answers true, or answers false (counting nothing) when the key is at its limit. */
-  take(key: string, now: number): boolean {
+  take(key: string, now: number): Promise<boolean> {
     return this.takeOne(key, now)
   }
 }
@@ -99,11 +105,11 @@ interface Failures {
 /** Growing delays after repeated failures of a key: never a lock for good, at most `maxDelayMs` between tries. */
 export class FailureThrottle {
   private cap: RowCap
-  private read: (key: string) => Failures | undefined
-  private forget: (key: string) => void
-  private store: (key: string, f: Failures) => boolean
-  private takeBack: (key: string) => void
-  private failOnce: (key: string, now: number) => void
+  private read: (key: string) => Promise<Failures | undefined>
+  private forget: (key: string) => Promise<void>
+  private store: (key: string, f: Failures) => Promise<boolean>
+  private takeBack: (key: string) => Promise<void>
+  private failOnce: (key: string, now: number) => Promise<void>
 
   constructor(db: DB, kind: string, private opts: ThrottleOptions, maxRows = MAX_ROWS) {
     const one = db.prepare<[string, string], Failures>('SELECT count, last FROM limit_failures WHERE kind = ? AND key = ?')
@@ -112,91 +118,92 @@ export class FailureThrottle {
       'INSERT INTO limit_failures (kind, key, count, last) VALUES (?, ?, ?, ?) ' +
       'ON CONFLICT (kind, key) DO UPDATE SET count = excluded.count, last = excluded.last')
     const lower = db.prepare<[string, string]>('UPDATE limit_failures SET count = count - 1 WHERE kind = ? AND key = ? AND count > 1')
-    const count = db.prepare<[string], number>('SELECT count(*) FROM limit_failures WHERE kind = ?').pluck()
+    const count = db.prepare<[string], number>('SELECT count(*) AS n FROM limit_failures WHERE kind = ?').pluck()
     const expire = db.prepare<[string, number]>('DELETE FROM limit_failures WHERE kind = ? AND last <= ?')
-    const oldest = db.prepare<[string, string, string, number]>(
-      'DELETE FROM limit_failures WHERE kind = ? AND key IN (SELECT key FROM limit_failures WHERE kind = ? ORDER BY last LIMIT ' +
-      'max(0, (SELECT count(*) FROM limit_failures WHERE kind = ?) - ?))')
-    this.cap = new RowCap(() => count.get(kind)!, (now, keep) => {
-      expire.run(kind, now - opts.forgetMs)
-      oldest.run(kind, kind, kind, keep)
+    const oldest = db.prepare<[string, string, number]>(
+      'DELETE FROM limit_failures WHERE kind = ? AND key IN (SELECT key FROM limit_failures WHERE kind = ? ORDER BY last, key LIMIT ?)')
+    const rows = async () => (await count.get(kind))!
+    this.cap = new RowCap(rows, async (now, keep) => {
+      await expire.run(kind, now - opts.forgetMs)
+      await dropOldest(rows, n => oldest.run(kind, kind, n), keep)
     }, maxRows)
     this.read = key => one.get(kind, key)
-    this.forget = key => { remove.run(kind, key) }
-    this.store = (key, f) => {
-      const isNew = !one.get(kind, key)
-      upsert.run(kind, key, f.count, f.last)
+    this.forget = async key => { await remove.run(kind, key) }
+    this.store = async (key, f) => {
+      const isNew = !(await one.get(kind, key))
+      await upsert.run(kind, key, f.count, f.last)
       return isNew
     }
-    this.failOnce = db.transaction((key: string, now: number) => {
-      const count = (this.current(key, now)?.count ?? 0) + 1
-      if (this.store(key, { count, last: now })) this.cap.added(1, now)
-    }).immediate
-    this.takeBack = db.transaction((key: string) => {
-      if (lower.run(kind, key).changes === 0) remove.run(kind, key)
-    }).immediate
+    this.failOnce = (key, now) => db.transaction(async () => {
+      const count = ((await this.current(key, now))?.count ?? 0) + 1
+      if (await this.store(key, { count, last: now })) await this.cap.added(1, now)
+    })
+    this.takeBack = key => db.transaction(async () => {
+      if ((await lower.run(kind, key)).changes === 0) await remove.run(kind, key)
+    })
   }
 
-  private current(key: string, now: number): Failures | undefined {
-    const f = this.read(key)
+  private async current(key: string, now: number): Promise<Failures | undefined> {
+    const f = await this.read(key)
     if (f && now - f.last >= this.opts.forgetMs) {
-      this.forget(key)
+      await this.forget(key)
       return undefined
     }
     return f
   }
 
   /** How long the key must still wait before its next try, in ms; 0 when it may try now. */
-  wait(key: string, now: number): number {
-    const f = this.current(key, now)
+  async wait(key: string, now: number): Promise<number> {
+    const f = await this.current(key, now)
     if (!f || f.count < this.opts.free) return 0
     const delay = Math.min(this.opts.delayMs * 2 ** (f.count - this.opts.free), this.opts.maxDelayMs)
     return Math.max(0, f.last + delay - now)
   }
 
-  fail(key: string, now: number): void {
-    this.failOnce(key, now)
+  fail(key: string, now: number): Promise<void> {
+    return this.failOnce(key, now)
   }
 
   /** Takes back one failure that was counted in advance. */
-  undo(key: string): void {
-    this.takeBack(key)
+  undo(key: string): Promise<void> {
+    return this.takeBack(key)
   }
 }
 
 /** Keys seen within the last `ttlMs`. */
 export class RecentSet {
   private cap: RowCap
-  private put: (key: string, now: number) => boolean
-  private at: (key: string) => number | undefined
+  private put: (key: string, now: number) => Promise<boolean>
+  private at: (key: string) => Promise<number | undefined>
 
   constructor(db: DB, kind: string, private ttlMs: number, maxRows = MAX_ROWS) {
     const one = db.prepare<[string, string], number>('SELECT at FROM limit_seen WHERE kind = ? AND key = ?').pluck()
     const upsert = db.prepare<[string, string, number]>(
       'INSERT INTO limit_seen (kind, key, at) VALUES (?, ?, ?) ON CONFLICT (kind, key) DO UPDATE SET at = excluded.at')
-    const count = db.prepare<[string], number>('SELECT count(*) FROM limit_seen WHERE kind = ?').pluck()
+    const count = db.prepare<[string], number>('SELECT count(*) AS n FROM limit_seen WHERE kind = ?').pluck()
     const expire = db.prepare<[string, number]>('DELETE FROM limit_seen WHERE kind = ? AND at <= ?')
-    const oldest = db.prepare<[string, string, string, number]>(
-      'DELETE FROM limit_seen WHERE kind = ? AND key IN (SELECT key FROM limit_seen WHERE kind = ? ORDER BY at LIMIT ' +
-      'max(0, (SELECT count(*) FROM limit_seen WHERE kind = ?) - ?))')
-    this.cap = new RowCap(() => count.get(kind)!, (now, keep) => {
-      expire.run(kind, now - ttlMs)
-      oldest.run(kind, kind, kind, keep)
+    const oldest = db.prepare<[string, string, number]>(
+      'DELETE FROM limit_seen WHERE kind = ? AND key IN (SELECT key FROM limit_seen WHERE kind = ? ORDER BY at, key LIMIT ?)')
+    const rows = async () => (await count.get(kind))!
+    this.cap = new RowCap(rows, async (now, keep) => {
+      await expire.run(kind, now - ttlMs)
+      await dropOldest(rows, n => oldest.run(kind, kind, n), keep)
     }, maxRows)
     this.at = key => one.get(kind, key)
-    this.put = db.transaction((key: string, now: number) => {
-      const isNew = one.get(kind, key) === undefined
-      upsert.run(kind, key, now)
+    this.put = (key, now) => db.transaction(async () => {
+      const isNew = (await one.get(kind, key)) === undefined
+      await upsert.run(kind, key, now)
+      if (isNew) await this.cap.added(1, now)
       return isNew
-    }).immediate
+    })
   }
 
-  add(key: string, now: number): void {
-    if (this.put(key, now)) this.cap.added(1, now)
+  async add(key: string, now: number): Promise<void> {
+    await this.put(key, now)
   }
 
-  has(key: string, now: number): boolean {
-    const at = this.at(key)
+  async has(key: string, now: number): Promise<boolean> {
+    const at = await this.at(key)
     return at !== undefined && now - at < this.ttlMs
   }
 }
@@ -241,9 +248,9 @@ export interface LoginAttempt {
   /** How long to wait before trying again, in ms; 0 when the password may be checked now. */
   wait: number
   /** The password was right: no failure, and the address is known to the account from now on. */
-  succeed(now: number): void
+  succeed(now: number): Promise<void>
   /** The password was not checked after all. */
-  cancel(): void
+  cancel(): Promise<void>
 }
 
 /**
@@ -254,17 +261,17 @@ export class LoginGuard {
   private byAccount: FailureThrottle
   private byAddress: FailureThrottle
   private known: RecentSet
-  private counted: <T>(fn: () => T) => T
+  private counted: <T>(fn: () => Promise<T>) => Promise<T>
 
   constructor(db: DB, config: ServerConfig) {
     const timing = { delayMs: config.loginDelayMs, maxDelayMs: config.loginMaxDelayMs, forgetMs: config.loginForgetMs }
     this.byAccount = new FailureThrottle(db, 'login-name', { free: config.loginFreeFailures, ...timing })
     this.byAddress = new FailureThrottle(db, 'login-address', { free: config.loginFreeFailuresPerAddress, ...timing })
     this.known = new RecentSet(db, 'login-known', config.sessionDays * 24 * HOUR_MS)
-    this.counted = fn => db.transaction(fn).immediate()
+    this.counted = fn => db.transaction(fn)
   }
 
-  isKnown(account: string, ip: string, now: number): boolean {
+  isKnown(account: string, ip: string, now: number): Promise<boolean> {
     return this.known.has(`${addressKey(ip)}\n${account}`, now)
   }
 
@@ -272,27 +279,32 @@ export class LoginGuard {
    * Unless it must wait, the attempt counts as failed from now on, so that attempts running at the
    * same time see it, until `succeed` or `cancel` takes it back.
    */
-  begin(account: string, ip: string, now: number): LoginAttempt {
-    const keys: [FailureThrottle, string][] = [[this.byAddress, addressKey(ip)]]
-    // The check and the count in one transaction: a second process cannot slip a try in between.
-    const wait = this.counted(() => {
-      if (!this.isKnown(account, ip, now)) keys.push([this.byAccount, account])
-      const wait = Math.max(...keys.map(([throttle, key]) => throttle.wait(key, now)))
-      if (wait === 0) for (const [throttle, key] of keys) throttle.fail(key, now)
+  async begin(account: string, ip: string, now: number): Promise<LoginAttempt> {
+    const address: [FailureThrottle, string] = [this.byAddress, addressKey(ip)]
+    let keys: [FailureThrottle, string][] = []
+    // The check and the count in one transaction: a second process cannot slip a try in between. Its body
+    // may run again, so the keys are worked out afresh each time.
+    const wait = await this.counted(async () => {
+      keys = [address]
+      if (!(await this.isKnown(account, ip, now))) keys.push([this.byAccount, account])
+      let wait = 0
+      for (const [throttle, key] of keys) wait = Math.max(wait, await throttle.wait(key, now))
+      if (wait === 0) for (const [throttle, key] of keys) await throttle.fail(key, now)
       return wait
     })
-    if (wait > 0) return { wait, succeed: () => {}, cancel: () => {} }
+    if (wait > 0) return { wait, succeed: async () => {}, cancel: async () => {} }
     let open = true
-    const cancel = () => {
-      if (open) for (const [throttle, key] of keys) throttle.undo(key)
+    const cancel = async () => {
+      if (!open) return
       open = false
+      for (const [throttle, key] of keys) await throttle.undo(key)
     }
     return {
       wait: 0,
       cancel,
-      succeed: (at: number) => {
-        cancel()
-        this.known.add(`${addressKey(ip)}\n${account}`, at)
+      succeed: async (at: number) => {
+        await cancel()
+        await this.known.add(`${addressKey(ip)}\n${account}`, at)
       },
     }
   }

@@ -55,14 +55,14 @@ export function parseCookies(header: string | undefined): Map<string, string> {
   return cookies
 }
 
-export function resolveSession(repos: Repos, cookies: Map<string, string>, now: number): SessionState {
+export async function resolveSession(repos: Repos, cookies: Map<string, string>, now: number): Promise<SessionState> {
   const chk = cookies.get('chk')
   const uid = cookies.get('uid')
   if (!chk || !uid) return { status: 'none' }
   const tokenHash = sha256Hex(chk)
-  const row = repos.sessions.byHash(tokenHash)
+  const row = await repos.sessions.byHash(tokenHash)
   if (!row || String(row.account_id) !== uid) return { status: 'none' }
-  const account = repos.accounts.byId(row.account_id)
+  const account = await repos.accounts.byId(row.account_id)
   if (!account) return { status: 'none' }
   const base = { accountId: account.id, account, tokenHash }
   if (row.expires_at <= now) return { status: 'expired', ...base }
@@ -92,19 +92,19 @@ export interface SessionLimits {
 }
 
 /** A fresh session for a login; the client keeps the token, we keep its hash. */
-export function issueSession(repos: Repos, account: Account, now: number, limits: SessionLimits): string {
+export async function issueSession(repos: Repos, account: Account, now: number, limits: SessionLimits): Promise<string> {
   const { token, row } = newSession(account, now, limits.sessionDays)
-  repos.atomically(() => {
-    repos.sessions.prune(account.id, now - KEEP_ENDED_MS)
-    repos.sessions.keepNewest(account.id, limits.sessionsPerAccount - 1)
-    repos.sessions.insert(row)
+  await repos.atomically(async () => {
+    await repos.sessions.prune(account.id, now - KEEP_ENDED_MS)
+    await repos.sessions.keepNewest(account.id, limits.sessionsPerAccount - 1)
+    await repos.sessions.insert(row)
   })
   return token
 }
 
 /** Swaps a valid session for a new one with a new expiry; the old token stops working. */
-export function rotateSession(repos: Repos, oldHash: string, account: Account, now: number, days: number): string {
+export async function rotateSession(repos: Repos, oldHash: string, account: Account, now: number, days: number): Promise<string> {
   const { token, row } = newSession(account, now, days)
-  repos.sessions.replace(oldHash, row)
+  await repos.sessions.replace(oldHash, row)
   return token
 }

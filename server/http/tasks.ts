@@ -23,7 +23,7 @@ export const TASKS = {
   // The clock is the request's, read where it came in.
   createOrder: ({ repos, config }: TaskEnv, accountId: number, fields: CreateFields, now: number) =>
     createSlotOrder({ repos, config, now: () => now }, accountId, fields),
-} satisfies Record<string, (env: TaskEnv, ...args: never[]) => object>
+} satisfies Record<string, (env: TaskEnv, ...args: never[]) => Promise<object>>
 
 /** Tasks that write: they go to one thread in turn, rather than queue for the write lock in several. */
 export const WRITING: ReadonlySet<TaskName> = new Set<TaskName>(['createOrder'])
@@ -36,6 +36,6 @@ export type TaskArgs<K extends TaskName> = Rest<Tasks[K]>
 /** How a worker may compress a task's `json` for the answer, as the client accepts. */
 export type Encoding = 'br' | 'gzip'
 /** A task's result as the route gets it: `json` is text, or bytes in `encoding` once a worker compressed it. */
-export type Packed<K extends TaskName> = PackedResult<ReturnType<Tasks[K]>>
+export type Packed<K extends TaskName> = PackedResult<Awaited<ReturnType<Tasks[K]>>>
 // distributes over a result that is one of several shapes
 type PackedResult<R> = R extends { json: string } ? Omit<R, 'json'> & { json: string | Buffer; encoding?: Encoding } : R

@@ -3,7 +3,7 @@
 // account's request by about one of them, not by all of them.
 
 /** Runs `work` in the account's turn. */
-export type InTurn = <T>(accountId: number, work: () => T) => Promise<T>
+export type InTurn = <T>(accountId: number, work: () => T | Promise<T>) => Promise<T>
 
 export function createTurns(): InTurn {
   const queues = new Map<number, { tail: Promise<void>; waiting: number }>()
@@ -18,7 +18,8 @@ export function createTurns(): InTurn {
       await previous
       // a macrotask, not a microtask: the requests that arrived meanwhile are read before this one runs
       await new Promise<void>(resolve => setImmediate(resolve))
-      return work()
+      // awaited here, so the turn is held until the work is done
+      return await work()
     } finally {
       done()
       if (--queue.waiting === 0) queues.delete(accountId)

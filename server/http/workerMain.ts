@@ -1,15 +1,15 @@
 // Inside a worker thread: its own connection to the database file, set up as the server's own, answering
 // the pool's tasks and compressing their JSON as the client accepts, so the event loop only sends bytes.
-import Database from 'better-sqlite3'
 import { parentPort, workerData } from 'node:worker_threads'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { createRepos } from '../db/repos'
+import { SqliteDb } from '../db/engine'
+import { connectSqlite } from '../db/open'
 import type { ServerConfig } from './config'
 import { TASKS, type Encoding, type TaskEnv, type TaskName } from './tasks'
 
-const db = new Database(workerData.file as string, { fileMustExist: true })
-db.pragma('foreign_keys = ON')
-db.pragma('busy_timeout = 5000')
+const file = workerData.file as string
+const db = new SqliteDb(connectSqlite(file, { fileMustExist: true }), file)
 const env: TaskEnv = { repos: createRepos(db), config: workerData.config as ServerConfig }
 
 /** Not worth compressing below this, as the compression plugin judges too. */
@@ -22,9 +22,9 @@ function compress(text: string, encoding: Encoding): Buffer {
     : gzipSync(text)
 }
 
-parentPort!.on('message', ({ id, task, args, encoding }: { id: number; task: TaskName; args: unknown[]; encoding?: Encoding }) => {
+parentPort!.on('message', async ({ id, task, args, encoding }: { id: number; task: TaskName; args: unknown[]; encoding?: Encoding }) => {
   try {
-    const result = (TASKS[task] as (e: TaskEnv, ...a: unknown[]) => { json?: unknown })(env, ...args)
+    const result = await (TASKS[task] as (e: TaskEnv, ...a: unknown[]) => Promise<{ json?: unknown }>)(env, ...args)
     if (!encoding || typeof result.json !== 'string' || result.json.length < THRESHOLD) return parentPort!.postMessage({ id, result })
     const bytes = compress(result.json, encoding)
     const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength

@@ -12,21 +12,21 @@ const STATUS_NAMES: Record<number, string> = {
   0: '待付款', 1: '审核中', [-1]: '审核未通过', 2: '已通过审核', 3: '播放中', 4: '已完成', 5: '已完成（有退款）',
 }
 
-function orderOf(repos: Repos, number: string): Order {
-  const order = repos.orders.byNumber(number)
+async function orderOf(repos: Repos, number: string): Promise<Order> {
+  const order = await repos.orders.byNumber(number)
   if (!order) throw new OperatorError(`没有订单 ${number}`)
   return order
 }
 
 /** Runs one step on the order named by its number and tells the outcome; `tell` is what the advertiser is sent. */
-function step(ctx: OperatorContext, number: string, run: (repos: Repos, order: Order) => Outcome, done: string, tell?: { title: string; content: string }) {
+async function step(ctx: OperatorContext, number: string, run: (repos: Repos, order: Order) => Promise<Outcome>, done: string, tell?: { title: string; content: string }) {
   const repos = createRepos(ctx.db)
-  const order = orderOf(repos, number)
-  const outcome = run(repos, order)
+  const order = await orderOf(repos, number)
+  const outcome = await run(repos, order)
   if ('refusal' in outcome) throw new OperatorError(`订单 ${number}：${outcome.refusal}（当前状态：${STATUS_NAMES[order.status]}）`)
   ctx.print(`订单 ${number} ${done}`)
-  const account = tell && repos.accounts.byId(order.account_id)
-  if (account) sendPush(ctx.db, { account: account.account, ...tell! }, ctx.now)
+  const account = tell && await repos.accounts.byId(order.account_id)
+  if (account) await sendPush(ctx.db, { account: account.account, ...tell! }, ctx.now)
 }
 
 export const orderCommands: Record<string, OperatorCommand> = {
@@ -34,11 +34,11 @@ export const orderCommands: Record<string, OperatorCommand> = {
     usage: '<账号>',
     summary: '列出账号的订单：订单编号、种类、状态、创建时间、金额，新的在前',
     args: 1,
-    run(ctx, [name]) {
+    async run(ctx, [name]) {
       const repos = createRepos(ctx.db)
-      const account = repos.accounts.byName(name!)
+      const account = await repos.accounts.byName(name!)
       if (!account) throw new OperatorError(`没有账号 ${name}`)
-      const orders = repos.orders.ofAccount(account.id)
+      const orders = await repos.orders.ofAccount(account.id)
       if (orders.length === 0) ctx.print(`账号 ${name} 没有订单`)
       for (const o of orders) {
         const hidden = o.deleted_time ? '（已从订单中心删除）' : ''
@@ -77,8 +77,8 @@ export const orderCommands: Record<string, OperatorCommand> = {
     usage: '',
     summary: '列出被拒绝的支付（订单超时、名额已被购买、重复支付）：支付渠道可能已扣款，须原路退款',
     args: 0,
-    run(ctx) {
-      const refusals = createRepos(ctx.db).market.refusals()
+    async run(ctx) {
+      const refusals = await createRepos(ctx.db).market.refusals()
       if (refusals.length === 0) ctx.print('没有被拒绝的支付')
       for (const r of refusals) {
         ctx.print(`${r.refused_time}  ${r.account}  ${r.order_number}  ${r.channel === 'wxpay' ? '微信支付' : '支付宝'}  ${yuan(r.amount_fen)}元  ${r.reason}`)
@@ -91,10 +91,10 @@ export const orderCommands: Record<string, OperatorCommand> = {
     summary: '订单播放完毕；未播放的部分按 --refund 的金额退回账户余额',
     args: 1,
     options: ['refund'],
-    run(ctx, [number], { refund = '0' }) {
+    async run(ctx, [number], { refund = '0' }) {
       const fen = typedFen(refund)
       if (fen === undefined) throw new OperatorError(`--refund ${refund} 不是金额`)
-      step(ctx, number!, (repos, o) => finishOrder(repos, o, fen, chinaDateTime(ctx.now)), fen > 0 ? `已完成，退款 ${yuan(fen)} 元` : '已完成')
+      await step(ctx, number!, (repos, o) => finishOrder(repos, o, fen, chinaDateTime(ctx.now)), fen > 0 ? `已完成，退款 ${yuan(fen)} 元` : '已完成')
     },
   },
 }

@@ -10,11 +10,11 @@ export const playerCommands: Record<string, OperatorCommand> = {
     summary: `打印屏幕播放器的地址（带屏幕的密钥；再次运行会换一个新密钥，旧地址随即失效；地址默认以 ${DEFAULT_ROOT} 开头）`,
     args: 1,
     options: ['root'],
-    run(ctx, [id], { root = DEFAULT_ROOT }) {
+    async run(ctx, [id], { root = DEFAULT_ROOT }) {
       const repos = createRepos(ctx.db)
-      const screen = /^\d{1,10}$/.test(id!) ? repos.screens.byId(Number(id)) : undefined
+      const screen = /^\d{1,10}$/.test(id!) ? await repos.screens.byId(Number(id)) : undefined
       if (!screen) throw new OperatorError(`没有屏幕 ${id}`)
-      const secret = issueSecret(repos, screen.id, ctx.now)
+      const secret = await issueSecret(repos, screen.id, ctx.now)
       ctx.print(`屏幕 ${screen.id}：${screen.store_name}${screen.owner_id === null ? '（未绑定，播放器先显示绑定二维码）' : '（已绑定）'}`)
       ctx.print(`播放器地址：${playerAddress(rootOf(root), screen.id, secret)}`)
     },

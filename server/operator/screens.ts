@@ -13,8 +13,8 @@ const QR_DIR = fileURLToPath(new URL('../../data/qr/', import.meta.url))
 /** Where `qr` writes a screen's code unless told otherwise. */
 export const defaultQrFile = (screenId: number) => resolve(QR_DIR, `screen-${screenId}.png`)
 
-function screenOf(ctx: OperatorContext, idText: string) {
-  const screen = /^\d{1,10}$/.test(idText) ? createRepos(ctx.db).screens.byId(Number(idText)) : undefined
+async function screenOf(ctx: OperatorContext, idText: string) {
+  const screen = /^\d{1,10}$/.test(idText) ? await createRepos(ctx.db).screens.byId(Number(idText)) : undefined
   if (!screen) throw new OperatorError(`没有屏幕 ${idText}`)
   return screen
 }
@@ -39,7 +39,7 @@ export const screenCommands: Record<string, OperatorCommand> = {
     args: 1,
     options: ['root', 'out'],
     async run(ctx, [id], { root = DEFAULT_ROOT, out }) {
-      const screen = screenOf(ctx, id!)
+      const screen = await screenOf(ctx, id!)
       const address = bindingAddress(rootOf(root), screen)
       const file = resolve(out ?? defaultQrFile(screen.id))
       mkdirSync(dirname(file), { recursive: true })
@@ -54,9 +54,9 @@ export const screenCommands: Record<string, OperatorCommand> = {
     usage: '<屏幕ID>',
     summary: '屏幕已修好：结束它的报警状态，屏主可以再次报警',
     args: 1,
-    run(ctx, [id]) {
-      const screen = screenOf(ctx, id!)
-      if (!createRepos(ctx.db).owner.repair(screen.id, chinaDateTime(ctx.now))) {
+    async run(ctx, [id]) {
+      const screen = await screenOf(ctx, id!)
+      if (!await createRepos(ctx.db).owner.repair(screen.id, chinaDateTime(ctx.now))) {
         throw new OperatorError(`屏幕 ${screen.id} 不在报警状态`)
       }
       ctx.print(`屏幕 ${screen.id} 已修复`)

@@ -69,9 +69,9 @@ export const adventRoutes: RouteTable = {
 
   '/index/advent/getBusiness': {
     session: 'required',
-    handler: ({ repos }) => {
+    handler: async ({ repos }) => {
       const tree: Record<string, Record<string, string[]>> = {}
-      for (const { level1, level2, level3 } of repos.placement.areaTree()) {
+      for (const { level1, level2, level3 } of await repos.placement.areaTree()) {
         const second = (tree[level1] ??= {})
         ;(second[level2] ??= []).push(level3)
       }
@@ -82,7 +82,7 @@ export const adventRoutes: RouteTable = {
   '/index/advent/getBusinessChild': {
     session: 'required',
     fields: { item1: text(50), item2: text(50), item3: text(50) },
-    handler: ({ fields, repos }) => repos.placement.areas(fields.item1, fields.item2, fields.item3).map(a => ({
+    handler: async ({ fields, repos }) => (await repos.placement.areas(fields.item1, fields.item2, fields.item3)).map(a => ({
       id: a.id, name: a.name, location: `${a.lon},${a.lat}`, radius: String(a.radius_km),
     })),
   },
@@ -90,7 +90,7 @@ export const adventRoutes: RouteTable = {
   '/index/Advent/get_screen_id': {
     session: 'required',
     fields: { bs_ids: text(2000, IDS) },
-    handler: ({ fields, repos }) => ({ code: 1, sc_ids: repos.placement.areaScreens(ids(fields.bs_ids)).join(',') }),
+    handler: async ({ fields, repos }) => ({ code: 1, sc_ids: (await repos.placement.areaScreens(ids(fields.bs_ids))).join(',') }),
   },
 
   // Per screen, every slot the draft would take, with its type, price range and mark.
@@ -107,15 +107,15 @@ export const adventRoutes: RouteTable = {
         account_id: account.id, begin_text: fields.ontime, begin_ms: beginMs, use_time: useTime, days,
         issued_time: chinaDateTime(ctx.now()),
       }
-      const id = repos.placement.insertQuote(quote)
+      const id = await repos.placement.insertQuote(quote)
       const built = await ctx.offload('screenList', [{ ...quote, id }, wanted, ctx.now()], ctx.encoding)
       if ('tooMany' in built) {
         // a refused list leaves no quote behind
-        repos.placement.dropQuote(id)
+        await repos.placement.dropQuote(id)
         throw fail(400, -1, `一次最多查询${config.maxQuoteCells}个时段（屏幕数×每天时段数×天数），请减少屏幕、时长或天数`)
       }
       // Until its issue is kept, the quote vouches for no order.
-      repos.placement.insertIssue(id, built.issued)
+      await repos.placement.insertIssue(id, built.issued)
       return new JsonText(built.json, built.encoding)
     }),
   },
@@ -123,8 +123,8 @@ export const adventRoutes: RouteTable = {
   '/index/Advent/getScreenInfo': {
     session: 'required',
     fields: { sc_id: text(9, /^\d{1,9}$/) },
-    handler: ({ fields, repos }) => {
-      const s = repos.screens.byId(Number(fields.sc_id))
+    handler: async ({ fields, repos }) => {
+      const s = await repos.screens.byId(Number(fields.sc_id))
       if (!s) return { code: 0, msg: '屏幕不存在' }
       return {
         code: 1, pic_1: s.pic_1, pic_2: s.pic_2, pic_3: s.pic_3, pic_4: s.pic_4, address: s.address,
@@ -152,15 +152,15 @@ export const adventRoutes: RouteTable = {
     session: 'required',
     owner: 'account_id',
     fields: { order_id: text(12, /^\d{1,12}$/), account_id: text(20) },
-    handler: ctx => {
-      const order = ctx.repos.orders.byId(Number(ctx.fields.order_id))
+    handler: async ctx => {
+      const order = await ctx.repos.orders.byId(Number(ctx.fields.order_id))
       if (!order || order.account_id !== sessionAccount(ctx).id || order.kind !== 'slot') return { code: 0, msg: '订单不存在' }
       return {
         code: 1,
         order_number: order.order_number,
         create_time: order.create_time,
         money: yuan(order.money_fen),
-        sc_ids: ctx.repos.orders.screenIds(order.id).join(','),
+        sc_ids: (await ctx.repos.orders.screenIds(order.id)).join(','),
         status: order.status,
       }
     },

@@ -16,8 +16,8 @@ export const screenBubble = (s: { id: number; store_name: string; address: strin
   `<p><strong>编号：${s.id}#</strong></p><p>店名：${escapeHtml(s.store_name)}</p><p>地址：${escapeHtml(s.address)}</p>`
 
 /** The map's screens in the box: id, position and info window, as the app reads them. */
-export function mapAnswer(repos: Repos, box: { west: number; east: number; south: number; north: number }, category: string, limit: number): { json: string } {
-  const items = repos.placement.inView(box, category, limit).map(([id, lon, lat, store_name, address]: Shown) =>
+export async function mapAnswer(repos: Repos, box: { west: number; east: number; south: number; north: number }, category: string, limit: number): Promise<{ json: string }> {
+  const items = (await repos.placement.inView(box, category, limit)).map(([id, lon, lat, store_name, address]: Shown) =>
     `{"id":${id},"lon":${JSON.stringify(lon)},"lat":${JSON.stringify(lat)},"content":${JSON.stringify(screenBubble({ id, store_name, address }))}}`)
   return { json: `[${items.join(',')}]` }
 }
@@ -28,14 +28,14 @@ export function mapAnswer(repos: Repos, box: { west: number; east: number; south
  * Slots of one screen and day come with their indexes ascending, as an object's keys would; cells alike
  * are written once and reused.
  */
-export function screenListAnswer(
+export async function screenListAnswer(
   repos: Repos, key: string, quote: QuoteTerms, wanted: number[], bounds: { maxCells: number; heldSince: string },
-): { json: string; issued: string } | { tooMany: true } {
-  const screens = repos.placement.placedByIds(wanted)
+): Promise<{ json: string; issued: string } | { tooMany: true }> {
+  const screens = await repos.placement.placedByIds(wanted)
   const slots = windowSlots(quote.begin_ms, quote.use_time, quote.days)
   // The answer's size, and the work of it, grow with its slots: bounded per request.
   if (screens.length * slots.length > bounds.maxCells) return { tooMany: true }
-  const bookings = repos.placement.bookings(screens.map(s => s.id), slots[0]!.date, slots[slots.length - 1]!.date, bounds.heldSince)
+  const bookings = await repos.placement.bookings(screens.map(s => s.id), slots[0]!.date, slots[slots.length - 1]!.date, bounds.heldSince)
   const sold = soldByKey(bookings)
   const soldScreens = new Set(bookings.map(b => b.screen_id))
   const offers = screens.map(s => slots.map(ref => offerFor(s, ref.slot, soldScreens.has(s.id) ? sold.get(slotKey(s.id, ref)) ?? [] : [])))
@@ -60,6 +60,9 @@ export function screenListAnswer(
     }
     return text
   }
+  // how each screen draws a text, for its row's preview; one after another, so a long list holds one connection
+  const settings: Awaited<ReturnType<typeof settingsOf>>[] = []
+  for (const s of screens) settings.push(await settingsOf(repos, s.id))
   const records = screens.map((s, i) => {
     const useInfo = [...days].map(([date, day]) => `"${date}":{${day.map(({ slot, index }) => `"${slot}":${cell(offers[i]![index]!)}`).join(',')}}`)
     const head = JSON.stringify({
@@ -67,8 +70,7 @@ export function screenListAnswer(
       lon: s.lon, lat: s.lat,
       pic_1: s.pic_1, pic_2: s.pic_2, pic_3: s.pic_3, pic_4: s.pic_4,
       pic_1_big: s.pic_1, pic_2_big: s.pic_2, pic_3_big: s.pic_3, pic_4_big: s.pic_4,
-      // how the screen draws a text, for the row's preview
-      settings: drawSettings(settingsOf(repos, s.id)),
+      settings: drawSettings(settings[i]!),
     })
     return `"${s.id}":${head.slice(0, -1)},"use_info":{${useInfo.join(',')}}}`
   })

@@ -68,11 +68,11 @@ export interface OrderEnv {
   now: () => number
 }
 
-export function createSlotOrder(ctx: OrderEnv, accountId: number, fields: CreateFields): { orderId: number } | { refusal: string } {
+export async function createSlotOrder(ctx: OrderEnv, accountId: number, fields: CreateFields): Promise<{ orderId: number } | { refusal: string }> {
   const { repos, config } = ctx
-  const textRefusal = adTextRefusal(repos, fields.content)
+  const textRefusal = await adTextRefusal(repos, fields.content)
   if (textRefusal) return { refusal: textRefusal }
-  if (!repos.adTexts.isCategory(fields.ad_type)) return { refusal: '广告类别不存在' }
+  if (!(await repos.adTexts.isCategory(fields.ad_type))) return { refusal: '广告类别不存在' }
   const multiple = readMultiple(fields.multiple)
   if (multiple === undefined) return { refusal: '强插倍数为5~15' }
   const days = readDays(fields.days)
@@ -92,8 +92,8 @@ export function createSlotOrder(ctx: OrderEnv, accountId: number, fields: Create
   // One quote, this account's, its mark on every line; each line a slot it issued, of the type issued.
   const mark = lines[0]!.mark_time
   if (lines.some(l => l.mark_time !== mark)) return { refusal: '时段信息无效，请重新选择屏幕' }
-  const quote = repos.placement.quote(markQuoteId(mark) ?? 0)
-  const issue = quote && quote.account_id === accountId ? repos.placement.issue(quote.id) : undefined
+  const quote = await repos.placement.quote(markQuoteId(mark) ?? 0)
+  const issue = quote && quote.account_id === accountId ? await repos.placement.issue(quote.id) : undefined
   const issued = issue === undefined || !checkQuoteMark(config.quoteKey, mark, quote!, issue) ? undefined : readIssued(issue)
   if (!quote || !issued) return { refusal: '时段信息无效，请重新选择屏幕' }
   if (quote.issued_time < chinaDateTime(ctx.now() - config.quoteMs)) return { refusal: '时段信息已过期，请重新选择屏幕' }
@@ -107,20 +107,22 @@ export function createSlotOrder(ctx: OrderEnv, accountId: number, fields: Create
     if (index === undefined || issued.get(line.screen_id)?.[index] !== String(line.type)) return { refusal: '时段信息无效，请重新选择屏幕' }
   }
   const screenIds = [...new Set(lines.map(l => l.screen_id))]
-  const screens = repos.placement.placedByIds(screenIds)
+  const screens = await repos.placement.placedByIds(screenIds)
   if (screens.length !== screenIds.length) return { refusal: '屏幕不存在或暂停投放' }
-  const refusing = screens.find(s => !repos.placement.takesCategory(s.id, fields.ad_type))
-  if (refusing) return { refusal: `屏幕${refusing.id}不接受该类别的广告` }
+  for (const s of screens) {
+    if (!(await repos.placement.takesCategory(s.id, fields.ad_type))) return { refusal: `屏幕${s.id}不接受该类别的广告` }
+  }
 
   const now = ctx.now()
   const cutoffs = holdCutoffs(config, now)
-  return refusingTaken(() => repos.atomically(() => {
-    const unpaid = unpaidRefusal(repos, config, accountId, now, lines.length)
+  // Database work only inside: on PostgreSQL the transaction may be run again from its start.
+  return refusingTaken(() => repos.atomically(async (): Promise<{ orderId: number } | { refusal: string }> => {
+    const unpaid = await unpaidRefusal(repos, config, accountId, now, lines.length)
     if (unpaid) return { refusal: unpaid }
     // Slots held by unpaid orders that can no longer be paid are free again: those orders go now.
-    repos.market.releaseExpired(cutoffs, lines.filter(l => l.type === 0))
+    await repos.market.releaseExpired(cutoffs, lines.filter(l => l.type === 0))
     // Read what is sold inside the transaction, so the types are checked against what the order meets.
-    const bookings = repos.placement.bookings(screenIds, window[0]!.date, window[window.length - 1]!.date, cutoffs.slot)
+    const bookings = await repos.placement.bookings(screenIds, window[0]!.date, window[window.length - 1]!.date, cutoffs.slot)
     const offers = offersFor(screens, window, bookings)
     const seen = new Set<string>()
     let total = 0
@@ -137,8 +139,8 @@ export function createSlotOrder(ctx: OrderEnv, accountId: number, fields: Create
       total += line.price_fen
     }
     const time = chinaDateTime(now)
-    const orderId = repos.orders.insert({
-      kind: 'slot', account_id: accountId, order_number: repos.market.nextOrderNumber(time), money_fen: total,
+    const orderId = await repos.orders.insert({
+      kind: 'slot', account_id: accountId, order_number: await repos.market.nextOrderNumber(time), money_fen: total,
       create_time: time, content: fields.content, ad_type: fields.ad_type, multiple, days,
       quote_id: quote.id,
     }, lines)
@@ -150,9 +152,9 @@ export function createSlotOrder(ctx: OrderEnv, accountId: number, fields: Create
  * Runs an order's transaction; a slot that another order took all the same (the database holds each
  * ordinary slot once) refuses the order, nothing of it written.
  */
-export function refusingTaken<T>(make: () => T): T | { refusal: string } {
+export async function refusingTaken<T>(make: () => Promise<T>): Promise<T | { refusal: string }> {
   try {
-    return make()
+    return await make()
   } catch (err) {
     if (err instanceof SlotTakenError) return { refusal: SLOT_TAKEN }
     throw err

@@ -1,4 +1,5 @@
 import type { DB } from '../db/open'
+import { jsonValues } from '../db/engine'
 import type { SlotRef } from './placement'
 
 /** Cut-offs in China time: an unpaid order of that kind made before it no longer holds anything. */
@@ -19,13 +20,17 @@ export interface PaymentRefusal {
 }
 
 /** A slot's start as "YYYY-MM-DD HH:MM", comparable as text with a China-time moment written alike. */
-const SLOT_START = `(l.date || ' ' || printf('%02d:%02d', l.slot / 6, (l.slot % 6) * 10))`
+const SLOT_START = `(l.date || ' ' || CASE WHEN l.slot < 60 THEN '0' ELSE '' END || CAST(l.slot / 6 AS text)
+  || ':' || CAST(l.slot % 6 AS text) || '0')`
 const EXPIRED = `status = 0 AND ((kind = 'slot' AND create_time < @slot) OR (kind = 'month' AND create_time < @month))`
 const LIVE_UNPAID = `o.status = 0 AND ((o.kind = 'slot' AND o.create_time >= @slot) OR (o.kind = 'month' AND o.create_time >= @month))`
 
 // What holds the market: the ordinary slots' single holders, an account's unpaid orders, the sweep of
 // what can no longer be paid, refused payments and the running number of order numbers.
 export function marketRepo(db: DB) {
+  const postgres = db.dialect === 'postgres'
+  // SQLite's CROSS JOIN fixes the order the tables are read in; PostgreSQL's takes no ON and plans the order itself.
+  const CROSS = postgres ? 'JOIN' : 'CROSS JOIN'
   const expiredBatch = db.prepare<HoldCutoffs & { limit: number }>(
     `DELETE FROM orders WHERE id IN (SELECT id FROM orders WHERE ${EXPIRED} ORDER BY create_time LIMIT @limit)`)
   const quotesBatch = db.prepare<[string, number]>(
@@ -35,8 +40,8 @@ export function marketRepo(db: DB) {
   // The unpaid orders past their hold that hold one of these slots.
   const releaseSlots = db.prepare<HoldCutoffs & { keys: string }>(
     `DELETE FROM orders WHERE ${EXPIRED} AND id IN (
-       SELECT h.order_id FROM json_each(@keys) k JOIN slot_holds h
-       ON h.screen_id = k.value ->> 0 AND h.date = k.value ->> 1 AND h.slot = k.value ->> 2)`)
+       SELECT h.order_id FROM ${postgres ? 'json_array_elements(CAST(@keys AS json))' : 'json_each(@keys)'} k JOIN slot_holds h
+       ON h.screen_id = CAST(k.value ->> 0 AS bigint) AND h.date = k.value ->> 1 AND h.slot = CAST(k.value ->> 2 AS bigint))`)
 
   const unpaid = db.prepare<HoldCutoffs & { account: number }, { orders: number; lines: number }>(
     `SELECT count(*) AS orders,
@@ -44,12 +49,12 @@ export function marketRepo(db: DB) {
      FROM orders o WHERE o.account_id = @account AND ${LIVE_UNPAID}`)
   const unpaidMonths = db.prepare<HoldCutoffs & { account: number; groups: string }, { group_id: number; month: string; count: number }>(
     `SELECT l.group_id, l.month, sum(l.count) AS count
-     FROM json_each(@groups) g CROSS JOIN month_order_lines l ON l.group_id = g.value CROSS JOIN orders o ON o.id = l.order_id
+     FROM (${jsonValues(db.dialect, '@groups')}) g ${CROSS} month_order_lines l ON l.group_id = g.value ${CROSS} orders o ON o.id = l.order_id
      WHERE o.account_id = @account AND ${LIVE_UNPAID} GROUP BY l.group_id, l.month`)
   const capacities = db.prepare<[string, string], { group_id: number; month: string; capacity: number }>(
     `SELECT g.id AS group_id, m.value AS month, coalesce(c.capacity, g.month_capacity) AS capacity
-     FROM screen_groups g CROSS JOIN json_each(?) m LEFT JOIN screen_group_months c ON c.group_id = g.id AND c.month = m.value
-     WHERE g.id IN (SELECT value FROM json_each(?))`)
+     FROM screen_groups g CROSS JOIN (${jsonValues(db.dialect, '?', 'text')}) m LEFT JOIN screen_group_months c ON c.group_id = g.id AND c.month = m.value
+     WHERE g.id IN (${jsonValues(db.dialect, '?')})`)
 
   // An unpaid per-slot order's ordinary slots that it no longer holds alone: its hold row is gone or
   // another's, or a paid order of another holds the slot as well.
@@ -63,8 +68,8 @@ export function marketRepo(db: DB) {
     `SELECT min(${SLOT_START}) AS start FROM order_lines l WHERE l.order_id = ?`)
 
   const insertRefusal = db.prepare<Omit<PaymentRefusal, 'id'>>(
-    `INSERT OR IGNORE INTO payment_refusals (account_id, order_number, channel, amount_fen, nonce, reason, refused_time)
-     VALUES (@account_id, @order_number, @channel, @amount_fen, @nonce, @reason, @refused_time)`)
+    `INSERT INTO payment_refusals (account_id, order_number, channel, amount_fen, nonce, reason, refused_time)
+     VALUES (@account_id, @order_number, @channel, @amount_fen, @nonce, @reason, @refused_time) ON CONFLICT DO NOTHING`)
   const refusals = db.prepare<[], PaymentRefusal & { account: string }>(
     `SELECT r.*, a.account FROM payment_refusals r JOIN accounts a ON a.id = r.account_id ORDER BY r.id`)
 
@@ -73,11 +78,18 @@ export function marketRepo(db: DB) {
   const numberTaken = db.prepare<[string, string], { n: number }>(
     `SELECT (SELECT count(*) FROM orders WHERE order_number = ?) + (SELECT count(*) FROM bid_orders WHERE order_number = ?) AS n`)
 
+  // On PostgreSQL several server processes sweep one database: a batch runs only while its transaction
+  // holds this lock, and a process that does not get it leaves the round to the one that has it.
+  const sweepLock = postgres
+    ? db.prepare<[], number>("SELECT pg_try_advisory_xact_lock(hashtext('sabrelin sweep market')) AS granted").pluck()
+    : undefined
+
   /** Deletes in batches, each its own transaction, so the sweep never holds the database for long. */
-  const inBatches = (run: () => number, batch: number) => {
+  const inBatches = async (run: () => Promise<number>, batch: number) => {
     let total = 0
     for (;;) {
-      const n = db.transaction(run).immediate()
+      const n = await db.transaction(async () => (sweepLock && (await sweepLock.get()) !== 1 ? undefined : run()))
+      if (n === undefined) return total
       total += n
       if (n < batch) return total
     }
@@ -85,38 +97,40 @@ export function marketRepo(db: DB) {
 
   return {
     /** Removes unpaid orders past their hold with their lines, holds and payment texts; the count removed. */
-    sweepOrders: (cutoffs: HoldCutoffs, batch = 100) => inBatches(() => expiredBatch.run({ ...cutoffs, limit: batch }).changes, batch),
-    sweepQuotes: (issuedBefore: string, batch = 1000) => inBatches(() => quotesBatch.run(issuedBefore, batch).changes, batch),
+    /** A round that another process is sweeping on PostgreSQL stops, with what it removed so far. */
+    sweepOrders: (cutoffs: HoldCutoffs, batch = 100) =>
+      inBatches(async () => (await expiredBatch.run({ ...cutoffs, limit: batch })).changes, batch),
+    sweepQuotes: (issuedBefore: string, batch = 1000) => inBatches(async () => (await quotesBatch.run(issuedBefore, batch)).changes, batch),
     /** Payment texts never confirmed, issued before the time: their orders are paid or gone by then. */
-    sweepPayments: (issuedBefore: string, batch = 1000) => inBatches(() => paymentsBatch.run(issuedBefore, batch).changes, batch),
+    sweepPayments: (issuedBefore: string, batch = 1000) => inBatches(async () => (await paymentsBatch.run(issuedBefore, batch)).changes, batch),
     /** Frees these slots of the unpaid orders that held them past their hold, removing those orders. */
-    releaseExpired: (cutoffs: HoldCutoffs, slots: (SlotRef & { screen_id: number })[]) => {
-      releaseSlots.run({ ...cutoffs, keys: JSON.stringify(slots.map(s => [s.screen_id, s.date, s.slot])) })
+    releaseExpired: async (cutoffs: HoldCutoffs, slots: (SlotRef & { screen_id: number })[]) => {
+      await releaseSlots.run({ ...cutoffs, keys: JSON.stringify(slots.map(s => [s.screen_id, s.date, s.slot])) })
     },
 
     /** The account's orders that await payment and still hold, and their lines. */
-    unpaid: (accountId: number, cutoffs: HoldCutoffs) => unpaid.get({ ...cutoffs, account: accountId })!,
+    unpaid: async (accountId: number, cutoffs: HoldCutoffs) => (await unpaid.get({ ...cutoffs, account: accountId }))!,
     /** What the account's unpaid monthly orders hold in these groups, "group|month" → adverts. */
-    unpaidMonths: (accountId: number, groupIds: number[], cutoffs: HoldCutoffs) =>
-      new Map(unpaidMonths.all({ ...cutoffs, account: accountId, groups: JSON.stringify(groupIds) }).map(r => [`${r.group_id}|${r.month}`, r.count])),
+    unpaidMonths: async (accountId: number, groupIds: number[], cutoffs: HoldCutoffs) =>
+      new Map((await unpaidMonths.all({ ...cutoffs, account: accountId, groups: JSON.stringify(groupIds) })).map(r => [`${r.group_id}|${r.month}`, r.count])),
     /** The adverts each month of each group takes, "group|month" → capacity. */
-    capacities: (groupIds: number[], months: string[]) =>
-      new Map(capacities.all(JSON.stringify(months), JSON.stringify(groupIds)).map(r => [`${r.group_id}|${r.month}`, r.capacity])),
+    capacities: async (groupIds: number[], months: string[]) =>
+      new Map((await capacities.all(JSON.stringify(months), JSON.stringify(groupIds))).map(r => [`${r.group_id}|${r.month}`, r.capacity])),
 
-    lostSlots: (orderId: number) => lostSlots.get(orderId, orderId)!.n,
+    lostSlots: async (orderId: number) => (await lostSlots.get(orderId, orderId))!.n,
     /** The start of the order's earliest slot, "YYYY-MM-DD HH:MM"; null for an order without lines. */
-    firstStart: (orderId: number) => firstStart.get(orderId)!.start,
+    firstStart: async (orderId: number) => (await firstStart.get(orderId))!.start,
 
     /** Records a refused payment, once per text; false when it was recorded before. */
-    refuse: (r: Omit<PaymentRefusal, 'id'>) => insertRefusal.run(r).changes === 1,
+    refuse: async (r: Omit<PaymentRefusal, 'id'>) => (await insertRefusal.run(r)).changes === 1,
     refusals: () => refusals.all(),
 
     /** An order number no order or bidding order has: the China time of creation and a running number. */
-    nextOrderNumber: (chinaTime: string) => {
+    nextOrderNumber: async (chinaTime: string) => {
       const prefix = chinaTime.replace(/\D/g, '')
       for (;;) {
-        const number = prefix + String(nextSerial.get()!.value % 1_000_000).padStart(6, '0')
-        if (numberTaken.get(number, number)!.n === 0) return number
+        const number = prefix + String((await nextSerial.get())!.value % 1_000_000).padStart(6, '0')
+        if ((await numberTaken.get(number, number))!.n === 0) return number
       }
     },
   }

@@ -23,8 +23,8 @@ export const holdCutoffs = (config: HoldRules, now: number): HoldCutoffs => ({
 })
 
 /** Why the account may not make another unpaid order of `lines` slots now; undefined when it may. */
-export function unpaidRefusal(repos: Repos, config: ServerConfig, accountId: number, now: number, lines: number): string | undefined {
-  const held = repos.market.unpaid(accountId, holdCutoffs(config, now))
+export async function unpaidRefusal(repos: Repos, config: ServerConfig, accountId: number, now: number, lines: number): Promise<string | undefined> {
+  const held = await repos.market.unpaid(accountId, holdCutoffs(config, now))
   if (held.orders >= config.maxUnpaidOrders) return `待付款订单已有${held.orders}个，请先支付或删除后再下单`
   if (held.lines + lines > config.maxUnpaidSlotLines) return `待付款订单最多占用${config.maxUnpaidSlotLines}个时段，请先支付或删除后再下单`
   return undefined
@@ -43,25 +43,29 @@ export interface SweepResult {
 /**
  * Removes what can no longer be used: unpaid orders past their hold (with their lines, holds and payment
  * texts; a bidding order whose bid made one is open again), quotes past their time, and payment texts
- * never confirmed from before the longest hold. In small transactions, so requests go on meanwhile.
+ * never confirmed from before the longest hold. In small transactions, so requests go on meanwhile; on
+ * PostgreSQL one process sweeps at a time, and another leaves what it meets being swept to it.
  */
-export function sweepMarket(repos: Repos, config: ServerConfig, now: number): SweepResult {
-  const orders = repos.market.sweepOrders(holdCutoffs(config, now))
-  const quotes = repos.market.sweepQuotes(chinaDateTime(now - config.quoteMs))
-  const payments = repos.market.sweepPayments(chinaDateTime(now - Math.max(config.slotHoldMs, config.monthHoldMs)))
+export async function sweepMarket(repos: Repos, config: ServerConfig, now: number): Promise<SweepResult> {
+  const orders = await repos.market.sweepOrders(holdCutoffs(config, now))
+  const quotes = await repos.market.sweepQuotes(chinaDateTime(now - config.quoteMs))
+  const payments = await repos.market.sweepPayments(chinaDateTime(now - Math.max(config.slotHoldMs, config.monthHoldMs)))
   return { orders, quotes, payments }
 }
 
-/** Runs the sweep every `sweepMs` while the app is open. */
+/** Runs the sweep every `sweepMs` while the app is open; a round still running when the next is due skips it. */
 export function startSweeper(app: FastifyInstance, repos: Repos, config: ServerConfig, now: () => number): void {
+  let round: Promise<void> | undefined
   const timer = setInterval(() => {
-    try {
-      sweepMarket(repos, config, now())
-    } catch (err) {
+    round ??= sweepMarket(repos, config, now()).then(() => {}, err => {
       // a busy database is tried again at the next round
       app.log.warn({ err }, 'market sweep failed')
-    }
+    }).finally(() => { round = undefined })
   }, config.sweepMs)
   timer.unref()
-  app.addHook('onClose', async () => { clearInterval(timer) })
+  // the database closes after the app: a round under way ends first
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await round
+  })
 }

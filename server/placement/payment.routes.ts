@@ -10,8 +10,8 @@ function payRoute(channel: PayChannel): ApiRoute {
     fields: {
       amount: optional(text(20)), body: optional(text(12000)), subject: optional(text(100)), out_trade_no: text(40),
     },
-    handler: ctx => {
-      const order = payableOrder(ctx, sessionAccount(ctx).id, ctx.fields.out_trade_no)
+    handler: async ctx => {
+      const order = await payableOrder(ctx, sessionAccount(ctx).id, ctx.fields.out_trade_no)
       return offerPayment(ctx, order, channel, ctx.fields.subject ?? '', ctx.fields.body ?? '')
     },
   }
@@ -25,6 +25,6 @@ export const paymentRoutes: RouteTable = {
   '/index/Sandbox/confirm': {
     session: 'required',
     fields: { payment: text(16000) },
-    handler: ctx => ({ code: 1, trade_no: confirmPayment(ctx, sessionAccount(ctx).id, ctx.fields.payment).tradeNo }),
+    handler: async ctx => ({ code: 1, trade_no: (await confirmPayment(ctx, sessionAccount(ctx).id, ctx.fields.payment)).tradeNo }),
   },
 }

@@ -32,8 +32,8 @@ function sign(key: string, p: Omit<PaymentText, 'sign'>): string {
 }
 
 /** The order a payment may be offered for: the account's own, awaiting payment, not too old. */
-export function payableOrder(ctx: ApiContext, accountId: number, orderNumber: string): Order {
-  const order = ctx.repos.orders.byNumber(orderNumber)
+export async function payableOrder(ctx: ApiContext, accountId: number, orderNumber: string): Promise<Order> {
+  const order = await ctx.repos.orders.byNumber(orderNumber)
   if (!order || order.account_id !== accountId) throw fail(404, 0, '订单不存在')
   if (order.status !== 0) throw fail(409, 0, '订单已支付')
   if (tooOld(ctx, order)) throw fail(409, 0, TOO_OLD)
@@ -41,12 +41,12 @@ export function payableOrder(ctx: ApiContext, accountId: number, orderNumber: st
 }
 
 /** A signed payment text for the order's own amount; the amount the app sent is not taken. */
-export function offerPayment(ctx: ApiContext, order: Order, channel: PayChannel, subject: string, body: string): PaymentText {
+export async function offerPayment(ctx: ApiContext, order: Order, channel: PayChannel, subject: string, body: string): Promise<PaymentText> {
   const unsigned = {
     sandbox: SANDBOX, channel, out_trade_no: order.order_number, amount: yuan(order.money_fen),
     subject, body, nonce: randomBytes(16).toString('hex'), issued: chinaDateTime(ctx.now()),
   }
-  ctx.repos.orders.insertPayment({ order_id: order.id, channel, amount_fen: order.money_fen, nonce: unsigned.nonce, issued_time: unsigned.issued })
+  await ctx.repos.orders.insertPayment({ order_id: order.id, channel, amount_fen: order.money_fen, nonce: unsigned.nonce, issued_time: unsigned.issued })
   return { ...unsigned, sign: sign(ctx.config.payKey, unsigned) }
 }
 
@@ -80,26 +80,26 @@ const PAID_ONLY = '9999-12-31 23:59:59'
 const tooOld = (ctx: ApiContext, order: Order) => ctx.now() - parseChinaDateTime(order.create_time) > holdMs(ctx.config, order.kind)
 
 /** Why the unpaid order cannot be marked paid now, read inside the confirming transaction; undefined when it can. */
-function unpayable(ctx: ApiContext, order: Order): string | undefined {
+async function unpayable(ctx: ApiContext, order: Order): Promise<string | undefined> {
   const { repos } = ctx
   if (tooOld(ctx, order)) return TOO_OLD
   if (order.kind === 'slot') {
-    const first = repos.market.firstStart(order.id)
+    const first = await repos.market.firstStart(order.id)
     if (first !== null && first < chinaDateTime(ctx.now()).slice(0, 16)) return SLOT_STARTED
-    return repos.market.lostSlots(order.id) > 0 ? SOLD_MEANWHILE : undefined
+    return (await repos.market.lostSlots(order.id)) > 0 ? SOLD_MEANWHILE : undefined
   }
   // What the paid orders left of each month (unpaid ones count for nothing here) must take this order.
-  const lines = repos.monthly.lines(order.id)
+  const lines = await repos.monthly.lines(order.id)
   const months = [...new Set(lines.map(l => l.month))].sort()
-  const left = repos.monthly.left([...new Set(lines.map(l => l.group_id))], { months, heldSince: PAID_ONLY })
+  const left = await repos.monthly.left([...new Set(lines.map(l => l.group_id))], { months, heldSince: PAID_ONLY })
   return lines.some(l => l.count > (left.get(l.group_id)?.get(l.month) ?? 0)) ? SOLD_MEANWHILE : undefined
 }
 
 type Confirmed = { tradeNo: string } | { refused: string }
 
 /** Keeps a refusal for the operator to refund: the channel may have taken the money all the same. */
-function recordRefusal(repos: Repos, accountId: number, payment: PaymentText, channel: string, fen: number, reason: string, time: string) {
-  repos.market.refuse({
+async function recordRefusal(repos: Repos, accountId: number, payment: PaymentText, channel: string, fen: number, reason: string, time: string) {
+  await repos.market.refuse({
     account_id: accountId, order_number: payment.out_trade_no, channel, amount_fen: fen, nonce: payment.nonce, reason, refused_time: time,
   })
 }
@@ -110,37 +110,38 @@ function recordRefusal(repos: Repos, accountId: number, payment: PaymentText, ch
  * for a refund, as is a second text of an order paid through another one. The payment row is confirmed
  * only in the transaction that marks its order paid.
  */
-export function confirmPayment(ctx: ApiContext, accountId: number, text: string): { tradeNo: string } {
+export async function confirmPayment(ctx: ApiContext, accountId: number, text: string): Promise<{ tradeNo: string }> {
   const { repos } = ctx
   const payment = readPaymentText(ctx.config.payKey, text)
   if (!payment) throw fail(400, 0, '支付信息无效')
   const time = chinaDateTime(ctx.now())
-  const record = repos.orders.paymentByNonce(payment.nonce)
-  const order = record && repos.orders.byId(record.order_id)
+  const record = await repos.orders.paymentByNonce(payment.nonce)
+  const order = record && await repos.orders.byId(record.order_id)
   if (!record || !order) {
     // A text this server signed whose order the sweep removed, past its hold (or whose text it removed,
     // the order paid through another): the channel may have taken the money.
-    const named = repos.orders.byNumber(payment.out_trade_no)
+    const named = await repos.orders.byNumber(payment.out_trade_no)
     if (named && named.account_id !== accountId) throw fail(404, 0, '订单不存在')
     const reason = named && named.status !== 0 ? ALREADY_PAID : TOO_OLD
     const fen = Math.round(Number(payment.amount) * 100)
-    recordRefusal(repos, accountId, payment, payment.channel, Number.isSafeInteger(fen) ? fen : 0, reason, time)
+    await recordRefusal(repos, accountId, payment, payment.channel, Number.isSafeInteger(fen) ? fen : 0, reason, time)
     throw fail(409, 0, reason)
   }
   if (order.account_id !== accountId || order.order_number !== payment.out_trade_no) throw fail(404, 0, '订单不存在')
   if (record.amount_fen !== order.money_fen) throw fail(409, 0, '支付金额与订单不符')
   const tradeNo = `SANDBOX${payment.nonce.slice(0, 12).toUpperCase()}`
-  const outcome = repos.atomically((): Confirmed => {
-    const now = repos.orders.byId(order.id)!
+  // Database work only inside: on PostgreSQL the transaction may be run again from its start.
+  const outcome = await repos.atomically(async (): Promise<Confirmed> => {
+    const now = (await repos.orders.byId(order.id))!
     // The same text again: the payment it brought is the one already taken.
-    if (repos.orders.paymentByNonce(payment.nonce)!.confirm_time !== null) return { refused: ALREADY_PAID }
-    const reason = (now.status !== 0 ? ALREADY_PAID : unpayable(ctx, now)) ??
-      (repos.orders.markPaid(order.id, { time, channel: record.channel, fen: record.amount_fen, tradeNo }) ? undefined : ALREADY_PAID)
+    if ((await repos.orders.paymentByNonce(payment.nonce))!.confirm_time !== null) return { refused: ALREADY_PAID }
+    const reason = (now.status !== 0 ? ALREADY_PAID : await unpayable(ctx, now)) ??
+      ((await repos.orders.markPaid(order.id, { time, channel: record.channel, fen: record.amount_fen, tradeNo })) ? undefined : ALREADY_PAID)
     if (reason) {
-      recordRefusal(repos, accountId, payment, record.channel, record.amount_fen, reason, time)
+      await recordRefusal(repos, accountId, payment, record.channel, record.amount_fen, reason, time)
       return { refused: reason }
     }
-    repos.orders.confirmPayment(record.id, time)
+    await repos.orders.confirmPayment(record.id, time)
     return { tradeNo }
   })
   if ('tradeNo' in outcome) return outcome

@@ -1,4 +1,5 @@
 import type { DB } from '../db/open'
+import { jsonValues } from '../db/engine'
 import type { Screen } from './screens.repo'
 
 export interface Rates {
@@ -57,8 +58,10 @@ const TAKES = `NOT EXISTS (SELECT 1 FROM screen_refused_categories c WHERE c.scr
 
 // A screen on the map: bookable, exactly inside the box (west, east, south, north), taking the category.
 const SHOWN = `s.enabled = 1 AND s.owner_id IS NOT NULL AND s.lon BETWEEN ? AND ? AND s.lat BETWEEN ? AND ? AND ${TAKES}`
-// The R*Tree's cells that may lie in the box (west, east, south, north): a superset, its floats rounded outwards.
+// SQLite: the R*Tree's cells that may lie in the box (west, east, south, north): a superset, its floats rounded outwards.
 const MAY_BE_IN = 'p.east >= ? AND p.west <= ? AND p.north >= ? AND p.south <= ?'
+// PostgreSQL: the positions' GiST index, for the box (west, south, east, north); points on its edges are in it.
+const IN_BOX = 'point(s.lon, s.lat) <@ box(point(CAST(? AS float8), CAST(? AS float8)), point(CAST(? AS float8), CAST(? AS float8)))'
 
 /** A screen on the map as its row comes: id, lon, lat, store_name, address. */
 export type Shown = [number, number, number, string, string]
@@ -66,6 +69,84 @@ type Box = { west: number; east: number; south: number; north: number }
 type ShownArgs = [number, number, number, number, string, number]
 
 export function placementRepo(db: DB) {
+  const inView = db.dialect === 'postgres' ? inViewPostgres(db) : inViewSqlite(db)
+  const placedByIds = db.prepare<[string], PlacedScreen>(
+    `SELECT * FROM (${PLACED}) s WHERE s.id IN (${jsonValues(db.dialect, '?')}) ORDER BY s.id`)
+  const takes = db.prepare<[number, string], { id: number }>(`SELECT s.id FROM screens s WHERE s.id = ? AND ${TAKES}`)
+  const bookings = db.prepare<[string, string, string, string], Booking>(
+    `SELECT l.screen_id, l.date, l.slot, l.price_fen, o.multiple, o.account_id,
+       CASE WHEN a.nickname = '' OR a.nickname = a.account THEN NULL ELSE a.nickname END AS nickname
+     FROM order_lines l JOIN orders o ON o.id = l.order_id JOIN accounts a ON a.id = o.account_id
+     WHERE (o.status IN ${HOLDING} OR (o.status = 0 AND l.type = 0 AND o.create_time >= ?))
+       AND l.screen_id IN (${jsonValues(db.dialect, '?')}) AND l.date BETWEEN ? AND ?`)
+
+  const tree = db.prepare<[], { level1: string; level2: string; level3: string }>(
+    'SELECT level1, level2, level3 FROM business_areas GROUP BY level1, level2, level3 ORDER BY min(sort), min(id)')
+  const areas = db.prepare<[string, string, string], BusinessArea>(
+    'SELECT id, name, lon, lat, radius_km FROM business_areas WHERE level1 = ? AND level2 = ? AND level3 = ? ORDER BY sort, id')
+  const areaScreens = db.prepare<[string], { id: number }>(
+    `SELECT DISTINCT s.id FROM business_area_screens a JOIN (${PLACED}) s ON s.id = a.screen_id
+     WHERE a.area_id IN (${jsonValues(db.dialect, '?')}) ORDER BY s.id`)
+
+  const insertRates = db.prepare<[number, number, number, number, number]>(
+    `INSERT INTO screen_rates (screen_id, price_fen, max_price_fen, peak_price_fen, peak_max_price_fen) VALUES (?, ?, ?, ?, ?)`)
+  const insertRefusal = db.prepare<[number, string]>('INSERT INTO screen_refused_categories (screen_id, category_code) VALUES (?, ?) ON CONFLICT DO NOTHING')
+  const insertArea = db.prepare<Omit<BusinessArea, 'id'> & { level1: string; level2: string; level3: string; sort: number }, number>(
+    `INSERT INTO business_areas (level1, level2, level3, name, lon, lat, radius_km, sort)
+     VALUES (@level1, @level2, @level3, @name, @lon, @lat, @radius_km, @sort) RETURNING id`).pluck()
+  const insertAreaScreen = db.prepare<[number, number]>('INSERT INTO business_area_screens (area_id, screen_id) VALUES (?, ?) ON CONFLICT DO NOTHING')
+
+  const insertQuote = db.prepare<Omit<Quote, 'id'>, number>(
+    `INSERT INTO placement_quotes (account_id, begin_text, begin_ms, use_time, days, issued_time)
+     VALUES (@account_id, @begin_text, @begin_ms, @use_time, @days, @issued_time) RETURNING id`).pluck()
+  const quote = db.prepare<[number], Quote>('SELECT * FROM placement_quotes WHERE id = ?')
+  const dropQuote = db.prepare<[number]>('DELETE FROM placement_quotes WHERE id = ?')
+  const insertIssue = db.prepare<[number, string]>('INSERT INTO placement_quote_issues (quote_id, issued) VALUES (?, ?)')
+  const issue = db.prepare<[number], { issued: string }>('SELECT issued FROM placement_quote_issues WHERE quote_id = ?')
+  const positions = db.prepare<[], { id: number; lon: number; lat: number }>('SELECT id, lon, lat FROM screens ORDER BY id')
+
+  return {
+    /** Screens inside the box that take the category, at most `limit`, by id. */
+    inView,
+    /** The bookable screens among the ids, by id; others are left out. */
+    placedByIds: (ids: number[]) => placedByIds.all(JSON.stringify(ids)),
+    takesCategory: async (screenId: number, category: string) => (await takes.get(screenId, category)) !== undefined,
+    /**
+     * Sold slots of the screens between two dates (inclusive); an unpaid order's ordinary slots count when
+     * it was made at `heldSince` (China time) or later.
+     */
+    bookings: (screenIds: number[], fromDate: string, toDate: string, heldSince: string) =>
+      bookings.all(heldSince, JSON.stringify(screenIds), fromDate, toDate),
+
+    /** The names of the tree, level by level, in the operator's order. */
+    areaTree: () => tree.all(),
+    areas: (level1: string, level2: string, level3: string) => areas.all(level1, level2, level3),
+    /** The bookable screens of the areas, ascending. */
+    areaScreens: async (areaIds: number[]) => (await areaScreens.all(JSON.stringify(areaIds))).map(r => r.id),
+
+    insertRates: async (screenId: number, r: Rates) => {
+      await insertRates.run(screenId, r.price_fen, r.max_price_fen, r.peak_price_fen, r.peak_max_price_fen)
+    },
+    refuseCategory: async (screenId: number, code: string) => { await insertRefusal.run(screenId, code) },
+    insertArea: async (area: Omit<BusinessArea, 'id'> & { level1: string; level2: string; level3: string; sort: number }) =>
+      Number(await insertArea.get(area)),
+    addAreaScreen: async (areaId: number, screenId: number) => { await insertAreaScreen.run(areaId, screenId) },
+
+    insertQuote: async (q: Omit<Quote, 'id'>) => Number(await insertQuote.get(q)),
+    quote: (id: number) => quote.get(id),
+    /** A quote that issued nothing (its screen list was refused). */
+    dropQuote: async (id: number) => { await dropQuote.run(id) },
+    /** What the quote issued, as `issuedText` writes it. */
+    insertIssue: async (quoteId: number, issued: string) => { await insertIssue.run(quoteId, issued) },
+    issue: async (quoteId: number) => (await issue.get(quoteId))?.issued,
+    /** Every screen's position, bound or not. */
+    positions: () => positions.all(),
+  }
+}
+
+type InView = (box: Box, category: string, limit: number) => Promise<Shown[]>
+
+function inViewSqlite(db: DB): InView {
   // Two plans for the same answer, the first `limit` screens of the box by id. A box holding few screens
   // reads them from the tree and sorts them; one holding many walks the screens by id and stops at the
   // limit, which comes soon when the box holds a good share of them.
@@ -80,85 +161,24 @@ export function placementRepo(db: DB) {
   const inBox = db.prepare<[number, number, number, number, number], { n: number }>(
     `SELECT count(*) AS n FROM (SELECT 1 FROM screen_positions p WHERE ${MAY_BE_IN} LIMIT ?)`)
   const screenCount = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM screens')
-  const inView = (box: Box, category: string, limit: number): Shown[] => {
+  return async (box, category, limit) => {
     const exact: ShownArgs = [box.west, box.east, box.south, box.north, category, limit]
     // Walking by id reads all screens, or about limit × screens / in-box of them when the limit stops it;
     // the tree reads the in-box ones, each costing about two rows walked (a lookup, then a sort).
-    const n = Math.max(1, screenCount.get()!.n)
+    const n = Math.max(1, (await screenCount.get())!.n)
     const threshold = Math.ceil(Math.min(n / 2, Math.sqrt((limit * n) / 2)))
-    const inside = inBox.get(box.west, box.east, box.south, box.north, threshold)!.n
+    const inside = (await inBox.get(box.west, box.east, box.south, box.north, threshold))!.n
     return inside < threshold ? inTree.all(box.west, box.east, box.south, box.north, ...exact) : byId.all(...exact)
   }
-  const placedByIds = db.prepare<[string], PlacedScreen>(
-    `SELECT * FROM (${PLACED}) s WHERE s.id IN (SELECT value FROM json_each(?)) ORDER BY s.id`)
-  const takes = db.prepare<[number, string], { id: number }>(`SELECT s.id FROM screens s WHERE s.id = ? AND ${TAKES}`)
-  const bookings = db.prepare<[string, string, string, string], Booking>(
-    `SELECT l.screen_id, l.date, l.slot, l.price_fen, o.multiple, o.account_id,
-       CASE WHEN a.nickname = '' OR a.nickname = a.account THEN NULL ELSE a.nickname END AS nickname
-     FROM order_lines l JOIN orders o ON o.id = l.order_id JOIN accounts a ON a.id = o.account_id
-     WHERE (o.status IN ${HOLDING} OR (o.status = 0 AND l.type = 0 AND o.create_time >= ?))
-       AND l.screen_id IN (SELECT value FROM json_each(?)) AND l.date BETWEEN ? AND ?`)
+}
 
-  const tree = db.prepare<[], { level1: string; level2: string; level3: string }>(
-    'SELECT level1, level2, level3 FROM business_areas GROUP BY level1, level2, level3 ORDER BY min(sort), min(id)')
-  const areas = db.prepare<[string, string, string], BusinessArea>(
-    'SELECT id, name, lon, lat, radius_km FROM business_areas WHERE level1 = ? AND level2 = ? AND level3 = ? ORDER BY sort, id')
-  const areaScreens = db.prepare<[string], { id: number }>(
-    `SELECT DISTINCT s.id FROM business_area_screens a JOIN (${PLACED}) s ON s.id = a.screen_id
-     WHERE a.area_id IN (SELECT value FROM json_each(?)) ORDER BY s.id`)
-
-  const insertRates = db.prepare<[number, number, number, number, number]>(
-    `INSERT INTO screen_rates (screen_id, price_fen, max_price_fen, peak_price_fen, peak_max_price_fen) VALUES (?, ?, ?, ?, ?)`)
-  const insertRefusal = db.prepare<[number, string]>('INSERT OR IGNORE INTO screen_refused_categories (screen_id, category_code) VALUES (?, ?)')
-  const insertArea = db.prepare<Omit<BusinessArea, 'id'> & { level1: string; level2: string; level3: string; sort: number }>(
-    `INSERT INTO business_areas (level1, level2, level3, name, lon, lat, radius_km, sort)
-     VALUES (@level1, @level2, @level3, @name, @lon, @lat, @radius_km, @sort)`)
-  const insertAreaScreen = db.prepare<[number, number]>('INSERT OR IGNORE INTO business_area_screens (area_id, screen_id) VALUES (?, ?)')
-
-  const insertQuote = db.prepare<Omit<Quote, 'id'>>(
-    `INSERT INTO placement_quotes (account_id, begin_text, begin_ms, use_time, days, issued_time)
-     VALUES (@account_id, @begin_text, @begin_ms, @use_time, @days, @issued_time)`)
-  const quote = db.prepare<[number], Quote>('SELECT * FROM placement_quotes WHERE id = ?')
-  const dropQuote = db.prepare<[number]>('DELETE FROM placement_quotes WHERE id = ?')
-  const insertIssue = db.prepare<[number, string]>('INSERT INTO placement_quote_issues (quote_id, issued) VALUES (?, ?)')
-  const issue = db.prepare<[number], { issued: string }>('SELECT issued FROM placement_quote_issues WHERE quote_id = ?')
-  const positions = db.prepare<[], { id: number; lon: number; lat: number }>('SELECT id, lon, lat FROM screens ORDER BY id')
-
-  return {
-    /** Screens inside the box that take the category, at most `limit`, by id. */
-    inView,
-    /** The bookable screens among the ids, by id; others are left out. */
-    placedByIds: (ids: number[]) => placedByIds.all(JSON.stringify(ids)),
-    takesCategory: (screenId: number, category: string) => takes.get(screenId, category) !== undefined,
-    /**
-     * Sold slots of the screens between two dates (inclusive); an unpaid order's ordinary slots count when
-     * it was made at `heldSince` (China time) or later.
-     */
-    bookings: (screenIds: number[], fromDate: string, toDate: string, heldSince: string) =>
-      bookings.all(heldSince, JSON.stringify(screenIds), fromDate, toDate),
-
-    /** The names of the tree, level by level, in the operator's order. */
-    areaTree: () => tree.all(),
-    areas: (level1: string, level2: string, level3: string) => areas.all(level1, level2, level3),
-    /** The bookable screens of the areas, ascending. */
-    areaScreens: (areaIds: number[]) => areaScreens.all(JSON.stringify(areaIds)).map(r => r.id),
-
-    insertRates: (screenId: number, r: Rates) => {
-      insertRates.run(screenId, r.price_fen, r.max_price_fen, r.peak_price_fen, r.peak_max_price_fen)
-    },
-    refuseCategory: (screenId: number, code: string) => { insertRefusal.run(screenId, code) },
-    insertArea: (area: Omit<BusinessArea, 'id'> & { level1: string; level2: string; level3: string; sort: number }) =>
-      Number(insertArea.run(area).lastInsertRowid),
-    addAreaScreen: (areaId: number, screenId: number) => { insertAreaScreen.run(areaId, screenId) },
-
-    insertQuote: (q: Omit<Quote, 'id'>) => Number(insertQuote.run(q).lastInsertRowid),
-    quote: (id: number) => quote.get(id),
-    /** A quote that issued nothing (its screen list was refused). */
-    dropQuote: (id: number) => { dropQuote.run(id) },
-    /** What the quote issued, as `issuedText` writes it. */
-    insertIssue: (quoteId: number, issued: string) => { insertIssue.run(quoteId, issued) },
-    issue: (quoteId: number) => issue.get(quoteId)?.issued,
-    /** Every screen's position, bound or not. */
-    positions: () => positions.all(),
-  }
+function inViewPostgres(db: DB): InView {
+  // One statement: the planner weighs the index against the walk by id itself. The exact bounds stay,
+  // so that both engines answer alike.
+  const shown = db.prepare<[number, number, number, number, ...ShownArgs], Shown>(
+    `SELECT s.id, s.lon, s.lat, s.store_name, s.address
+     FROM screens s JOIN screen_rates r ON r.screen_id = s.id
+     WHERE ${IN_BOX} AND ${SHOWN} ORDER BY s.id LIMIT ?`).raw()
+  return (box, category, limit) =>
+    shown.all(box.west, box.south, box.east, box.north, box.west, box.east, box.south, box.north, category, limit)
 }

@@ -11,9 +11,9 @@ const TRADITIONAL =
 // Absolute claims that advertising law forbids, and plainly illegal offers.
 const FORBIDDEN = ['最佳', '国家级', '顶级', '万能', '包治百病', '赌博', '毒品', '枪支', '色情', '诈骗', '代开发票']
 
-export function seedAdTexts(repos: Repos): void {
-  repos.adTexts.putSetting(WORD_LIMIT_SETTING, String(DEFAULT_WORD_LIMIT))
-  CATEGORIES.forEach((name, i) => repos.adTexts.insertCategory(String(i + 1), name, i))
-  ;[...TRADITIONAL].forEach((ch, i) => repos.adTexts.insertTraditional(ch, i))
-  FORBIDDEN.forEach((word, i) => repos.adTexts.insertForbidden(word, i))
+export async function seedAdTexts(repos: Repos): Promise<void> {
+  await repos.adTexts.putSetting(WORD_LIMIT_SETTING, String(DEFAULT_WORD_LIMIT))
+  for (const [i, name] of CATEGORIES.entries()) await repos.adTexts.insertCategory(String(i + 1), name, i)
+  for (const [i, ch] of [...TRADITIONAL].entries()) await repos.adTexts.insertTraditional(ch, i)
+  for (const [i, word] of FORBIDDEN.entries()) await repos.adTexts.insertForbidden(word, i)
 }

@@ -69,47 +69,48 @@ const OWNER_HISTORY: Step[] = [
   { daysAgo: 10, kind: 'income', fen: 227180 },
 ]
 
-export function seedMoney(repos: Repos, { demoId, ownerId, now }: { demoId: number; ownerId: number; now: number }): void {
-  for (const [name, value] of Object.entries(SETTINGS)) repos.adTexts.putSetting(name, value)
-  repos.content.putProtocol(INVOICE_NOTICE, NOTICE)
+export async function seedMoney(repos: Repos, { demoId, ownerId, now }: { demoId: number; ownerId: number; now: number }): Promise<void> {
+  for (const [name, value] of Object.entries(SETTINGS)) await repos.adTexts.putSetting(name, value)
+  await repos.content.putProtocol(INVOICE_NOTICE, NOTICE)
 
-  const orderIds = DEMO_ORDERS.map((o, i) => finishedOrder(repos, demoId, o, i, now))
-  repos.invoices.apply(demoId, [orderIds[0]!], DEMO_BILL, chinaDateTime(now - 55 * DAY_MS))
+  const orderIds: number[] = []
+  for (const [i, o] of DEMO_ORDERS.entries()) orderIds.push(await finishedOrder(repos, demoId, o, i, now))
+  await repos.invoices.apply(demoId, [orderIds[0]!], DEMO_BILL, chinaDateTime(now - 55 * DAY_MS))
 
-  replay(repos, demoId, DEMO_HISTORY, { now, orderIds })
-  replay(repos, ownerId, OWNER_HISTORY, { now, orderIds })
+  await replay(repos, demoId, DEMO_HISTORY, { now, orderIds })
+  await replay(repos, ownerId, OWNER_HISTORY, { now, orderIds })
 }
 
 /**
  * The profile's figures are where the history ends: the account starts from nothing and every step goes
  * through the ledger as a real movement would; the seed stops when the two do not meet.
  */
-function replay(repos: Repos, accountId: number, steps: Step[], { now, orderIds }: { now: number; orderIds: number[] }): void {
-  const target = repos.accounts.summary(accountId)!
-  const { name } = repos.accounts.contact(accountId)!
-  repos.accounts.setProfile(accountId, { nickname: target.nickname, name, money_fen: 0, income_fen: 0, cash_count_fen: 0 })
+async function replay(repos: Repos, accountId: number, steps: Step[], { now, orderIds }: { now: number; orderIds: number[] }): Promise<void> {
+  const target = (await repos.accounts.summary(accountId))!
+  const { name } = (await repos.accounts.contact(accountId))!
+  await repos.accounts.setProfile(accountId, { nickname: target.nickname, name, money_fen: 0, income_fen: 0, cash_count_fen: 0 })
   for (const step of steps) {
     const time = chinaDateTime(now - step.daysAgo * DAY_MS)
     let done: unknown
     if (step.kind === 'withdraw') {
-      done = withdraw(repos, accountId, { ...step.payee, username: name!, withdrawFen: step.yuan * 100, time })
+      done = await withdraw(repos, accountId, { ...step.payee, username: name!, withdrawFen: step.yuan * 100, time })
     } else if (step.kind === 'refund') {
       const orderId = orderIds[step.order]!
-      done = repos.ledger.move(accountId, { kind: 'refund', fen: repos.orders.byId(orderId)!.refund_fen, time, orderId })
+      done = await repos.ledger.move(accountId, { kind: 'refund', fen: (await repos.orders.byId(orderId))!.refund_fen, time, orderId })
     } else {
-      done = repos.ledger.move(accountId, { kind: step.kind, fen: step.fen, time })
+      done = await repos.ledger.move(accountId, { kind: step.kind, fen: step.fen, time })
     }
     if (done === undefined) throw new Error(`seeded balance of account ${accountId} would go below zero at ${time}`)
   }
-  const end = repos.accounts.summary(accountId)!
+  const end = (await repos.accounts.summary(accountId))!
   for (const key of ['money_fen', 'income_fen', 'cash_count_fen'] as const) {
     if (end[key] !== target[key]) throw new Error(`seeded ${key} of account ${accountId} ends at ${yuan(end[key])}, not ${yuan(target[key])}`)
   }
 }
 
 /** A withdrawal on the seeded terms, already paid out. */
-function withdraw(repos: Repos, accountId: number, w: Payee & { username: string; withdrawFen: number; time: string }) {
-  const terms = withdrawTerms(repos, w.way)!
+async function withdraw(repos: Repos, accountId: number, w: Payee & { username: string; withdrawFen: number; time: string }) {
+  const terms = (await withdrawTerms(repos, w.way))!
   const { taxFen, netFen } = withdrawFigures(w.withdrawFen, terms)
   return repos.ledger.withdraw({
     account_id: accountId, way: w.way, username: w.username, enterprise: w.enterprise, bank_account: w.bankAccount,
@@ -119,7 +120,7 @@ function withdraw(repos: Repos, accountId: number, w: Payee & { username: string
 }
 
 /** A paid order that has played: finished, with its lost slots refunded. */
-function finishedOrder(repos: Repos, accountId: number, o: (typeof DEMO_ORDERS)[number], i: number, now: number): number {
+async function finishedOrder(repos: Repos, accountId: number, o: (typeof DEMO_ORDERS)[number], i: number, now: number): Promise<number> {
   const created = now - o.daysAgo * DAY_MS
   const begin = Date.parse(`${chinaDateTime(created + DAY_MS).slice(0, 10)}T10:00:00+08:00`)
   const lines = windowSlots(begin, o.minutes, o.days).map(ref => ({
@@ -127,11 +128,11 @@ function finishedOrder(repos: Repos, accountId: number, o: (typeof DEMO_ORDERS)[
   }))
   const money = lines.length * o.priceFen
   const createTime = chinaDateTime(created)
-  const id = repos.orders.insert({
+  const id = await repos.orders.insert({
     kind: 'slot', account_id: accountId, order_number: `${createTime.replace(/\D/g, '')}${String(900001 + i)}`,
     money_fen: money, create_time: createTime, content: o.content, ad_type: '1', multiple: 0, days: o.days,
   }, lines)
-  repos.orders.markPaid(id, { time: chinaDateTime(created + 60_000), channel: 'alipay', fen: money, tradeNo: `SEEDPAY${id}` })
-  repos.orders.finish(id, o.refundSlots > 0 ? 5 : 4, o.refundSlots * o.priceFen)
+  await repos.orders.markPaid(id, { time: chinaDateTime(created + 60_000), channel: 'alipay', fen: money, tradeNo: `SEEDPAY${id}` })
+  await repos.orders.finish(id, o.refundSlots > 0 ? 5 : 4, o.refundSlots * o.priceFen)
   return id
 }

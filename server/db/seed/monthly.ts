@@ -30,9 +30,9 @@ const HUBS = [
 
 const MARKER = 'public/images/group_screen.svg'
 
-export function seedMonthly(repos: Repos, { partnerId, now }: { partnerId: number; now: number }): void {
-  repos.adTexts.putSetting('SHOW_FREQUENCY', SHOW_FREQUENCY)
-  const made = repos.monthly.groupIds()
+export async function seedMonthly(repos: Repos, { partnerId, now }: { partnerId: number; now: number }): Promise<void> {
+  await repos.adTexts.putSetting('SHOW_FREQUENCY', SHOW_FREQUENCY)
+  const made = await repos.monthly.groupIds()
 
   let n = 0
   const group = (name: string, lon: number, lat: number) => {
@@ -42,34 +42,33 @@ export function seedMonthly(repos: Repos, { partnerId, now }: { partnerId: numbe
       month_capacity: 6 + (n % 4) * 3, marker_icon: n % 3 === 0 ? MARKER : null,
     })
   }
-  const added = [
-    ...HUBS.filter(h => h.own).map(h => group(`${h.name}商圈`, h.lon, h.lat)),
-    ...HUBS.flatMap(h => [group(`${h.name}东区`, h.lon + 0.006, h.lat), group(`${h.name}西区`, h.lon - 0.006, h.lat)]),
-  ]
-  for (const id of [...made, ...added]) repos.monthly.linkNearbyScreens(id)
+  const added: number[] = []
+  for (const h of HUBS.filter(h => h.own)) added.push(await group(`${h.name}商圈`, h.lon, h.lat))
+  for (const h of HUBS) added.push(await group(`${h.name}东区`, h.lon + 0.006, h.lat), await group(`${h.name}西区`, h.lon - 0.006, h.lat))
+  for (const id of [...made, ...added]) await repos.monthly.linkNearbyScreens(id)
 
   const next = monthAfter(monthOf(now), 1)
   // 黄龙商圈 takes fewer adverts while its screens are renewed, and 城西商圈 is closed for three months.
-  repos.monthly.setMonthCapacity(made[2]!, monthAfter(next, 1), 3)
-  for (let i = 0; i < 3; i++) repos.monthly.setMonthCapacity(added[1]!, monthAfter(next, i), 0)
+  await repos.monthly.setMonthCapacity(made[2]!, monthAfter(next, 1), 3)
+  for (let i = 0; i < 3; i++) await repos.monthly.setMonthCapacity(added[1]!, monthAfter(next, i), 0)
 
   // partner books what is left of a few coming months, each in a paid order that passed review
   let serial = 900000
-  const fill = (groupId: number, month: string, agoDays: number) => {
-    const left = repos.monthly.left([groupId], { months: [month], heldSince: heldSince(now) }).get(groupId)?.get(month) ?? 0
-    const [g] = repos.monthly.byIds([groupId])
+  const fill = async (groupId: number, month: string, agoDays: number) => {
+    const left = (await repos.monthly.left([groupId], { months: [month], heldSince: heldSince(now) })).get(groupId)?.get(month) ?? 0
+    const [g] = await repos.monthly.byIds([groupId])
     if (!g || left === 0) return
     const created = now - agoDays * DAY_MS
-    const id = repos.orders.insert({
+    const id = await repos.orders.insert({
       kind: 'month', account_id: partnerId, order_number: `${chinaDateTime(created).replace(/\D/g, '')}${serial++}`, money_fen: left * g.unit_price_fen,
       create_time: chinaDateTime(created), content: '屏联网络招募屏主，收益稳定', ad_type: '', multiple: 0, days: 1,
     }, [])
-    repos.monthly.insertLines(id, [{ group_id: groupId, month, count: left, unit_price_fen: g.unit_price_fen }])
-    repos.orders.markPaid(id, { time: chinaDateTime(created + 60_000), channel: 'alipay', fen: left * g.unit_price_fen, tradeNo: `SEEDPAY${id}` })
-    reviewOrder(repos, repos.orders.byId(id)!, { passed: true })
+    await repos.monthly.insertLines(id, [{ group_id: groupId, month, count: left, unit_price_fen: g.unit_price_fen }])
+    await repos.orders.markPaid(id, { time: chinaDateTime(created + 60_000), channel: 'alipay', fen: left * g.unit_price_fen, tradeNo: `SEEDPAY${id}` })
+    await reviewOrder(repos, (await repos.orders.byId(id))!, { passed: true })
   }
-  fill(made[0]!, next, 5)
-  fill(made[1]!, next, 6)
-  fill(added[0]!, monthAfter(next, 1), 7)
-  fill(added[5]!, next, 8)
+  await fill(made[0]!, next, 5)
+  await fill(made[1]!, next, 6)
+  await fill(added[0]!, monthAfter(next, 1), 7)
+  await fill(added[5]!, next, 8)
 }

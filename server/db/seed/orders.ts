@@ -27,30 +27,31 @@ const STEPS: Record<Exclude<Step, 'paid'>, Step[]> = {
 
 interface Ids { demoId: number; ownerId: number; partnerId: number; now: number }
 
-export function seedOrders(repos: Repos, { demoId, ownerId, partnerId, now }: Ids): void {
-  const groups = GROUPS.map((g, sort) => repos.monthly.insertGroup({ ...g, sort }))
+export async function seedOrders(repos: Repos, { demoId, ownerId, partnerId, now }: Ids): Promise<void> {
+  const groups: number[] = []
+  for (const [sort, g] of GROUPS.entries()) groups.push(await repos.monthly.insertGroup({ ...g, sort }))
   // Far from the city centre, where the placement's flows and tests choose their screens.
-  const far = repos.placement.positions().filter(s => s.lon > 120.3).map(s => s.id)
+  const far = (await repos.placement.positions()).filter(s => s.lon > 120.3).map(s => s.id)
   let serial = 800000
   const numberAt = (time: string) => `${time.replace(/\D/g, '')}${serial++}`
   const day = (days: number, hour: number) => Date.parse(`${chinaDateTime(now + days * DAY_MS).slice(0, 10)}T${String(hour).padStart(2, '0')}:00:00+08:00`)
 
   /** Takes a new order through the steps to `step`: paid a minute after it was made, then reviewed and so on. */
-  function advance(orderId: number, step: Step | 'unpaid', reason = '') {
+  async function advance(orderId: number, step: Step | 'unpaid', reason = '') {
     if (step === 'unpaid') return
     for (const s of [...(step === 'paid' ? [] : STEPS[step]), step]) {
-      const order = repos.orders.byId(orderId)!
+      const order = (await repos.orders.byId(orderId))!
       if (s === 'paid') {
         const time = chinaDateTime(Date.parse(`${order.create_time.replace(' ', 'T')}+08:00`) + 60_000)
-        repos.orders.markPaid(orderId, { time, channel: orderId % 2 ? 'alipay' : 'wxpay', fen: order.money_fen, tradeNo: `SEEDPAY${orderId}` })
-      } else if (s === 'failed') reviewOrder(repos, order, { passed: false, reason })
-      else if (s === 'passed') reviewOrder(repos, order, { passed: true })
-      else if (s === 'playing') startPlaying(repos, order)
-      else repos.orders.finish(orderId, 4, 0)
+        await repos.orders.markPaid(orderId, { time, channel: orderId % 2 ? 'alipay' : 'wxpay', fen: order.money_fen, tradeNo: `SEEDPAY${orderId}` })
+      } else if (s === 'failed') await reviewOrder(repos, order, { passed: false, reason })
+      else if (s === 'passed') await reviewOrder(repos, order, { passed: true })
+      else if (s === 'playing') await startPlaying(repos, order)
+      else await repos.orders.finish(orderId, 4, 0)
     }
   }
 
-  function slotOrder(o: {
+  async function slotOrder(o: {
     account: number; ago: number; step: Step | 'unpaid'; begin: number; minutes: number; days: number; screens: number[]
     content: string; reason?: string; priceFen?: number; type?: 0 | 1
   }) {
@@ -59,65 +60,65 @@ export function seedOrders(repos: Repos, { demoId, ownerId, partnerId, now }: Id
       screen_id: screenId, ...ref, price_fen: priceFen, type: o.type ?? 0, mark_time: 'seed',
     })))
     const created = chinaDateTime(now - o.ago)
-    const id = repos.orders.insert({
+    const id = await repos.orders.insert({
       kind: 'slot', account_id: o.account, order_number: numberAt(created), money_fen: lines.length * priceFen,
       create_time: created, content: o.content, ad_type: '1', multiple: 0, days: o.days,
     }, lines)
-    advance(id, o.step, o.reason)
+    await advance(id, o.step, o.reason)
   }
 
-  function monthOrder(o: { account: number; ago: number; step: Step | 'unpaid'; months: [group: number, monthsAhead: number, count: number][]; content: string; reason?: string }) {
+  async function monthOrder(o: { account: number; ago: number; step: Step | 'unpaid'; months: [group: number, monthsAhead: number, count: number][]; content: string; reason?: string }) {
     const lines: MonthLine[] = o.months.map(([group, ahead, count]) => ({
       group_id: groups[group]!, month: monthAhead(now, ahead), count, unit_price_fen: GROUPS[group]!.unit_price_fen,
     }))
     const created = chinaDateTime(now - o.ago)
-    const id = repos.orders.insert({
+    const id = await repos.orders.insert({
       kind: 'month', account_id: o.account, order_number: numberAt(created),
       money_fen: lines.reduce((sum, l) => sum + l.count * l.unit_price_fen, 0),
       create_time: created, content: o.content, ad_type: '', multiple: 0, days: 1,
     }, [])
-    repos.monthly.insertLines(id, lines)
-    advance(id, o.step, o.reason)
+    await repos.monthly.insertLines(id, lines)
+    await advance(id, o.step, o.reason)
   }
 
   // demo, newest first in each tab
-  slotOrder({ account: demoId, ago: 10 * 60_000, step: 'unpaid', begin: day(3, 9), minutes: 30, days: 1, screens: far.slice(0, 2), content: '德明小馆新品尝鲜价' })
-  monthOrder({ account: demoId, ago: 20 * 60_000, step: 'unpaid', months: [[0, 1, 2], [0, 2, 1]], content: '德明小馆包月推广，欢迎品尝' })
-  slotOrder({ account: demoId, ago: 3 * HOUR, step: 'paid', begin: day(2, 10), minutes: 60, days: 2, screens: far.slice(2, 4), content: '德明小馆周年庆全场九折' })
-  slotOrder({
+  await slotOrder({ account: demoId, ago: 10 * 60_000, step: 'unpaid', begin: day(3, 9), minutes: 30, days: 1, screens: far.slice(0, 2), content: '德明小馆新品尝鲜价' })
+  await monthOrder({ account: demoId, ago: 20 * 60_000, step: 'unpaid', months: [[0, 1, 2], [0, 2, 1]], content: '德明小馆包月推广，欢迎品尝' })
+  await slotOrder({ account: demoId, ago: 3 * HOUR, step: 'paid', begin: day(2, 10), minutes: 60, days: 2, screens: far.slice(2, 4), content: '德明小馆周年庆全场九折' })
+  await slotOrder({
     account: demoId, ago: DAY_MS, step: 'failed', begin: day(4, 11), minutes: 30, days: 1, screens: far.slice(4, 6),
     content: '全城第一德明小馆', reason: '广告内容含有“第一”等绝对化用语，请修改后重新提交',
   })
-  monthOrder({
+  await monthOrder({
     account: demoId, ago: 2 * DAY_MS, step: 'failed', months: [[2, 1, 1]], content: '德明小馆外卖满50元送饮料',
     reason: '广告内容与营业执照的经营范围不符，请修改后重新提交',
   })
-  monthOrder({ account: demoId, ago: 3 * DAY_MS, step: 'paid', months: [[1, 1, 1], [1, 2, 1]], content: '德明小馆午市套餐包月推广' })
-  slotOrder({ account: demoId, ago: 2 * DAY_MS + HOUR, step: 'passed', begin: day(1, 14), minutes: 30, days: 3, screens: far.slice(6, 8), content: '下午茶时段饮品八折' })
-  slotOrder({ account: demoId, ago: 4 * DAY_MS, step: 'playing', begin: day(-1, 15), minutes: 60, days: 5, screens: far.slice(8, 10), content: '德明小馆晚餐预订电话8886' })
-  monthOrder({ account: demoId, ago: 20 * DAY_MS, step: 'playing', months: [[3, 0, 2], [4, 0, 1]], content: '德明小馆本月会员日' })
+  await monthOrder({ account: demoId, ago: 3 * DAY_MS, step: 'paid', months: [[1, 1, 1], [1, 2, 1]], content: '德明小馆午市套餐包月推广' })
+  await slotOrder({ account: demoId, ago: 2 * DAY_MS + HOUR, step: 'passed', begin: day(1, 14), minutes: 30, days: 3, screens: far.slice(6, 8), content: '下午茶时段饮品八折' })
+  await slotOrder({ account: demoId, ago: 4 * DAY_MS, step: 'playing', begin: day(-1, 15), minutes: 60, days: 5, screens: far.slice(8, 10), content: '德明小馆晚餐预订电话8886' })
+  await monthOrder({ account: demoId, ago: 20 * DAY_MS, step: 'playing', months: [[3, 0, 2], [4, 0, 1]], content: '德明小馆本月会员日' })
 
   // Tomorrow's lunch is sold outright to owner (bidding) and its dinner with forced insertion allowed; a
   // passed order of partner outbids owner at lunch on one screen.
-  slotOrder({ account: partnerId, ago: 5 * HOUR, step: 'passed', begin: day(1, 12), minutes: 60, days: 1, screens: [10005], content: '屏联网络招募屏主', priceFen: 2000, type: 1 })
-  const bid = (o: { ago: number; screens: number[]; dates: number[]; slots: number[]; content: string }) => {
+  await slotOrder({ account: partnerId, ago: 5 * HOUR, step: 'passed', begin: day(1, 12), minutes: 60, days: 1, screens: [10005], content: '屏联网络招募屏主', priceFen: 2000, type: 1 })
+  const bid = async (o: { ago: number; screens: number[]; dates: number[]; slots: number[]; content: string }) => {
     const created = chinaDateTime(now - o.ago)
-    repos.bidding.insert(
+    await repos.bidding.insert(
       { account_id: demoId, order_number: numberAt(created), content: o.content, ad_type: '1', days: o.dates.length, create_time: created },
       o.screens.flatMap(screen_id => o.dates.flatMap(d => o.slots.map(slot => ({ screen_id, date: chinaDateTime(now + d * DAY_MS).slice(0, 10), slot })))),
     )
   }
-  bid({ ago: 30 * 60_000, screens: [10004, 10005, 10006], dates: [1, 2], slots: [72, 73, 108], content: '德明小馆午市套餐第二份半价' })
-  bid({ ago: DAY_MS, screens: [10010, 10011], dates: [2], slots: [75, 76], content: '德明小馆工作日午餐特惠' })
+  await bid({ ago: 30 * 60_000, screens: [10004, 10005, 10006], dates: [1, 2], slots: [72, 73, 108], content: '德明小馆午市套餐第二份半价' })
+  await bid({ ago: DAY_MS, screens: [10010, 10011], dates: [2], slots: [75, 76], content: '德明小馆工作日午餐特惠' })
 
   // owner: three months of finished orders, one every other day, and a finished monthly order
   for (let i = 0; i < 45; i++) {
-    slotOrder({
+    await slotOrder({
       account: ownerId, ago: (100 - 2 * i) * DAY_MS, step: 'finished', begin: day(-99 + 2 * i, 11), minutes: 30, days: 1,
       screens: [far[10 + (i % 20)]!], content: i % 2 ? '老王面馆午市套餐八折' : '老王面馆新店开业酬宾',
     })
   }
-  monthOrder({ account: ownerId, ago: 70 * DAY_MS, step: 'finished', months: [[0, -2, 1], [5, -2, 2]], content: '老王面馆包月推广' })
+  await monthOrder({ account: ownerId, ago: 70 * DAY_MS, step: 'finished', months: [[0, -2, 1], [5, -2, 2]], content: '老王面馆包月推广' })
 }
 
 /** The month `ahead` months from now's (China time), as YYYYMM. */

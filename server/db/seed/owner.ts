@@ -16,18 +16,18 @@ const CHINA_OFFSET_MS = 8 * 3600_000
 
 // The demo owner's screens: how each presents adverts, and a few credits a day for two months up to the
 // seeding moment, between 8 and 22 o'clock China time, always the same ones.
-export function seedOwner(repos: Repos, now: number): void {
+export async function seedOwner(repos: Repos, now: number): Promise<void> {
   const next = sequence(20261224)
   const today = Math.floor((now + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
   for (let i = 0; i < OWNER_SCREENS; i++) {
     const screenId = FIRST_SCREEN_ID + i
-    repos.owner.putSettings(screenId, SETTINGS[i % SETTINGS.length]!, chinaDateTime(now - CREDIT_DAYS * DAY_MS))
+    await repos.owner.putSettings(screenId, SETTINGS[i % SETTINGS.length]!, chinaDateTime(now - CREDIT_DAYS * DAY_MS))
     for (let day = CREDIT_DAYS; day >= 0; day--) {
       const credits = 1 + Math.floor(next() * 4)
       for (let c = 0; c < credits; c++) {
         const at = today - day * DAY_MS + (8 + next() * 14) * 3600_000
         if (at > now) continue
-        repos.owner.addCredit(screenId, 50 + Math.floor(next() * 1150), chinaDateTime(Math.floor(at / 1000) * 1000))
+        await repos.owner.addCredit(screenId, 50 + Math.floor(next() * 1150), chinaDateTime(Math.floor(at / 1000) * 1000))
       }
     }
   }

@@ -34,23 +34,23 @@ function distanceKm(a: { lon: number; lat: number }, b: { lon: number; lat: numb
   return 2 * 6371 * Math.asin(Math.sqrt(h))
 }
 
-export function seedPlacement(repos: Repos, { buyerId, now }: { buyerId: number; now: number }): void {
-  const screens = repos.placement.positions()
+export async function seedPlacement(repos: Repos, { buyerId, now }: { buyerId: number; now: number }): Promise<void> {
+  const screens = await repos.placement.positions()
   for (const [i, s] of screens.entries()) {
     const price = PRICES_FEN[(i * 7) % PRICES_FEN.length]!
     const peak = Math.round((price * 1.5) / 10) * 10
-    repos.placement.insertRates(s.id, { price_fen: price, max_price_fen: price * 3, peak_price_fen: peak, peak_max_price_fen: peak * 3 })
+    await repos.placement.insertRates(s.id, { price_fen: price, max_price_fen: price * 3, peak_price_fen: peak, peak_max_price_fen: peak * 3 })
     // Some shops take no recruitment or property adverts.
-    if (i % 10 === 9) repos.placement.refuseCategory(s.id, '6')
-    if (i % 15 === 14) repos.placement.refuseCategory(s.id, '5')
+    if (i % 10 === 9) await repos.placement.refuseCategory(s.id, '6')
+    if (i % 15 === 14) await repos.placement.refuseCategory(s.id, '5')
   }
 
-  AREAS.forEach((a, sort) => {
-    const id = repos.placement.insertArea({
+  for (const [sort, a] of AREAS.entries()) {
+    const id = await repos.placement.insertArea({
       level1: '浙江省', level2: '杭州市', level3: a.district, name: a.name, lon: a.lon, lat: a.lat, radius_km: a.radius, sort,
     })
-    for (const s of screens) if (distanceKm(a, s) <= a.radius) repos.placement.addAreaScreen(id, s.id)
-  })
+    for (const s of screens) if (distanceKm(a, s) <= a.radius) await repos.placement.addAreaScreen(id, s.id)
+  }
 
   // Tomorrow on, for a week: lunch on the first 60 screens sold outright (bidding), dinner with forced
   // insertion allowed at 8 times the price.
@@ -64,10 +64,10 @@ export function seedPlacement(repos: Repos, { buyerId, now }: { buyerId: number;
     const lines = screenIds.flatMap(screenId => windowSlots(order.begin, 60, 7).map(ref => ({
       screen_id: screenId, ...ref, price_fen: 1500, type: 0 as const, mark_time: 'seed',
     })))
-    const id = repos.orders.insert({
+    const id = await repos.orders.insert({
       kind: 'slot', account_id: buyerId, order_number: order.number, money_fen: lines.length * 1500,
       create_time: chinaDateTime(now - DAY_MS), content: order.content, ad_type: '1', multiple: order.multiple, days: 7,
     }, lines)
-    repos.orders.markPaid(id, { time: chinaDateTime(now - DAY_MS + 60_000), channel: 'alipay', fen: lines.length * 1500, tradeNo: `SEEDPAY${id}` })
+    await repos.orders.markPaid(id, { time: chinaDateTime(now - DAY_MS + 60_000), channel: 'alipay', fen: lines.length * 1500, tradeNo: `SEEDPAY${id}` })
   }
 }

@@ -7,8 +7,8 @@ const DEMO = {
   income: 3,
 } as const
 
-export function seedProfile(repos: Repos, demoId: number): void {
-  for (const [field, value] of Object.entries(DEMO.text)) repos.profile.setText(demoId, field as keyof typeof DEMO.text, value)
-  repos.profile.setOption(demoId, 'sex', DEMO.sex)
-  repos.profile.setOption(demoId, 'income', DEMO.income)
+export async function seedProfile(repos: Repos, demoId: number): Promise<void> {
+  for (const [field, value] of Object.entries(DEMO.text)) await repos.profile.setText(demoId, field as keyof typeof DEMO.text, value)
+  await repos.profile.setOption(demoId, 'sex', DEMO.sex)
+  await repos.profile.setOption(demoId, 'income', DEMO.income)
 }

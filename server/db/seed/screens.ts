@@ -50,14 +50,14 @@ export function sequence(seed: number): () => number {
 
 const picture = (n: number) => `public/images/shop${((n - 1) % 6) + 1}.svg`
 
-export function seedScreens(repos: Repos, { cityId, ownerId, partnerId, boundTime }: {
+export async function seedScreens(repos: Repos, { cityId, ownerId, partnerId, boundTime }: {
   cityId: number
   /** The demo screen owner, who has the first screens. */
   ownerId: number
   /** The account that runs the rest of the network's screens. */
   partnerId: number
   boundTime: string
-}): void {
+}): Promise<void> {
   const next = sequence(20261223)
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!
   // Roughly normal, about 800 m from the centre on average.
@@ -70,7 +70,7 @@ export function seedScreens(repos: Repos, { cityId, ownerId, partnerId, boundTim
       const [kind, pic] = pick(KINDS)
       const [width, height] = pick(SIZES)
       const owner = index < OWNER_SCREENS ? ownerId : index >= total - UNBOUND_SCREENS ? null : partnerId
-      repos.screens.insert({
+      await repos.screens.insert({
         id,
         city_id: cityId,
         lon: Number((hub.lon + spread()).toFixed(6)),
