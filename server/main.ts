@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import cluster from 'node:cluster'
 import { buildApp } from './http/app'
 import { loadConfig } from './http/config'
 import { databaseTarget, openDatabase, type DB } from './db/open'
@@ -9,10 +10,11 @@ async function start(): Promise<{ app: FastifyInstance; db: DB }> {
   const port = Number(process.env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new StartupError(`PORT "${process.env.PORT}" is not a port number`)
   const config = loadConfig()
-  const db = await openDatabase(databaseTarget())
+  const pool = Number(process.env.SABRELIN_DB_POOL)
+  const db = await openDatabase(databaseTarget(), Number.isInteger(pool) && pool > 0 ? { max: pool } : {})
   // A new database gets the demo city, so the first start has something to show; a process of the
   // cluster finds it seeded by the primary.
-  if (!process.env.SABRELIN_SKIP_SEED) await seedIfEmpty(db)
+  if (!cluster.isWorker) await seedIfEmpty(db)
   const app = await buildApp({ db, config, logger: { level: 'warn' } })
   try {
     await app.listen({ host: '127.0.0.1', port })
@@ -24,7 +26,8 @@ async function start(): Promise<{ app: FastifyInstance; db: DB }> {
     throw err
   }
   const { port: bound } = app.server.address() as { port: number }
-  console.log(`Sabrelin: http://127.0.0.1:${bound}/`)
+  // the cluster's primary tells the address once for all its processes
+  if (!cluster.isWorker) console.log(`Sabrelin: http://127.0.0.1:${bound}/`)
   return { app, db }
 }
 
