@@ -18,7 +18,7 @@ describe('user centre summary', () => {
   it('answers 403 for another account id', async () => {
     t = await testApp()
     const owner = await t.login('owner')
-    const demoId = t.repos.accounts.byName('demo')!.id
+    const demoId = (await t.repos.accounts.byName('demo'))!.id
     const res = await t.post('/index/Personal/index', `account_id=${demoId}`, { cookie: owner.cookie })
     expect([res.statusCode, res.json().code]).toEqual([403, -3])
   })

@@ -23,7 +23,7 @@ const validate = (tel: string, isReg?: string, by = phone) =>
 const check = async (tel: string, vercode: string, by = phone) =>
   (await by.post('/index/plugintools/Check_validate', `tel=${tel}&vercode=${vercode}`)).json().code
 const TOO_OFTEN = { code: 0, msg: '请求过于频繁，请稍后再试' }
-const outbox = (tel: string) => t.db.prepare('SELECT text FROM sms_outbox WHERE tel = ?').all(tel) as { text: string }[]
+const outbox = async (tel: string) => await t.db.prepare('SELECT text FROM sms_outbox WHERE tel = ?').all(tel) as { text: string }[]
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
 describe('validate', () => {
@@ -38,14 +38,14 @@ describe('validate', () => {
     await fresh()
     if (loggedIn) await phone.login()
     expect((await validate(tel, isReg)).json()).toEqual({ code })
-    expect(outbox(tel)).toHaveLength(sent)
+    expect(await outbox(tel)).toHaveLength(sent)
   })
 
   it.each([
     ['without a session', () => Promise.resolve(), 'illegal'],
     ['with an expired session', async () => {
       await phone.login()
-      t.db.prepare('UPDATE sessions SET expires_at = 0').run()
+      await t.db.prepare('UPDATE sessions SET expires_at = 0').run()
     }, 'timeout'],
   ])('refuses a phone-change code %s and sends nothing', async (_case, setup, syscode) => {
     await fresh()
@@ -53,7 +53,7 @@ describe('validate', () => {
     for (const isReg of [undefined, 'reg']) {
       expect((await validate(FREE, isReg)).json()).toEqual({ code: -2, syscode, msg: expect.any(String) })
     }
-    expect(outbox(FREE)).toHaveLength(0)
+    expect(await outbox(FREE)).toHaveLength(0)
   })
 
   it('refuses is_reg sent twice rather than guessing', async () => {
@@ -65,18 +65,18 @@ describe('validate', () => {
   it('sends at most one code per number and purpose a minute', async () => {
     await fresh()
     expect((await validate(FREE, 'register')).json().code).toBe(1)
-    const first = latestSmsCode(t.db, FREE)!
+    const first = (await latestSmsCode(t.db, FREE))!
     clock += 59_999
     expect((await validate(FREE, 'register')).json().code).toBe(0)
-    expect(outbox(FREE)).toHaveLength(1)
+    expect(await outbox(FREE)).toHaveLength(1)
     // another number is not held up
     expect((await validate('13900000000', 'register')).json().code).toBe(1)
 
     clock += 1
     expect((await validate(FREE, 'register')).json().code).toBe(1)
-    expect(outbox(FREE)).toHaveLength(2)
+    expect(await outbox(FREE)).toHaveLength(2)
     // only the newer code counts now
-    const second = latestSmsCode(t.db, FREE)!
+    const second = (await latestSmsCode(t.db, FREE))!
     if (second !== first) expect(await check(FREE, first)).toBe(0)
     expect(await check(FREE, second)).toBe(1)
   })
@@ -84,13 +84,13 @@ describe('validate', () => {
   it("keeps codes of different purposes apart: a stranger's phone-change code leaves a pending reset code good", async () => {
     await fresh()
     expect((await phone.post('/index/userpro/find_passwd', `account=demo&tel=${DEMO_PHONE}`)).json().code).toBe(1)
-    const reset = latestSmsCode(t.db, DEMO_PHONE)!
+    const reset = (await latestSmsCode(t.db, DEMO_PHONE))!
     const stranger = t.client()
     await stranger.login('owner')
     expect((await validate(DEMO_PHONE, undefined, stranger)).json().code).toBe(1)
-    expect(outbox(DEMO_PHONE)).toHaveLength(2)
+    expect(await outbox(DEMO_PHONE)).toHaveLength(2)
     expect(await check(DEMO_PHONE, reset)).toBe(1)
-    expect(t.db.prepare('SELECT purpose FROM sms_confirmations').all()).toEqual([{ purpose: 'reset' }])
+    expect(await t.db.prepare('SELECT purpose FROM sms_confirmations').all()).toEqual([{ purpose: 'reset' }])
   })
 
   it('caps the codes per address and hour, and in all', async () => {
@@ -103,7 +103,7 @@ describe('validate', () => {
     const other = t.client('10.0.0.7')
     expect((await validate(numbers[2]!, 'register', other)).json().code).toBe(1)
     expect((await validate(numbers[3]!, 'register', other)).json().code).toBe(0)
-    expect(t.db.prepare('SELECT count(*) AS n FROM sms_outbox').get()).toEqual({ n: 3 })
+    expect(await t.db.prepare('SELECT count(*) AS n FROM sms_outbox').get()).toEqual({ n: 3 })
     clock += 60 * 60_000
     expect((await validate(numbers[3]!, 'register')).json().code).toBe(1)
   })
@@ -122,7 +122,7 @@ describe('validate', () => {
   it('sends a six-digit code in the text the gateway would deliver', async () => {
     await fresh()
     await validate(FREE, 'register')
-    expect(outbox(FREE)).toEqual([{ text: expect.stringMatching(/^您的验证码是\d{6}，5分钟内有效。$/) }])
+    expect(await outbox(FREE)).toEqual([{ text: expect.stringMatching(/^您的验证码是\d{6}，5分钟内有效。$/) }])
   })
 
   it.each([
@@ -135,7 +135,7 @@ describe('validate', () => {
     const printed = write.mock.calls.map(c => String(c[0])).filter(s => s.startsWith('[短信]'))
     write.mockRestore()
     expect(printed).toEqual(
-      lines ? [`[短信] ${FREE} 您的验证码是${latestSmsCode(t.db, FREE)}，5分钟内有效。\n`] : [])
+      lines ? [`[短信] ${FREE} 您的验证码是${await latestSmsCode(t.db, FREE)}，5分钟内有效。\n`] : [])
   })
 })
 
@@ -143,20 +143,20 @@ describe('Check_validate', () => {
   it('hands a right code\'s proof to the client that sent it, in a cookie no script reads, and nothing otherwise', async () => {
     await fresh()
     await validate(FREE, 'register')
-    const code = latestSmsCode(t.db, FREE)!
+    const code = (await latestSmsCode(t.db, FREE))!
     const wrongTry = await phone.post('/index/plugintools/Check_validate', `tel=${FREE}&vercode=${wrong(code)}`)
     expect(wrongTry.headers['set-cookie']).toBeUndefined()
     const right = await phone.post('/index/plugintools/Check_validate', `tel=${FREE}&vercode=${code}`)
     expect(right.json()).toEqual({ code: 1 })
     expect(right.headers['set-cookie']).toEqual([expect.stringMatching(/^sms_proof=[0-9a-f]{64}; Path=\/; Max-Age=600; HttpOnly; SameSite=Strict$/)])
     expect(right.body).not.toContain(phone.jar.get('sms_proof'))
-    expect(JSON.stringify(t.db.prepare('SELECT * FROM sms_confirmations').all())).not.toContain(phone.jar.get('sms_proof'))
+    expect(JSON.stringify(await t.db.prepare('SELECT * FROM sms_confirmations').all())).not.toContain(phone.jar.get('sms_proof'))
   })
 
   it('answers 1 once for the right code, then 2, since a code is single use', async () => {
     await fresh()
     await validate(FREE, 'register')
-    const code = latestSmsCode(t.db, FREE)!
+    const code = (await latestSmsCode(t.db, FREE))!
     expect(await check(FREE, code)).toBe(1)
     expect(await check(FREE, code)).toBe(2)
   })
@@ -168,7 +168,7 @@ describe('Check_validate', () => {
     await fresh()
     await validate(FREE, 'register')
     clock += delay
-    expect(await check(FREE, latestSmsCode(t.db, FREE)!)).toBe(expected)
+    expect(await check(FREE, (await latestSmsCode(t.db, FREE))!)).toBe(expected)
   })
 
   it.each([
@@ -177,7 +177,7 @@ describe('Check_validate', () => {
   ])('after %i wrong tries answers %i for the right code', async (tries, expected) => {
     await fresh()
     await validate(FREE, 'register')
-    const code = latestSmsCode(t.db, FREE)!
+    const code = (await latestSmsCode(t.db, FREE))!
     for (let i = 0; i < tries; i++) expect(await check(FREE, wrong(code))).toBe(0)
     expect(await check(FREE, code)).toBe(expected)
   })
@@ -197,13 +197,13 @@ describe('Check_validate', () => {
     const bodies: string[] = []
     const send = async (route: string, body: string) => { bodies.push((await phone.post(route, body)).body) }
     await send('/index/plugintools/validate', `tel=${FREE}&is_reg=register`)
-    const code = latestSmsCode(t.db, FREE)!
+    const code = (await latestSmsCode(t.db, FREE))!
     await send('/index/plugintools/Check_validate', `tel=${FREE}&vercode=${wrong(code)}`)
     await send('/index/plugintools/Check_validate', `tel=${FREE}&vercode=${code}`)
     await send('/index/Userpro/register', `account=neo&passwd=${'a'.repeat(40)}&tel=${FREE}`)
     expect(JSON.parse(bodies.at(-1)!).code).toBe(1)
     for (const body of bodies) expect(body).not.toContain(code)
-    expect(JSON.stringify(t.db.prepare('SELECT * FROM sms_codes').all())).not.toContain(code)
+    expect(JSON.stringify(await t.db.prepare('SELECT * FROM sms_codes').all())).not.toContain(code)
   })
 })
 

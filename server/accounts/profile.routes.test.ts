@@ -19,7 +19,7 @@ type Login = Awaited<ReturnType<TestApp['login']>>
 
 /** An account with nothing in its profile yet, logged in. */
 async function newcomer(): Promise<Login> {
-  t.repos.accounts.insert({
+  await t.repos.accounts.insert({
     account: 'xin', phone: '13900000010', passwd_hash: await hashDigest(sha1Hex('123456')), city_id: null, create_time: '2026-12-01 10:00:00',
   })
   return t.login('xin')
@@ -35,7 +35,7 @@ const info = async (who: Login) => (await send('/index/Personal/base', who)).jso
  */
 async function prove(who: Login, tel: string) {
   expect((await t.post('/index/plugintools/validate', `tel=${tel}`, { cookie: who.cookie })).json().code).toBe(1)
-  const check = await t.post('/index/plugintools/Check_validate', `tel=${tel}&vercode=${latestSmsCode(t.db, tel)}`, { cookie: who.cookie })
+  const check = await t.post('/index/plugintools/Check_validate', `tel=${tel}&vercode=${await latestSmsCode(t.db, tel)}`, { cookie: who.cookie })
   expect(check.json().code).toBe(1)
   const proof = check.cookies.find(c => c.name === 'sms_proof')
   expect(proof).toBeDefined()
@@ -185,7 +185,7 @@ describe('phone change', () => {
     await fresh()
     const demo = await t.login('demo')
     await t.post('/index/plugintools/validate', 'tel=13900000077', { cookie: demo.cookie })
-    const wrong = latestSmsCode(t.db, '13900000077') === '000000' ? '111111' : '000000'
+    const wrong = await latestSmsCode(t.db, '13900000077') === '000000' ? '111111' : '000000'
     expect((await t.post('/index/plugintools/Check_validate', `tel=13900000077&vercode=${wrong}`)).json().code).toBe(0)
     expect((await send('/index/Personal/setTel', demo, 'tel=13900000077')).json().code).toBe(0)
     expect((await info(demo)).tel).toBe('13800000001')

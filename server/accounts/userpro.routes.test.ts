@@ -27,7 +27,7 @@ describe('login', () => {
     const res = await t.post('/index/Userpro/login', loginBody('demo', '123456'))
     expect(res.statusCode).toBe(200)
     const answer = res.json()
-    expect(answer).toEqual({ code: 1, uid: String(t.repos.accounts.byName('demo')!.id), chk: expect.stringMatching(/^[0-9a-f]{64}$/) })
+    expect(answer).toEqual({ code: 1, uid: String((await t.repos.accounts.byName('demo'))!.id), chk: expect.stringMatching(/^[0-9a-f]{64}$/) })
   })
 
   it('accepts the digest in upper case', async () => {
@@ -133,13 +133,13 @@ describe('sessions', () => {
     }
     expect(await check(sessions[0]!.cookie)).toEqual({ code: 0, syscode: 'illegal' })
     for (const s of sessions.slice(1)) expect(await check(s.cookie)).toEqual({ code: 1 })
-    expect(t.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 3 })
+    expect(await t.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 3 })
   })
 
   it("of a disabled account are refused everywhere, and it logs in neither by hand nor by itself", async () => {
     await fresh()
     const s = await t.login()
-    t.repos.accounts.setDisabled(Number(s.uid), '账号因违规已被冻结')
+    await t.repos.accounts.setDisabled(Number(s.uid), '账号因违规已被冻结')
     expect((await t.post('/index/Userpro/login', loginBody('demo', '123456'))).json()).toEqual({ code: 0, msg: '账号因违规已被冻结' })
     expect((await t.post('/index/Userpro/auto_login', `id=${s.uid}`, { cookie: s.cookie })).json()).toEqual({ code: -1, msg: '账号因违规已被冻结' })
     const summary = await t.post('/index/Personal/index', `account_id=${s.uid}`, { cookie: s.cookie })
@@ -152,7 +152,7 @@ describe('sessions', () => {
 describe('stored secrets', () => {
   it('stores the digest salted and slow-hashed, never as sent', async () => {
     await fresh()
-    const rows = t.db.prepare('SELECT account, passwd_hash FROM accounts').all() as { account: string; passwd_hash: string }[]
+    const rows = await t.db.prepare('SELECT account, passwd_hash FROM accounts').all() as { account: string; passwd_hash: string }[]
     const [demo, owner] = [rows.find(r => r.account === 'demo')!, rows.find(r => r.account === 'owner')!]
     // same password, different salts
     expect(demo.passwd_hash).not.toBe(owner.passwd_hash)
@@ -164,7 +164,7 @@ describe('stored secrets', () => {
   it('keeps only a hash of the session token', async () => {
     await fresh()
     const { chk } = await t.login()
-    const dump = JSON.stringify(t.db.prepare('SELECT * FROM sessions').all())
+    const dump = JSON.stringify(await t.db.prepare('SELECT * FROM sessions').all())
     expect(dump).not.toContain(chk)
     expect(dump).toContain(sha256Hex(chk))
   })
@@ -210,7 +210,7 @@ describe('auto_login', () => {
   it('answers code -1 once the password was changed, while a new login works', async () => {
     await fresh()
     const s = await t.login()
-    t.repos.accounts.setPassword(Number(s.uid), await hashDigest(sha1Hex('654321')))
+    await t.repos.accounts.setPassword(Number(s.uid), await hashDigest(sha1Hex('654321')))
     expect((await auto(s.uid, s.cookie)).json()).toEqual({ code: -1 })
     const again = await t.login('demo', '654321')
     expect((await auto(again.uid, again.cookie)).json().code).toBe(1)
@@ -248,16 +248,16 @@ describe('checkPermissions', () => {
   it('answers wrongpwd for a session made before the password changed', async () => {
     await fresh()
     const s = await t.login()
-    t.repos.accounts.setPassword(Number(s.uid), await hashDigest(sha1Hex('new password')))
+    await t.repos.accounts.setPassword(Number(s.uid), await hashDigest(sha1Hex('new password')))
     expect((await check(s.cookie)).json()).toEqual({ code: 0, syscode: 'wrongpwd' })
   })
 
   it('answers other with the reason for a disabled account, and the session stays', async () => {
     await fresh()
     const s = await t.login()
-    t.repos.accounts.setDisabled(Number(s.uid), '账号因违规已被冻结')
+    await t.repos.accounts.setDisabled(Number(s.uid), '账号因违规已被冻结')
     expect((await check(s.cookie)).json()).toEqual({ code: 0, syscode: 'other', msg: '账号因违规已被冻结' })
-    t.repos.accounts.setDisabled(Number(s.uid), null)
+    await t.repos.accounts.setDisabled(Number(s.uid), null)
     expect((await check(s.cookie)).json()).toEqual({ code: 1 })
   })
 })
@@ -274,9 +274,9 @@ describe('user_device', () => {
     await fresh()
     const demo = await t.login('demo')
     expect((await report(demo, 'phone-1')).json()).toEqual({ code: 1 })
-    expect(t.repos.devices.of(Number(demo.uid), 'phone-1')).toMatchObject({ model: 'Pixel 8', clientid: 'c1' })
+    expect(await t.repos.devices.of(Number(demo.uid), 'phone-1')).toMatchObject({ model: 'Pixel 8', clientid: 'c1' })
     await report(demo, 'phone-1', 'c2')
-    expect(t.repos.devices.byUuid('phone-1')).toEqual([expect.objectContaining({ account_id: Number(demo.uid), clientid: 'c2' })])
+    expect(await t.repos.devices.byUuid('phone-1')).toEqual([expect.objectContaining({ account_id: Number(demo.uid), clientid: 'c2' })])
   })
 
   it.each([
@@ -285,30 +285,30 @@ describe('user_device', () => {
     ['both, without the push token', 'phone-v', 'c-victim', 't-guess'],
   ])("never moves or drops another account's device for a report with %s", async (_case, uuid, clientid, token) => {
     await fresh()
-    identity('c-victim', 't-victim')
-    identity('c-attacker', 't-attacker')
+    await identity('c-victim', 't-victim')
+    await identity('c-attacker', 't-attacker')
     const victim = await t.login('demo')
     const attacker = await t.login('owner')
     await report(victim, 'phone-v', 'c-victim', 't-victim')
-    const before = t.repos.devices.of(Number(victim.uid), 'phone-v')
+    const before = await t.repos.devices.of(Number(victim.uid), 'phone-v')
 
     expect((await report(attacker, uuid, clientid, token)).json()).toEqual({ code: 1 })
-    expect(t.repos.devices.of(Number(victim.uid), 'phone-v')).toEqual(before)
-    expect(t.repos.push.clientIdsOf(Number(victim.uid))).toEqual(['c-victim'])
-    expect(t.repos.push.clientIdsOf(Number(attacker.uid))).not.toContain('c-victim')
+    expect(await t.repos.devices.of(Number(victim.uid), 'phone-v')).toEqual(before)
+    expect(await t.repos.push.clientIdsOf(Number(victim.uid))).toEqual(['c-victim'])
+    expect(await t.repos.push.clientIdsOf(Number(attacker.uid))).not.toContain('c-victim')
   })
 
   it("hands an installation's pushes to the account logged in on it now, when it shows its token", async () => {
     await fresh()
-    identity('c-shared', 't-shared')
+    await identity('c-shared', 't-shared')
     const first = await t.login('demo')
     const second = await t.login('owner')
     await report(first, 'phone-1', 'c-shared', 't-shared')
     await report(second, 'phone-1', 'c-shared', 't-shared')
-    expect(t.repos.push.clientIdsOf(Number(first.uid))).toEqual([])
-    expect(t.repos.push.clientIdsOf(Number(second.uid))).toEqual(['c-shared'])
+    expect(await t.repos.push.clientIdsOf(Number(first.uid))).toEqual([])
+    expect(await t.repos.push.clientIdsOf(Number(second.uid))).toEqual(['c-shared'])
     // the first account's record of the phone stays
-    expect(t.repos.devices.byUuid('phone-1').map(d => d.account_id)).toEqual([Number(first.uid), Number(second.uid)].sort((a, b) => a - b))
+    expect((await t.repos.devices.byUuid('phone-1')).map(d => d.account_id)).toEqual([Number(first.uid), Number(second.uid)].sort((a, b) => a - b))
   })
 
   it('answers 403 when uid is not the session account, and the refusal without a session', async () => {
@@ -319,18 +319,18 @@ describe('user_device', () => {
     expect(forged.json()).toEqual({ code: -3, msg: '无权访问' })
     const anonymous = await t.post('/index/Userpro/user_device', device(demo.uid, 'phone-1'))
     expect([anonymous.statusCode, anonymous.json()]).toEqual([200, { code: -2, syscode: 'illegal', msg: '非法请求' }])
-    expect(t.repos.devices.byUuid('phone-1')).toEqual([])
+    expect(await t.repos.devices.byUuid('phone-1')).toEqual([])
   })
 })
 
 const FREE = '13800000009'
 const DEMO_PHONE = '13800000001'
-const accountCount = () => (t.db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n
+const accountCount = async () => (await t.db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n
 
 /** Asks for a code and checks it right on the phone, which proves the number for the code's purpose there. */
 async function prove(tel: string, ask: () => Promise<unknown>, by = phone) {
   await ask()
-  const code = latestSmsCode(t.db, tel)
+  const code = await latestSmsCode(t.db, tel)
   const res = await by.post('/index/plugintools/Check_validate', `tel=${tel}&vercode=${code}`)
   expect(res.json().code).toBe(1)
 }
@@ -388,9 +388,9 @@ describe('register', () => {
 
     const summary = (await t.post('/index/Personal/index', `account_id=${answer.uid}`, { cookie })).json()
     expect(summary).toEqual({ code: 1, avatar: null, account: 'neo', nickname: 'neo', money: '0.00', income: '0.00', cash_count: '0.00' })
-    expect(t.db.prepare('SELECT count(*) AS n FROM devices').get()).toEqual({ n: 0 })
-    expect(t.db.prepare('SELECT passwd_hash FROM accounts WHERE account = ?').get('neo')).toEqual({ passwd_hash: expect.stringMatching(/^scrypt\$/) })
-    expect(t.db.prepare('SELECT count(*) AS n FROM sms_confirmations').get()).toEqual({ n: 0 })
+    expect(await t.db.prepare('SELECT count(*) AS n FROM devices').get()).toEqual({ n: 0 })
+    expect(await t.db.prepare('SELECT passwd_hash FROM accounts WHERE account = ?').get('neo')).toEqual({ passwd_hash: expect.stringMatching(/^scrypt\$/) })
+    expect(await t.db.prepare('SELECT count(*) AS n FROM sms_confirmations').get()).toEqual({ n: 0 })
   })
 
   it('keeps the proof when refused, so the user may pick another name', async () => {
@@ -414,9 +414,9 @@ describe('register', () => {
   ])('is refused with a message %s', async (_case, setup, name, tel) => {
     await fresh()
     await setup()
-    const before = accountCount()
+    const before = await accountCount()
     expect((await register(name, tel)).json()).toEqual({ code: 0, msg: expect.stringMatching(/[\u4e00-\u9fff]/) })
-    expect(accountCount()).toBe(before)
+    expect(await accountCount()).toBe(before)
   })
 
   it('accepts a name of 32 characters', async () => {
@@ -447,7 +447,7 @@ describe('register', () => {
     await proveForRegister(FREE)
     const answers = await Promise.all([register('neo', FREE), register('trinity', FREE)])
     expect(answers.map(r => r.json().code).sort()).toEqual([0, 1])
-    expect(t.db.prepare('SELECT count(*) AS n FROM accounts WHERE phone = ?').get(FREE)).toEqual({ n: 1 })
+    expect(await t.db.prepare('SELECT count(*) AS n FROM accounts WHERE phone = ?').get(FREE)).toEqual({ n: 1 })
   })
 })
 
@@ -462,7 +462,7 @@ describe('password recovery', () => {
   ])('find_passwd answers 0 and sends nothing for %s', async (_case, account, tel) => {
     await fresh()
     expect((await t.post('/index/userpro/find_passwd', `account=${account}&tel=${tel}`)).json()).toEqual({ code: 0 })
-    expect(t.db.prepare('SELECT count(*) AS n FROM sms_outbox').get()).toEqual({ n: 0 })
+    expect(await t.db.prepare('SELECT count(*) AS n FROM sms_outbox').get()).toEqual({ n: 0 })
   })
 
   it('sets the new password once the code is proven, and retires the old sessions', async () => {
@@ -529,7 +529,7 @@ describe('password recovery', () => {
     ['with the number proven for a phone change', () => proveForChange(DEMO_PHONE), 'demo'],
     ['with the number proven for registration', async () => {
       await proveForRegister(FREE)
-      t.repos.accounts.insert({ account: 'late', phone: FREE, passwd_hash: await hashDigest(sha1Hex('123456')), city_id: null, create_time: '2026-12-23 08:49:00' })
+      await t.repos.accounts.insert({ account: 'late', phone: FREE, passwd_hash: await hashDigest(sha1Hex('123456')), city_id: null, create_time: '2026-12-23 08:49:00' })
     }, 'late'],
   ])('refuses a reset %s', async (_case, setup, account) => {
     await fresh()

@@ -33,16 +33,16 @@ describe('refusing an advert text', () => {
     ['😀'.repeat(31), '广告内容不能超过60个字'],
     ['歡迎光臨國貨', '不能使用繁体字【國】'],
     ['本店诈骗最佳', '包含非法字符【最佳】'],
-  ])('refuses %j with %j', (text, msg) => {
-    expect(adTextRefusal(t.repos, text)).toBe(msg)
+  ])('refuses %j with %j', async (text, msg) => {
+    expect(await adTextRefusal(t.repos, text)).toBe(msg)
   })
 
-  it.each(['好'.repeat(60), '   ', '新店开业，全场八折'])('lets %j through', text => {
-    expect(adTextRefusal(t.repos, text)).toBeUndefined()
+  it.each(['好'.repeat(60), '   ', '新店开业，全场八折'])('lets %j through', async text => {
+    expect(await adTextRefusal(t.repos, text)).toBeUndefined()
   })
 
-  it('follows the operator\'s word limit', () => {
-    t.repos.adTexts.putSetting('AD_NUMBER_OF_WORDS', '5')
-    expect(adTextRefusal(t.repos, '六个字的广告')).toBe('广告内容不能超过5个字')
+  it('follows the operator\'s word limit', async () => {
+    await t.repos.adTexts.putSetting('AD_NUMBER_OF_WORDS', '5')
+    expect(await adTextRefusal(t.repos, '六个字的广告')).toBe('广告内容不能超过5个字')
   })
 })

@@ -36,11 +36,11 @@ describe('home screen content', () => {
 
   it('lists only activities that have started and not ended', async () => {
     t = await testApp({ now: () => NOW })
-    t.repos.content.insertActivity({
+    await t.repos.content.insertActivity({
       title: '即将开始', image: 'public/images/active1.svg', content: '', sort: 9,
       start_time: chinaDateTime(NOW + DAY_MS), end_time: chinaDateTime(NOW + 9 * DAY_MS),
     })
-    t.repos.content.insertActivity({
+    await t.repos.content.insertActivity({
       title: '刚好结束', image: 'public/images/active1.svg', content: '', sort: 9,
       start_time: chinaDateTime(NOW - 9 * DAY_MS), end_time: chinaDateTime(NOW),
     })
@@ -61,14 +61,14 @@ describe('getUnreadMsg', () => {
       t.post('/index/Personal/getUnreadMsg', `account_id=${s.uid}`, { cookie: s.cookie })
     expect((await unread(demo)).body).toBe('2')
     expect((await unread(owner)).body).toBe('0')
-    sendPush(t.db, { account: 'demo', title: '新消息', content: '内容' })
+    await sendPush(t.db, { account: 'demo', title: '新消息', content: '内容' })
     expect((await unread(demo)).body).toBe('3')
   })
 
   it('answers 403 for another account id and the refusal without a session', async () => {
     t = await testApp()
     const owner = await t.login('owner')
-    const demoId = String(t.repos.accounts.byName('demo')!.id)
+    const demoId = String((await t.repos.accounts.byName('demo'))!.id)
     const other = await t.post('/index/Personal/getUnreadMsg', `account_id=${demoId}`, { cookie: owner.cookie })
     expect([other.statusCode, other.json().code]).toEqual([403, -3])
     const none = await t.post('/index/Personal/getUnreadMsg', `account_id=${demoId}`)
@@ -78,8 +78,8 @@ describe('getUnreadMsg', () => {
 })
 
 type Card = { id: string; title: string }
-const activityId = (title: string) => {
-  const row = t.db.prepare('SELECT CAST(id AS TEXT) AS id FROM activities WHERE title = ?').get(title) as { id: string }
+const activityId = async (title: string) => {
+  const row = await t.db.prepare('SELECT CAST(id AS TEXT) AS id FROM activities WHERE title = ?').get(title) as { id: string }
   return row.id
 }
 
@@ -91,7 +91,7 @@ describe('activity detail', () => {
     ['国庆投放季', 0],
   ])('gives %s with is_singup %i', async (title, isSingup) => {
     t = await testApp({ now: () => NOW })
-    const id = activityId(title)
+    const id = await activityId(title)
     const answer = (await t.post('/index/index/active_detail', `id=${id}`)).json()
     expect(answer).toEqual({ code: 1, id, title, on_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), content: expect.stringMatching(/^<p>/), is_singup: isSingup })
   })
@@ -120,7 +120,7 @@ describe('sign-up', () => {
     const demo = await t.login('demo')
     expect((await t.post('/index/Userpro/reinfo', `account_id=${demo.uid}`, { cookie: demo.cookie })).json())
       .toEqual({ code: 1, name: '张德明', tel: '13800000001' })
-    t.db.prepare("UPDATE accounts SET name = NULL WHERE account = 'demo'").run()
+    await t.db.prepare("UPDATE accounts SET name = NULL WHERE account = 'demo'").run()
     expect((await t.post('/index/Userpro/reinfo', `account_id=${demo.uid}`, { cookie: demo.cookie })).json())
       .toEqual({ code: 1, name: null, tel: '13800000001' })
     const other = await t.post('/index/Userpro/reinfo', `account_id=${demo.uid}`, { cookie: (await t.login('owner')).cookie })
@@ -130,10 +130,10 @@ describe('sign-up', () => {
   it('stores one sign-up per account, which signing up again updates', async () => {
     t = await testApp({ now: () => NOW })
     const demo = await t.login('demo')
-    const id = activityId('屏主招募计划')
+    const id = await activityId('屏主招募计划')
     expect((await join(demo, { id, count: '200' })).json()).toEqual({ code: 1 })
     expect((await join(demo, { id, name: ' 张德明 ', count: '3', tel: '13900000000' })).json()).toEqual({ code: 1 })
-    expect(t.repos.signups.ofActivity(Number(id))).toEqual([
+    expect(await t.repos.signups.ofActivity(Number(id))).toEqual([
       { activity_id: Number(id), account_id: Number(demo.uid), name: '张德明', tel: '13900000000', count: 3 },
     ])
   })
@@ -152,15 +152,15 @@ describe('sign-up', () => {
   ])('refuses %s with code 0 and a message', async (_case, f: { count?: string; name?: string; tel?: string; activity?: string; id?: string }) => {
     t = await testApp({ now: () => NOW })
     const demo = await t.login('demo')
-    const id = f.id ?? activityId(f.activity ?? '屏主招募计划')
+    const id = f.id ?? await activityId(f.activity ?? '屏主招募计划')
     expect((await join(demo, { ...f, id })).json()).toEqual({ code: 0, msg: expect.any(String) })
-    expect(t.db.prepare('SELECT count(*) AS n FROM activity_signups').get()).toEqual({ n: 0 })
+    expect(await t.db.prepare('SELECT count(*) AS n FROM activity_signups').get()).toEqual({ n: 0 })
   })
 
   it('answers 403 for another account id', async () => {
     t = await testApp({ now: () => NOW })
     const owner = await t.login('owner')
-    const res = await join(owner, { id: activityId('屏主招募计划'), account_id: String(t.repos.accounts.byName('demo')!.id) })
+    const res = await join(owner, { id: await activityId('屏主招募计划'), account_id: String((await t.repos.accounts.byName('demo'))!.id) })
     expect(res.statusCode).toBe(403)
   })
 })
