@@ -36,7 +36,7 @@ export function invoicesRepo(db: DB) {
      WHERE account_id = ? ORDER BY id DESC LIMIT 1`)
   const insertApplication = db.prepare<BillDetails & { account_id: number; money_fen: number; apply_time: string }>(
     `INSERT INTO invoice_applications (account_id, bill_head, bill_number, bill_address, bill_bank, money_fen, apply_time)
-     VALUES (@account_id, @bill_head, @bill_number, @bill_address, @bill_bank, @money_fen, @apply_time)`)
+     VALUES (@account_id, @bill_head, @bill_number, @bill_address, @bill_bank, @money_fen, @apply_time) RETURNING id`).pluck<number>()
   const insertOrder = db.prepare<[number, number]>('INSERT INTO invoice_orders (order_id, application_id) VALUES (?, ?)')
 
   return {
@@ -48,14 +48,15 @@ export function invoicesRepo(db: DB) {
      * Files one application for orders of the account that are finished and not yet invoiced, all of
      * them or none: undefined when any of them is not such an order.
      */
-    apply: (accountId: number, orderIds: number[], details: BillDetails, time: string): number | undefined =>
-      db.transaction(() => {
-        const orders = orderIds.map(id => oneInvoiceable.get(id, accountId))
+    apply: (accountId: number, orderIds: number[], details: BillDetails, time: string): Promise<number | undefined> =>
+      db.transaction(async () => {
+        const orders = []
+        for (const id of orderIds) orders.push(await oneInvoiceable.get(id, accountId))
         if (orders.length === 0 || orders.some(o => o === undefined)) return undefined
         const money_fen = sumFen(orders.map(o => o!.money_fen))
-        const id = Number(insertApplication.run({ ...details, account_id: accountId, money_fen, apply_time: time }).lastInsertRowid)
-        for (const orderId of orderIds) insertOrder.run(orderId, id)
+        const id = (await insertApplication.get({ ...details, account_id: accountId, money_fen, apply_time: time }))!
+        for (const orderId of orderIds) await insertOrder.run(orderId, id)
         return id
-      }).immediate(),
+      }),
   }
 }

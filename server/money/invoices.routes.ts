@@ -15,10 +15,10 @@ export const invoiceRoutes: RouteTable = {
     session: 'required',
     owner: 'account_id',
     fields: { account_id: text(20) },
-    handler: ctx => ({
+    handler: async ctx => ({
       code: 1,
-      notice: ctx.repos.content.protocol(INVOICE_NOTICE) ?? '',
-      order: ctx.repos.invoices.invoiceable(sessionAccount(ctx).id).map(o => ({
+      notice: (await ctx.repos.content.protocol(INVOICE_NOTICE)) ?? '',
+      order: (await ctx.repos.invoices.invoiceable(sessionAccount(ctx).id)).map(o => ({
         id: o.id, order_number: o.order_number, create_time: o.create_time, money: yuan(o.money_fen),
       })),
     }),
@@ -29,8 +29,8 @@ export const invoiceRoutes: RouteTable = {
     session: 'required',
     owner: 'customer_id',
     fields: { customer_id: text(20) },
-    handler: ctx => {
-      const d = ctx.repos.invoices.latestDetails(sessionAccount(ctx).id)
+    handler: async ctx => {
+      const d = await ctx.repos.invoices.latestDetails(sessionAccount(ctx).id)
       return {
         code: 1,
         bill_head: d?.bill_head ?? null,
@@ -52,7 +52,7 @@ export const invoiceRoutes: RouteTable = {
       bill_address: text(200),
       bill_bank: text(200),
     },
-    handler: ctx => {
+    handler: async ctx => {
       const f = ctx.fields
       const details = {
         bill_head: f.bill_head.trim(), bill_number: f.bill_number.trim(), bill_address: f.bill_address.trim(), bill_bank: f.bill_bank.trim(),
@@ -60,7 +60,7 @@ export const invoiceRoutes: RouteTable = {
       // An invoice cannot be made out to nobody; the other details depend on who it is for.
       if (details.bill_head === '') return { code: 0, msg: '请填写发票抬头' }
       const ids = [...new Set(f.order_ids.split(',').map(Number))]
-      const id = ctx.repos.invoices.apply(sessionAccount(ctx).id, ids, details, chinaDateTime(ctx.now()))
+      const id = await ctx.repos.invoices.apply(sessionAccount(ctx).id, ids, details, chinaDateTime(ctx.now()))
       return id === undefined ? { code: 0, msg: '订单不可开票或已申请过发票' } : { code: 1 }
     },
   },

@@ -48,7 +48,7 @@ export function ledgerRepo(db: DB) {
      RETURNING money_fen`)
   const insertRow = db.prepare<{ account_id: number; kind: LedgerKind; amount_fen: number; balance_fen: number; create_time: string; order_id: number | null }>(
     `INSERT INTO balance_ledger (account_id, kind, amount_fen, balance_fen, create_time, order_id)
-     VALUES (@account_id, @kind, @amount_fen, @balance_fen, @create_time, @order_id)`)
+     VALUES (@account_id, @kind, @amount_fen, @balance_fen, @create_time, @order_id) RETURNING id`).pluck<number>()
   const rows = db.prepare<[number], LedgerRow>(
     'SELECT kind, amount_fen, balance_fen, create_time FROM balance_ledger WHERE account_id = ? ORDER BY id DESC')
   const rowsOfKind = db.prepare<[number, LedgerKind], LedgerRow>(
@@ -57,19 +57,19 @@ export function ledgerRepo(db: DB) {
     `INSERT INTO withdrawals (ledger_id, account_id, way, username, enterprise, bank_account, withdraw_fen, tax_percentage,
        tax_fen, poundage_fen, amount_fen, status, apply_time)
      VALUES (@ledger_id, @account_id, @way, @username, @enterprise, @bank_account, @withdraw_fen, @tax_percentage,
-       @tax_fen, @poundage_fen, @amount_fen, @status, @apply_time)`)
+       @tax_fen, @poundage_fen, @amount_fen, @status, @apply_time) RETURNING id`).pluck<number>()
 
   /** The row's id and the balance after it; undefined (nothing written) when it would overdraw or there is no such account. */
-  function move(accountId: number, m: Movement): { id: number; balanceFen: number } | undefined {
+  async function move(accountId: number, m: Movement): Promise<{ id: number; balanceFen: number } | undefined> {
     if (!Number.isSafeInteger(m.fen) || m.fen === 0) throw new Error(`movement of ${m.fen} fen`)
-    return db.transaction(() => {
-      const after = apply.get({ id: accountId, fen: m.fen, kind: m.kind })
+    return db.transaction(async () => {
+      const after = await apply.get({ id: accountId, fen: m.fen, kind: m.kind })
       if (!after) return undefined
-      const id = Number(insertRow.run({
+      const id = (await insertRow.get({
         account_id: accountId, kind: m.kind, amount_fen: m.fen, balance_fen: after.money_fen, create_time: m.time, order_id: m.orderId ?? null,
-      }).lastInsertRowid)
+      }))!
       return { id, balanceFen: after.money_fen }
-    }).immediate()
+    })
   }
 
   return {
@@ -82,10 +82,10 @@ export function ledgerRepo(db: DB) {
      * Takes the whole amount off the balance and files the application, or does neither: undefined when
      * the balance does not cover it.
      */
-    withdraw: (w: NewWithdrawal): number | undefined => db.transaction(() => {
-      const moved = move(w.account_id, { fen: -w.withdraw_fen, kind: 'withdraw', time: w.apply_time })
+    withdraw: (w: NewWithdrawal): Promise<number | undefined> => db.transaction(async () => {
+      const moved = await move(w.account_id, { fen: -w.withdraw_fen, kind: 'withdraw', time: w.apply_time })
       if (!moved) return undefined
-      return Number(insertWithdrawal.run({ status: 0, ...w, ledger_id: moved.id }).lastInsertRowid)
-    }).immediate(),
+      return (await insertWithdrawal.get({ status: 0, ...w, ledger_id: moved.id }))!
+    }),
   }
 }

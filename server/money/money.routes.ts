@@ -24,23 +24,23 @@ const movement = (row: LedgerRow) => ({
 
 const refuse = (msg: string) => ({ code: 0, msg })
 
-function applyWithdraw(ctx: ApiContext) {
+async function applyWithdraw(ctx: ApiContext) {
   const account = sessionAccount(ctx)
   const f = ctx.fields
   if (!WHOLE_YUAN.test(f.withdraw_money) || Number(f.withdraw_money) === 0) return refuse('提现金额须为大于0的整数')
   // The payee is the stored real name, whatever the form said.
-  const username = ctx.repos.accounts.contact(account.id)?.name?.trim()
+  const username = (await ctx.repos.accounts.contact(account.id))?.name?.trim()
   if (!username) return refuse('请先完善真实姓名')
   const bankAccount = f.bank_account.trim()
   if (bankAccount === '') return refuse('账户为空')
   const way = f.enterprise === ALIPAY_NAME ? 'alipay' : 'bank'
-  const terms = withdrawTerms(ctx.repos, way)
+  const terms = await withdrawTerms(ctx.repos, way)
   if (!terms) return refuse('暂不支持提现')
   if (!showsTerms(f.tax_percentage, f.poundage, terms)) return refuse('提现费率已调整，请重新打开提现页面')
   const withdrawFen = Number(f.withdraw_money) * 100
   const { taxFen, netFen } = withdrawFigures(withdrawFen, terms)
   if (netFen <= 0) return refuse('到账金额须大于0')
-  const id = ctx.repos.ledger.withdraw({
+  const id = await ctx.repos.ledger.withdraw({
     account_id: account.id, way, username, enterprise: f.enterprise.trim(), bank_account: bankAccount,
     withdraw_fen: withdrawFen, tax_percentage: terms.percentage, tax_fen: taxFen, poundage_fen: terms.poundageFen,
     amount_fen: netFen, apply_time: chinaDateTime(ctx.now()),
@@ -51,21 +51,21 @@ function applyWithdraw(ctx: ApiContext) {
 export const moneyRoutes: RouteTable = {
   '/index/Personal/balance_owner': {
     ...own,
-    handler: ctx => {
+    handler: async ctx => {
       const id = sessionAccount(ctx).id
-      const s = ctx.repos.accounts.summary(id)!
+      const s = (await ctx.repos.accounts.summary(id))!
       return {
         code: 1, yu_e: yuan(s.money_fen), income: yuan(s.income_fen), withdraw: yuan(s.cash_count_fen),
-        detail: ctx.repos.ledger.movements(id).map(movement),
+        detail: (await ctx.repos.ledger.movements(id)).map(movement),
       }
     },
   },
 
   '/index/Personal/income_list': {
     ...own,
-    handler: ctx => ({
+    handler: async ctx => ({
       code: 1,
-      detail: ctx.repos.ledger.ofKind(sessionAccount(ctx).id, 'income').map(({ kind, create_time, amount_fen }) => ({
+      detail: (await ctx.repos.ledger.ofKind(sessionAccount(ctx).id, 'income')).map(({ kind, create_time, amount_fen }) => ({
         type: KIND_LABELS[kind], balance_time: create_time, money: yuan(amount_fen),
       })),
     }),
@@ -74,9 +74,9 @@ export const moneyRoutes: RouteTable = {
   // A withdrawal's amount is the whole sum taken off the balance, tax and fee included.
   '/index/Personal/withdraw_list': {
     ...own,
-    handler: ctx => ({
+    handler: async ctx => ({
       code: 1,
-      detail: ctx.repos.ledger.ofKind(sessionAccount(ctx).id, 'withdraw').map(row => ({
+      detail: (await ctx.repos.ledger.ofKind(sessionAccount(ctx).id, 'withdraw')).map(row => ({
         apply_time: row.create_time, withdraw_money: yuan(-row.amount_fen),
       })),
     }),
@@ -84,10 +84,10 @@ export const moneyRoutes: RouteTable = {
 
   '/index/Personal/withdraw': {
     ...own,
-    handler: ctx => {
+    handler: async ctx => {
       const id = sessionAccount(ctx).id
-      const name = ctx.repos.accounts.contact(id)?.name ?? null
-      return { code: 1, user: { real_name: name, money: yuan(ctx.repos.accounts.summary(id)!.money_fen) }, conf: withdrawConf(ctx.repos) }
+      const name = (await ctx.repos.accounts.contact(id))?.name ?? null
+      return { code: 1, user: { real_name: name, money: yuan((await ctx.repos.accounts.summary(id))!.money_fen) }, conf: await withdrawConf(ctx.repos) }
     },
   },
 

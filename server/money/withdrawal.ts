@@ -26,20 +26,20 @@ export interface WithdrawTerms {
 }
 
 /** A way's terms; undefined when its settings are missing or no plain rate and amount. */
-export function withdrawTerms(repos: Repos, way: WithdrawWay): WithdrawTerms | undefined {
+export async function withdrawTerms(repos: Repos, way: WithdrawWay): Promise<WithdrawTerms | undefined> {
   const names = WITHDRAW_SETTINGS[way]
-  const percentage = repos.adTexts.setting(names.tax)
-  const poundage = repos.adTexts.setting(names.poundage)
+  const percentage = await repos.adTexts.setting(names.tax)
+  const poundage = await repos.adTexts.setting(names.poundage)
   if (percentage === undefined || poundage === undefined || !PERCENTAGE.test(percentage)) return undefined
   const poundageFen = typedFen(poundage)
   return poundageFen === undefined ? undefined : { percentage, poundage, poundageFen }
 }
 
 /** The four settings as the withdrawal screen gets them; a missing one is empty. */
-export function withdrawConf(repos: Repos): Record<string, string> {
+export async function withdrawConf(repos: Repos): Promise<Record<string, string>> {
   const conf: Record<string, string> = {}
   for (const names of Object.values(WITHDRAW_SETTINGS)) {
-    for (const name of [names.tax, names.poundage]) conf[name] = repos.adTexts.setting(name) ?? ''
+    for (const name of [names.tax, names.poundage]) conf[name] = (await repos.adTexts.setting(name)) ?? ''
   }
   return conf
 }

@@ -19,10 +19,10 @@ export type BindCode = 1 | 0 | -1
  * Binds a screen to an account in one step: 1 bound now, 0 already bound to anyone (this account too),
  * -1 no such screen or not its secret. A wrong secret never tells whether the screen is bound.
  */
-export function bindScreen(repos: Repos, screenIdText: string, token: string, accountId: number, time: string): BindCode {
-  const screen = /^\d{1,10}$/.test(screenIdText) ? repos.screens.byId(Number(screenIdText)) : undefined
+export async function bindScreen(repos: Repos, screenIdText: string, token: string, accountId: number, time: string): Promise<BindCode> {
+  const screen = /^\d{1,10}$/.test(screenIdText) ? await repos.screens.byId(Number(screenIdText)) : undefined
   if (!screen || !sameSecret(screen.bind_token, token)) return -1
-  return repos.owner.bind(screen.id, accountId, time) ? 1 : 0
+  return (await repos.owner.bind(screen.id, accountId, time)) ? 1 : 0
 }
 
 function sameSecret(expected: string, given: string): boolean {

@@ -16,10 +16,10 @@ const JOIN_LIMITS = { name: 30, store_name: 60, address: 200 }
  * The screen named by the field `screen_id`, when it is the session's own. Any other screen, or none, is
  * refused alike: the answer never tells whether a screen id exists.
  */
-function ownScreen(ctx: ApiContext): Screen {
+async function ownScreen(ctx: ApiContext): Promise<Screen> {
   const account = sessionAccount(ctx)
   const id = ctx.fields.screen_id ?? ''
-  const screen = /^\d{1,10}$/.test(id) ? ctx.repos.screens.byId(Number(id)) : undefined
+  const screen = /^\d{1,10}$/.test(id) ? await ctx.repos.screens.byId(Number(id)) : undefined
   if (!screen || screen.owner_id !== account.id) throw fail(403, -3, '无权访问')
   return screen
 }
@@ -31,17 +31,21 @@ export const manscreenRoutes: RouteTable = {
     owner: 'account_id',
     fields: ACCOUNT,
     // online: 1 on, 0 off, null when its player never beat
-    handler: ctx => ctx.repos.owner.screensOf(sessionAccount(ctx).id).map(s => ({ ...s, online: onlineState(ctx.repos, s.id) })),
+    handler: async ctx => {
+      const screens = []
+      for (const s of await ctx.repos.owner.screensOf(sessionAccount(ctx).id)) screens.push({ ...s, online: await onlineState(ctx.repos, s.id) })
+      return screens
+    },
   },
 
   // What the screen shows now, as its player last said, with the settings it draws with.
   '/index/manscreen/showing': {
     session: 'required',
     fields: SCREEN,
-    handler: ctx => {
-      const screen = ownScreen(ctx)
-      const presence = ctx.repos.player.presence(screen.id)
-      const settings = settingsOf(ctx.repos, screen.id)
+    handler: async ctx => {
+      const screen = await ownScreen(ctx)
+      const presence = await ctx.repos.player.presence(screen.id)
+      const settings = await settingsOf(ctx.repos, screen.id)
       return {
         code: 1,
         online: presence?.online ?? null,
@@ -58,8 +62,8 @@ export const manscreenRoutes: RouteTable = {
     owner: 'account_id',
     fields: ACCOUNT,
     query: { screen_id: optional(text(20)), token: optional(text(128)) },
-    handler: ctx => ({
-      code: bindScreen(ctx.repos, ctx.fields.screen_id ?? '', ctx.fields.token ?? '', sessionAccount(ctx).id, chinaDateTime(ctx.now())),
+    handler: async ctx => ({
+      code: await bindScreen(ctx.repos, ctx.fields.screen_id ?? '', ctx.fields.token ?? '', sessionAccount(ctx).id, chinaDateTime(ctx.now())),
     }),
   },
 
@@ -67,7 +71,7 @@ export const manscreenRoutes: RouteTable = {
     session: 'required',
     owner: 'account_id',
     fields: { ...ACCOUNT, name: text(1000), tel: text(1000), store_name: text(1000), address: text(1000) },
-    handler: ctx => {
+    handler: async ctx => {
       const a = { name: ctx.fields.name!.trim(), tel: ctx.fields.tel!, store_name: ctx.fields.store_name!.trim(), address: ctx.fields.address!.trim() }
       // `field`: the first one at fault, so the form can name it
       const missing = (['name', 'store_name', 'address'] as const).find(f => !a[f])
@@ -76,7 +80,7 @@ export const manscreenRoutes: RouteTable = {
       for (const [field, max] of Object.entries(JOIN_LIMITS)) {
         if (a[field as keyof typeof JOIN_LIMITS].length > max) return { code: 0, msg: '申请信息过长', field }
       }
-      ctx.repos.owner.addJoinApplication({ account_id: sessionAccount(ctx).id, ...a }, chinaDateTime(ctx.now()))
+      await ctx.repos.owner.addJoinApplication({ account_id: sessionAccount(ctx).id, ...a }, chinaDateTime(ctx.now()))
       return { code: 1 }
     },
   },
@@ -84,8 +88,8 @@ export const manscreenRoutes: RouteTable = {
   '/index/manscreen/getScreenidAndStorename': {
     session: 'required',
     fields: SCREEN,
-    handler: ctx => {
-      const screen = ownScreen(ctx)
+    handler: async ctx => {
+      const screen = await ownScreen(ctx)
       return { code: 1, id: screen.id, store_name: screen.store_name }
     },
   },
@@ -99,13 +103,13 @@ export const manscreenRoutes: RouteTable = {
   '/index/manscreen/do_alarm': {
     session: 'required',
     fields: { ...SCREEN, status: text(20), content: text(2000) },
-    handler: ctx => {
-      const screen = ownScreen(ctx)
+    handler: async ctx => {
+      const screen = await ownScreen(ctx)
       const { status, content } = ctx.fields as { status: string; content: string }
       // Without a kind (the app could not load them) the report is still filed: the screen is broken.
-      if (status !== '' && !ctx.repos.owner.isFaultKind(status)) return { code: 0, msg: '异常状态不存在' }
+      if (status !== '' && !(await ctx.repos.owner.isFaultKind(status))) return { code: 0, msg: '异常状态不存在' }
       if (content.length > 500) return { code: 0, msg: '异常描述不能超过500个字' }
-      const filed = ctx.repos.owner.report(screen.id, sessionAccount(ctx).id, status || null, content, chinaDateTime(ctx.now()))
+      const filed = await ctx.repos.owner.report(screen.id, sessionAccount(ctx).id, status || null, content, chinaDateTime(ctx.now()))
       return filed ? { code: 1 } : { code: 3, msg: '屏幕已经是报警状态' }
     },
   },
@@ -113,10 +117,10 @@ export const manscreenRoutes: RouteTable = {
   '/index/manscreen/income': {
     session: 'required',
     fields: { ...SCREEN, start_date: text(20), end_date: text(20) },
-    handler: ctx => {
-      const screen = ownScreen(ctx)
+    handler: async ctx => {
+      const screen = await ownScreen(ctx)
       const { from, until } = dayRange(ctx.fields.start_date!, ctx.fields.end_date!)
-      const credits = ctx.repos.owner.credits(screen.id, from, until)
+      const credits = await ctx.repos.owner.credits(screen.id, from, until)
       return {
         code: 1,
         screen: { id: screen.id, store_name: screen.store_name },
@@ -129,13 +133,13 @@ export const manscreenRoutes: RouteTable = {
   '/index/manscreen/screenset': {
     session: 'required',
     fields: SCREEN,
-    handler: ctx => {
-      const screen = ownScreen(ctx)
+    handler: async ctx => {
+      const screen = await ownScreen(ctx)
       const { choices } = ctx.repos.owner
       return {
         code: 1,
-        align: choices('align'), border: choices('border'), font: choices('font'), flash: choices('flash'),
-        info: settingsOf(ctx.repos, screen.id),
+        align: await choices('align'), border: await choices('border'), font: await choices('font'), flash: await choices('flash'),
+        info: await settingsOf(ctx.repos, screen.id),
       }
     },
   },
@@ -147,13 +151,13 @@ export const manscreenRoutes: RouteTable = {
       ...SCREEN, stay_time: text(20), align_id: text(20), border_id: text(20), font_id: text(20), flash_id: text(20),
       speed: text(20), content: text(4000),
     },
-    handler: ctx => {
-      const screen = ownScreen(ctx)
-      const saved = settingsOf(ctx.repos, screen.id)
-      const next = requestedSettings(ctx.repos, ctx.fields, saved)
+    handler: async ctx => {
+      const screen = await ownScreen(ctx)
+      const saved = await settingsOf(ctx.repos, screen.id)
+      const next = await requestedSettings(ctx.repos, ctx.fields, saved)
       if (typeof next === 'string') return { code: 0, msg: next }
       if (sameSettings(next, saved)) return { code: 3, msg: '数据未修改' }
-      ctx.repos.owner.putSettings(screen.id, next, chinaDateTime(ctx.now()))
+      await ctx.repos.owner.putSettings(screen.id, next, chinaDateTime(ctx.now()))
       return { code: 1 }
     },
   },

@@ -67,25 +67,25 @@ export function ownerRepo(db: DB) {
   return {
     screensOf: (accountId: number) => owned.all(accountId),
     /** True when the screen was nobody's and is now the account's. */
-    bind: (screenId: number, accountId: number, time: string) => bind.run(accountId, time, screenId).changes === 1,
+    bind: async (screenId: number, accountId: number, time: string) => (await bind.run(accountId, time, screenId)).changes === 1,
 
     faultKinds: () => faultKinds.all(),
-    isFaultKind: (code: string) => faultKind.get(code) !== undefined,
+    isFaultKind: async (code: string) => (await faultKind.get(code)) !== undefined,
     /** False when the screen already has an open report. */
-    report: (screenId: number, accountId: number, status: string | null, content: string, time: string) =>
-      report.run(screenId, accountId, status, content, time).changes === 1,
+    report: async (screenId: number, accountId: number, status: string | null, content: string, time: string) =>
+      (await report.run(screenId, accountId, status, content, time)).changes === 1,
     /** False when the screen had no open report. */
-    repair: (screenId: number, time: string) => repair.run(time, screenId).changes > 0,
+    repair: async (screenId: number, time: string) => (await repair.run(time, screenId)).changes > 0,
 
     /** Credits from `from` (included) to `until` (excluded), both China-time date-time texts; newest first. */
     credits: (screenId: number, from: string, until: string) => credits.all(screenId, from, until),
-    addCredit: (screenId: number, fen: number, time: string) => { credit.run(screenId, fen, time) },
+    addCredit: async (screenId: number, fen: number, time: string) => { await credit.run(screenId, fen, time) },
 
     choices: (kind: ChoiceKind) => choices.all(kind),
-    isChoice: (kind: ChoiceKind, code: string) => choice.get(kind, code) !== undefined,
+    isChoice: async (kind: ChoiceKind, code: string) => (await choice.get(kind, code)) !== undefined,
     settings: (screenId: number) => settings.get(screenId),
-    putSettings: (screenId: number, s: ScreenSettings, time: string) => { putSettings.run({ ...s, screen_id: screenId, update_time: time }) },
+    putSettings: async (screenId: number, s: ScreenSettings, time: string) => { await putSettings.run({ ...s, screen_id: screenId, update_time: time }) },
 
-    addJoinApplication: (a: JoinApplication, time: string) => { join.run({ ...a, create_time: time }) },
+    addJoinApplication: async (a: JoinApplication, time: string) => { await join.run({ ...a, create_time: time }) },
   }
 }

@@ -36,8 +36,8 @@ export function dayRange(start: string, end: string): { from: string; until: str
 }
 
 /** The saved settings of a screen, or the defaults. */
-export function settingsOf(repos: Repos, screenId: number): ScreenSettings {
-  return repos.owner.settings(screenId) ?? DEFAULT_SETTINGS
+export async function settingsOf(repos: Repos, screenId: number): Promise<ScreenSettings> {
+  return (await repos.owner.settings(screenId)) ?? DEFAULT_SETTINGS
 }
 
 const CHOICE_FIELDS: [keyof ScreenSettings, ChoiceKind, string][] = [
@@ -52,7 +52,7 @@ const CHOICE_FIELDS: [keyof ScreenSettings, ChoiceKind, string][] = [
  * seconds (empty is 0), a speed of 1-14, codes of their dictionaries, and a default text the screen may
  * show. A text that is what the screen already has passes as it is, even when it is longer than the limit.
  */
-export function requestedSettings(repos: Repos, fields: Record<string, string>, saved: ScreenSettings): ScreenSettings | string {
+export async function requestedSettings(repos: Repos, fields: Record<string, string>, saved: ScreenSettings): Promise<ScreenSettings | string> {
   const stay = fields.stay_time ?? ''
   if (!/^\d{0,6}$/.test(stay) || Number(stay) > 60) return '停留时间为0~60秒'
   const speed = fields.speed ?? ''
@@ -60,12 +60,12 @@ export function requestedSettings(repos: Repos, fields: Record<string, string>, 
   const next: ScreenSettings = { ...saved, stay: Number(stay), speed: Number(speed), content: fields.content ?? '' }
   for (const [key, kind, field] of CHOICE_FIELDS) {
     const code = fields[field] ?? ''
-    if (!repos.owner.isChoice(kind, code)) return '选项不存在'
+    if (!(await repos.owner.isChoice(kind, code))) return '选项不存在'
     Object.assign(next, { [key]: code })
   }
   // An empty default text leaves the screen showing adverts only.
   if (next.content !== saved.content && next.content !== '') {
-    const refusal = adTextRefusal(repos, next.content, DEFAULT_TEXT_LIMIT)
+    const refusal = await adTextRefusal(repos, next.content, DEFAULT_TEXT_LIMIT)
     if (refusal !== undefined) return refusal
   }
   return next

@@ -53,7 +53,7 @@ export function playerRepo(db: DB) {
      FROM month_order_lines l JOIN orders o ON o.id = l.order_id JOIN screen_groups g ON g.id = l.group_id
      JOIN screen_group_screens gs ON gs.group_id = l.group_id
      WHERE gs.screen_id = ? AND l.month = ? AND l.count > 0 AND o.kind = 'month' AND o.status IN ${MAY_PLAY}
-     GROUP BY o.id ORDER BY o.id`)
+     GROUP BY o.id, o.content ORDER BY o.id`)
 
   const addPlay = db.prepare<[number, string, number, number, number, number]>(
     `INSERT INTO plays (screen_id, date, slot, order_id, times, reported_ms) VALUES (?, ?, ?, ?, ?, ?)
@@ -70,10 +70,13 @@ export function playerRepo(db: DB) {
        WHERE p.order_id = l.order_id AND p.screen_id = l.screen_id AND p.date = l.date AND p.slot = l.slot)`)
   const lineCount = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM order_lines WHERE order_id = ?')
   const timesPlayed = db.prepare<[number], { n: number }>('SELECT coalesce(sum(times), 0) AS n FROM plays WHERE order_id = ?')
+  // The days of a month line's month (YYYYMM), in each engine's date arithmetic.
+  const monthDays = db.dialect === 'postgres'
+    ? `CAST(extract(day FROM to_date(l.month, 'YYYYMM') + interval '1 month' - interval '1 day') AS bigint)`
+    : `CAST(strftime('%d', date(substr(l.month, 1, 4) || '-' || substr(l.month, 5) || '-01', '+1 month', '-1 day')) AS INTEGER)`
   // A month's plays due: count × plays a day × the month's days, on every screen of the group.
   const monthPlanned = db.prepare<[number], { n: number }>(
-    `SELECT coalesce(sum(l.count * g.daily_plays
-       * CAST(strftime('%d', date(substr(l.month, 1, 4) || '-' || substr(l.month, 5) || '-01', '+1 month', '-1 day')) AS INTEGER)
+    `SELECT coalesce(sum(l.count * g.daily_plays * ${monthDays}
        * (SELECT count(*) FROM screen_group_screens gs WHERE gs.group_id = l.group_id)), 0) AS n
      FROM month_order_lines l JOIN screen_groups g ON g.id = l.group_id WHERE l.order_id = ?`)
 
@@ -81,7 +84,8 @@ export function playerRepo(db: DB) {
   const beat = db.prepare<{ id: number; ms: number; order: number | null; text: string }>(
     `INSERT INTO screen_presence (screen_id, last_beat_ms, online, changed_ms, showing_order_id, showing_text)
      VALUES (@id, @ms, 1, @ms, @order, @text)
-     ON CONFLICT (screen_id) DO UPDATE SET last_beat_ms = max(last_beat_ms, excluded.last_beat_ms),
+     ON CONFLICT (screen_id) DO UPDATE SET last_beat_ms = CASE WHEN excluded.last_beat_ms > screen_presence.last_beat_ms
+         THEN excluded.last_beat_ms ELSE screen_presence.last_beat_ms END,
        showing_order_id = excluded.showing_order_id, showing_text = excluded.showing_text`)
   const markOnline = db.prepare<[number, number]>(
     'UPDATE screen_presence SET online = 1, changed_ms = ? WHERE screen_id = ? AND online = 0')
@@ -91,53 +95,61 @@ export function playerRepo(db: DB) {
     'UPDATE screen_presence SET online = 0, changed_ms = ? WHERE screen_id = ? AND online = 1 AND last_beat_ms < ?')
 
   // Only orders with something to do: passed and past their start, or past their end.
+  const slotKey = `CAST(replace(l.date, '-', '') AS bigint) * 1000 + l.slot`
   const sweptSlot = db.prepare<{ now: number; done: number; limit: number }, SweptOrder>(
-    `SELECT o.id, o.kind, o.status,
-       min(replace(l.date, '-', '') * 1000 + l.slot) AS first, max(replace(l.date, '-', '') * 1000 + l.slot) AS last
+    `SELECT o.id, o.kind, o.status, min(${slotKey}) AS first, max(${slotKey}) AS last
      FROM orders o JOIN order_lines l ON l.order_id = o.id
-     WHERE o.kind = 'slot' AND o.status IN ${MAY_PLAY} GROUP BY o.id
-     HAVING (o.status = 2 AND first <= @now) OR last <= @done ORDER BY o.id LIMIT @limit`)
+     WHERE o.kind = 'slot' AND o.status IN ${MAY_PLAY} GROUP BY o.id, o.kind, o.status
+     HAVING (o.status = 2 AND min(${slotKey}) <= @now) OR max(${slotKey}) <= @done ORDER BY o.id LIMIT @limit`)
   const sweptMonth = db.prepare<{ now: string; done: string; limit: number }, SweptOrder>(
     `SELECT o.id, o.kind, o.status, min(l.month) AS first, max(l.month) AS last
      FROM orders o JOIN month_order_lines l ON l.order_id = o.id
-     WHERE o.kind = 'month' AND o.status IN ${MAY_PLAY} GROUP BY o.id
-     HAVING (o.status = 2 AND first <= @now) OR last <= @done ORDER BY o.id LIMIT @limit`)
+     WHERE o.kind = 'month' AND o.status IN ${MAY_PLAY} GROUP BY o.id, o.kind, o.status
+     HAVING (o.status = 2 AND min(l.month) <= @now) OR max(l.month) <= @done ORDER BY o.id LIMIT @limit`)
+  // Several server processes on one PostgreSQL: the transaction that gets this lock sweeps, the others skip.
+  const sweepLock = db.prepare<[], { got: number }>(
+    "SELECT pg_try_advisory_xact_lock(hashtext('sabrelin sweep player')) AS got")
 
   return {
-    secretHash: (screenId: number) => secret.get(screenId)?.secret_hash,
-    putSecret: (screenId: number, hash: string, time: string) => { putSecret.run(screenId, hash, time) },
+    secretHash: async (screenId: number) => (await secret.get(screenId))?.secret_hash,
+    putSecret: async (screenId: number, hash: string, time: string) => { await putSecret.run(screenId, hash, time) },
 
     dayBookings: (screenId: number, date: string) => dayBookings.all(screenId, date),
     monthBookings: (screenId: number, month: string) => monthBookings.all(screenId, month),
 
     /** False when that play was counted before. */
-    addPlay: (p: { screenId: number; date: string; slot: number; orderId: number; times: number; ms: number }) =>
-      addPlay.run(p.screenId, p.date, p.slot, p.orderId, p.times, p.ms).changes === 1,
+    addPlay: async (p: { screenId: number; date: string; slot: number; orderId: number; times: number; ms: number }) =>
+      (await addPlay.run(p.screenId, p.date, p.slot, p.orderId, p.times, p.ms)).changes === 1,
     playsOf: (screenId: number, date: string) => playsOfScreenDay.all(screenId, date),
     /** A per-slot order: its booked slots, the ones played, and what the others cost. */
-    slotTally: (orderId: number) => {
-      const unplayed = unplayedFen.get(orderId)!
-      return { planned: lineCount.get(orderId)!.n, done: playedLines.get(orderId)!.n, unplayedFen: unplayed.fen }
+    slotTally: async (orderId: number) => {
+      const unplayed = (await unplayedFen.get(orderId))!
+      return { planned: (await lineCount.get(orderId))!.n, done: (await playedLines.get(orderId))!.n, unplayedFen: unplayed.fen }
     },
     /** A monthly order: the plays due over its months and screens, and the plays counted. */
-    monthTally: (orderId: number) => ({ planned: monthPlanned.get(orderId)!.n, done: timesPlayed.get(orderId)!.n }),
+    monthTally: async (orderId: number) => ({ planned: (await monthPlanned.get(orderId))!.n, done: (await timesPlayed.get(orderId))!.n }),
 
     presence: (screenId: number) => presence.get(screenId),
     /** Records a beat; true when the screen was counted off before and is on again now. */
-    beat: (screenId: number, ms: number, showing: { orderId: number | null; text: string }) => db.transaction(() => {
-      beat.run({ id: screenId, ms, order: showing.orderId, text: showing.text })
-      return markOnline.run(ms, screenId).changes === 1
-    }).immediate(),
+    beat: (screenId: number, ms: number, showing: { orderId: number | null; text: string }) => db.transaction(async () => {
+      await beat.run({ id: screenId, ms, order: showing.orderId, text: showing.text })
+      return (await markOnline.run(ms, screenId)).changes === 1
+    }),
     /** Screens counted on whose last beat is older than `before`, at most `limit`. */
     silent: (before: number, limit: number) => silent.all(before, limit),
     /** True when the screen was on and is now counted off. */
-    markOffline: (screenId: number, ms: number, before: number) => markOffline.run(ms, screenId, before).changes === 1,
+    markOffline: async (screenId: number, ms: number, before: number) => (await markOffline.run(ms, screenId, before)).changes === 1,
 
     /**
      * Orders that may play and have something to do, at most `limit` of each kind: per-slot ones whose first
      * slot key is at most `slotNow` or whose last is at most `slotDone`; monthly ones likewise by month.
      */
-    sweptOrders: (at: { slotNow: number; slotDone: number; monthNow: string; monthDone: string }, limit: number) => [
-      ...sweptSlot.all({ now: at.slotNow, done: at.slotDone, limit }), ...sweptMonth.all({ now: at.monthNow, done: at.monthDone, limit })],
+    sweptOrders: async (at: { slotNow: number; slotDone: number; monthNow: string; monthDone: string }, limit: number) => [
+      ...await sweptSlot.all({ now: at.slotNow, done: at.slotDone, limit }), ...await sweptMonth.all({ now: at.monthNow, done: at.monthDone, limit })],
+    /**
+     * Inside the sweep's transaction: whether this process sweeps now. On PostgreSQL one process at a time
+     * does (the lock ends with the transaction); on SQLite the transaction's write lock already sees to it.
+     */
+    sweepTurn: async () => db.dialect !== 'postgres' || (await sweepLock.get())!.got === 1,
   }
 }

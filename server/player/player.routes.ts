@@ -2,7 +2,7 @@ import { bindingAddress } from '../owners/binding'
 import { optional, text, type RouteTable } from '../http/dispatcher'
 import { chinaDateTime, DAY_MS } from '../lib/time'
 import { settingsOf } from '../owners/ownerScreens'
-import { dayProgramme, drawSettings, programmeAnswer, slotOf, slotStart, SLOT_MS } from './programme'
+import { dayProgramme, drawSettings, programmeAnswer, slotOf, slotStart, SLOT_MS, type DayProgramme } from './programme'
 import { playerScreen, SECRET } from './secret'
 import { screenBack } from './presence'
 
@@ -22,10 +22,10 @@ export const playerRoutes: RouteTable = {
   '/index/Player/programme': {
     session: 'none',
     fields: PLAYER,
-    handler: ctx => {
-      const screen = playerScreen(ctx.repos, ctx.fields.screen_id!, ctx.fields.secret!)
+    handler: async ctx => {
+      const screen = await playerScreen(ctx.repos, ctx.fields.screen_id!, ctx.fields.secret!)
       const now = ctx.now()
-      const settings = settingsOf(ctx.repos, screen.id)
+      const settings = await settingsOf(ctx.repos, screen.id)
       const bound = screen.owner_id !== null
       const today = slotOf(now).date
       const tomorrow = slotOf(now + DAY_MS).date
@@ -38,7 +38,7 @@ export const playerRoutes: RouteTable = {
         bind_query: bound ? '' : bindingAddress('', screen),
         settings: drawSettings(settings),
         default_text: settings.content,
-        days: bound && screen.enabled === 1 ? [programmeAnswer(ctx.repos, screen.id, today), programmeAnswer(ctx.repos, screen.id, tomorrow)] : [],
+        days: bound && screen.enabled === 1 ? [await programmeAnswer(ctx.repos, screen.id, today), await programmeAnswer(ctx.repos, screen.id, tomorrow)] : [],
         beat_ms: ctx.config.playerBeatMs,
         poll_ms: ctx.config.playerPollMs,
       }
@@ -49,14 +49,15 @@ export const playerRoutes: RouteTable = {
   '/index/Player/beat': {
     session: 'none',
     fields: { ...PLAYER, showing: optional(text(12, /^\d{0,12}$/)) },
-    handler: ctx => {
-      const screen = playerScreen(ctx.repos, ctx.fields.screen_id!, ctx.fields.secret!)
+    handler: async ctx => {
+      const screen = await playerScreen(ctx.repos, ctx.fields.screen_id!, ctx.fields.secret!)
       const now = ctx.now()
       const { date, slot } = slotOf(now)
-      const items = dayProgramme(ctx.repos, screen.id, date).slots.get(slot) ?? []
+      const items = (await dayProgramme(ctx.repos, screen.id, date)).slots.get(slot) ?? []
       const shown = items.find(i => String(i.order_id) === ctx.fields.showing)
-      const back = ctx.repos.player.beat(screen.id, now, { orderId: shown?.order_id ?? null, text: shown?.content ?? settingsOf(ctx.repos, screen.id).content })
-      if (back) screenBack(ctx.repos, screen, now)
+      const text = shown?.content ?? (await settingsOf(ctx.repos, screen.id)).content
+      const back = await ctx.repos.player.beat(screen.id, now, { orderId: shown?.order_id ?? null, text })
+      if (back) await screenBack(ctx.repos, screen, now)
       return { code: 1, now }
     },
   },
@@ -66,14 +67,15 @@ export const playerRoutes: RouteTable = {
   '/index/Player/report': {
     session: 'none',
     fields: { ...PLAYER, plays: text(REPORT_MOST * 26, PLAYS) },
-    handler: ctx => {
-      const screen = playerScreen(ctx.repos, ctx.fields.screen_id!, ctx.fields.secret!)
+    handler: async ctx => {
+      const screen = await playerScreen(ctx.repos, ctx.fields.screen_id!, ctx.fields.secret!)
       const now = ctx.now()
-      const days = new Map<string, ReturnType<typeof dayProgramme>>()
-      let counted = 0
-      let refused = 0
       const entries = [...new Set(ctx.fields.plays!.split(','))]
-      ctx.repos.atomically(() => {
+      // counted afresh in each run of the transaction, which PostgreSQL may run again
+      const { counted, refused } = await ctx.repos.atomically(async () => {
+        const days = new Map<string, DayProgramme>()
+        let counted = 0
+        let refused = 0
         for (const entry of entries) {
           const [d, s, o] = entry.split('.') as [string, string, string]
           const date = `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6)}`
@@ -83,11 +85,12 @@ export const playerRoutes: RouteTable = {
           const fits = Number.isFinite(start) && slotOf(start).date === date && start <= now && now <= start + SLOT_MS + ctx.config.playReportGraceMs
           if (!fits || screen.owner_id === null) { refused++; continue }
           let day = days.get(date)
-          if (!day) days.set(date, (day = dayProgramme(ctx.repos, screen.id, date)))
+          if (!day) days.set(date, (day = await dayProgramme(ctx.repos, screen.id, date)))
           const item = day.slots.get(slot)?.find(i => String(i.order_id) === o)
           if (!item) { refused++; continue }
-          if (ctx.repos.player.addPlay({ screenId: screen.id, date, slot, orderId: item.order_id, times: item.times, ms: now })) counted++
+          if (await ctx.repos.player.addPlay({ screenId: screen.id, date, slot, orderId: item.order_id, times: item.times, ms: now })) counted++
         }
+        return { counted, refused }
       })
       return { code: 1, counted, refused, time: chinaDateTime(now) }
     },

@@ -54,10 +54,10 @@ function slotAdverts(bookings: DayBooking[]): ProgrammeItem[] {
  * an advert due n times a day comes round at n evenly spaced places among them, each advert starting
  * at its own offset so that they do not all crowd the same slots.
  */
-export function dayProgramme(repos: Repos, screenId: number, date: string): DayProgramme {
+export async function dayProgramme(repos: Repos, screenId: number, date: string): Promise<DayProgramme> {
   const slots = new Map<number, ProgrammeItem[]>()
   const bySlot = new Map<number, DayBooking[]>()
-  for (const b of repos.player.dayBookings(screenId, date)) {
+  for (const b of await repos.player.dayBookings(screenId, date)) {
     const list = bySlot.get(b.slot)
     if (list) list.push(b)
     else bySlot.set(b.slot, [b])
@@ -68,7 +68,7 @@ export function dayProgramme(repos: Repos, screenId: number, date: string): DayP
   }
 
   const month = date.slice(0, 7).replace('-', '')
-  const monthly = repos.player.monthBookings(screenId, month)
+  const monthly = await repos.player.monthBookings(screenId, month)
   if (monthly.length > 0) {
     const free = Array.from({ length: SLOTS_A_DAY }, (_, k) => k).filter(k => !slots.has(k))
     const places = free.length > 0 ? free : Array.from({ length: SLOTS_A_DAY }, (_, k) => k)
@@ -105,8 +105,8 @@ export function drawSettings(s: ScreenSettings): DrawSettings {
 }
 
 /** The programme as the player receives it: only the slots that hold adverts. */
-export function programmeAnswer(repos: Repos, screenId: number, date: string) {
-  const day = dayProgramme(repos, screenId, date)
+export async function programmeAnswer(repos: Repos, screenId: number, date: string) {
+  const day = await dayProgramme(repos, screenId, date)
   return {
     date,
     slots: [...day.slots].sort((a, b) => a[0] - b[0]).map(([slot, items]) => ({ slot, items })),

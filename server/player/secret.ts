@@ -14,9 +14,9 @@ export function playerAddress(rootUrl: string, screenId: number, secret: string)
 }
 
 /** A new secret for the screen, replacing any earlier one; only its hash is kept. */
-export function issueSecret(repos: Repos, screenId: number, now: number): string {
+export async function issueSecret(repos: Repos, screenId: number, now: number): Promise<string> {
   const secret = randomBytes(32).toString('hex')
-  repos.player.putSecret(screenId, sha256Hex(secret), chinaDateTime(now))
+  await repos.player.putSecret(screenId, sha256Hex(secret), chinaDateTime(now))
   return secret
 }
 
@@ -26,9 +26,9 @@ export const PLAYER_REFUSED = '播放器地址无效'
  * The screen whose player this is. An unknown screen, one without a secret and a wrong secret are
  * refused alike, so a refusal tells nothing about the screen.
  */
-export function playerScreen(repos: Repos, screenIdText: string, secret: string): Screen {
-  const screen = /^\d{1,10}$/.test(screenIdText) ? repos.screens.byId(Number(screenIdText)) : undefined
-  const stored = screen ? repos.player.secretHash(screen.id) : undefined
+export async function playerScreen(repos: Repos, screenIdText: string, secret: string): Promise<Screen> {
+  const screen = /^\d{1,10}$/.test(screenIdText) ? await repos.screens.byId(Number(screenIdText)) : undefined
+  const stored = screen ? await repos.player.secretHash(screen.id) : undefined
   const given = Buffer.from(sha256Hex(secret))
   const ok = stored !== undefined && stored.length === given.length && timingSafeEqual(Buffer.from(stored), given)
   if (!screen || !ok) throw fail(403, -3, PLAYER_REFUSED)

@@ -21,18 +21,30 @@ const slotKey = (ms: number) => {
  * What was not played of a finished order, in fen: a per-slot order's unplayed slots at their prices; a
  * monthly one's share of what was paid for the plays due that were not counted. Never more than was paid.
  */
-export function unplayedFen(repos: Repos, order: { id: number; kind: 'slot' | 'month'; paid_fen: number | null; money_fen: number }): number {
+export async function unplayedFen(repos: Repos, order: { id: number; kind: 'slot' | 'month'; paid_fen: number | null; money_fen: number }): Promise<number> {
   const paid = order.paid_fen ?? order.money_fen
-  if (order.kind === 'slot') return Math.min(paid, repos.player.slotTally(order.id).unplayedFen)
-  const { planned, done } = repos.player.monthTally(order.id)
+  if (order.kind === 'slot') return Math.min(paid, (await repos.player.slotTally(order.id)).unplayedFen)
+  const { planned, done } = await repos.player.monthTally(order.id)
   if (planned <= 0) return paid
   return Math.round((paid * (planned - Math.min(done, planned))) / planned)
 }
 
 export interface SweepOutcome { started: number; finished: number; offline: number }
 
-export function sweep(repos: Repos, config: ServerConfig, now: number): SweepOutcome {
-  const out: SweepOutcome = { started: 0, finished: 0, offline: 0 }
+/**
+ * One round, as one transaction: all database work, so that on PostgreSQL it may run again from the start.
+ * Of several server processes one sweeps at a time; the others' rounds find nothing to do (all zero).
+ */
+export function sweep(repos: Repos, config: ServerConfig, now: number): Promise<SweepOutcome> {
+  return repos.atomically(async () => {
+    const out: SweepOutcome = { started: 0, finished: 0, offline: 0 }
+    if (!(await repos.player.sweepTurn())) return out
+    await sweepRound(repos, config, now, out)
+    return out
+  })
+}
+
+async function sweepRound(repos: Repos, config: ServerConfig, now: number, out: SweepOutcome): Promise<void> {
   const grace = config.playReportGraceMs
   const at = {
     slotNow: slotKey(now),
@@ -41,17 +53,16 @@ export function sweep(repos: Repos, config: ServerConfig, now: number): SweepOut
     monthNow: monthOf(now),
     monthDone: monthAfter(monthOf(now - grace), -1),
   }
-  for (const swept of repos.player.sweptOrders(at, SWEEP_MOST)) {
-    let order = repos.orders.byId(swept.id)
+  for (const swept of await repos.player.sweptOrders(at, SWEEP_MOST)) {
+    let order = await repos.orders.byId(swept.id)
     if (!order) continue
     const started = swept.kind === 'slot' ? Number(swept.first) <= at.slotNow : String(swept.first) <= at.monthNow
-    if (order.status === 2 && started && 'ok' in startPlaying(repos, order)) {
+    if (order.status === 2 && started && 'ok' in await startPlaying(repos, order)) {
       out.started++
-      order = repos.orders.byId(swept.id)!
+      order = (await repos.orders.byId(swept.id))!
     }
     const done = swept.kind === 'slot' ? Number(swept.last) <= at.slotDone : String(swept.last) <= at.monthDone
-    if (done && 'ok' in finishOrder(repos, order, unplayedFen(repos, order), chinaDateTime(now))) out.finished++
+    if (done && 'ok' in await finishOrder(repos, order, await unplayedFen(repos, order), chinaDateTime(now))) out.finished++
   }
-  out.offline = markSilentScreens(repos, now, config.playerBeatMs * config.playerMissedBeats, SWEEP_MOST)
-  return out
+  out.offline = await markSilentScreens(repos, now, config.playerBeatMs * config.playerMissedBeats, SWEEP_MOST)
 }

@@ -24,7 +24,7 @@ export function devicesRepo(db: DB) {
   const byUuid = db.prepare<[string], Device>('SELECT * FROM devices WHERE uuid = ? ORDER BY account_id')
 
   return {
-    record: (device: Device) => { upsert.run(device) },
+    record: async (device: Device) => { await upsert.run(device) },
     of: (accountId: number, uuid: string) => one.get(accountId, uuid),
     /** Every account's row of one device. */
     byUuid: (uuid: string) => byUuid.all(uuid),

@@ -4,9 +4,21 @@ export interface Subscriber {
   close: () => void
 }
 
+/** How many outbox ids a hub remembers having handed out: far more than can be in flight at once. */
+const HANDED_OUT_KEPT = 10_000
+
 /** The open streams by push client id. One installation may have several (tabs, reconnects). */
 export class PushHub {
   private streams = new Map<string, Set<Subscriber>>()
+  private handedOut = new Set<number>()
+
+  /** True the first time it is asked for this outbox row: a row both announced and polled goes out once. */
+  claim(outboxId: number): boolean {
+    if (this.handedOut.has(outboxId)) return false
+    this.handedOut.add(outboxId)
+    if (this.handedOut.size > HANDED_OUT_KEPT) this.handedOut.delete(this.handedOut.values().next().value!)
+    return true
+  }
 
   subscribe(clientid: string, subscriber: Subscriber): () => void {
     let set = this.streams.get(clientid)

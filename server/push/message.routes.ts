@@ -16,8 +16,8 @@ export const messageRoutes: RouteTable = {
     session: 'required',
     owner: 'account_id',
     fields: { account_id: text(20), id: text(20) },
-    handler: ctx => {
-      const message = ID.test(ctx.fields.id) ? ctx.repos.messages.read(sessionAccount(ctx).id, Number(ctx.fields.id)) : undefined
+    handler: async ctx => {
+      const message = ID.test(ctx.fields.id) ? await ctx.repos.messages.read(sessionAccount(ctx).id, Number(ctx.fields.id)) : undefined
       if (!message) return { code: 0, msg: '消息不存在' }
       return { code: 1, ...message }
     },

@@ -22,7 +22,7 @@ const COLUMNS = 'id, is_read AS status, title, create_time, content'
 export function messagesRepo(db: DB) {
   const insert = db.prepare<NewMessage>(
     'INSERT INTO messages (account_id, title, content, create_time, is_read) ' +
-    'VALUES (@account_id, @title, @content, @create_time, @is_read)')
+    'VALUES (@account_id, @title, @content, @create_time, @is_read) RETURNING id').pluck<number>()
   const unread = db.prepare<[number], { n: number }>(
     'SELECT count(*) AS n FROM messages WHERE account_id = ? AND is_read = 0')
   const list = db.prepare<[number], MessageRow>(
@@ -31,17 +31,17 @@ export function messagesRepo(db: DB) {
   const one = db.prepare<[number, number], MessageRow>(`SELECT ${COLUMNS} FROM messages WHERE id = ? AND account_id = ?`)
   const markRead = db.prepare<[number, number]>('UPDATE messages SET is_read = 1 WHERE id = ? AND account_id = ?')
 
-  const read = db.transaction((accountId: number, id: number): MessageRow | undefined => {
-    if (markRead.run(id, accountId).changes === 0) return undefined
+  const read = (accountId: number, id: number): Promise<MessageRow | undefined> => db.transaction(async () => {
+    if ((await markRead.run(id, accountId)).changes === 0) return undefined
     return one.get(id, accountId)
   })
 
   return {
-    insert: (row: NewMessage) => Number(insert.run(row).lastInsertRowid),
+    insert: async (row: NewMessage) => (await insert.get(row))!,
     /** Newest first. */
     list: (accountId: number) => list.all(accountId),
     /** The message, now marked read; undefined when the account has no such message. */
-    read: (accountId: number, id: number) => read.immediate(accountId, id),
-    unreadCount: (accountId: number) => unread.get(accountId)!.n,
+    read,
+    unreadCount: async (accountId: number) => (await unread.get(accountId))!.n,
   }
 }

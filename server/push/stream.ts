@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { Repos } from '../db/repos'
 import { fail } from '../http/errors'
-import { deliverPending } from './outbox'
+import { deliverAnnounced, deliverPending } from './outbox'
 import { PushHub } from './hub'
 
 export interface PushOptions {
@@ -15,24 +15,37 @@ export interface PushOptions {
 
 const CLIENT_ID = '^[0-9a-f]{32}$'
 
-/** The browser's push service: an identity per installation and a server-sent event stream per identity. */
+/**
+ * The browser's push service: an identity per installation and a server-sent event stream per identity.
+ * Queued pushes reach the streams by the outbox poll, on either engine (the push command writes from a
+ * process of its own); on PostgreSQL every process also hears each push queued by any process at once.
+ */
 export async function pushRoutes(app: FastifyInstance, { repos, hub, pollMs, pingMs, now }: PushOptions) {
+  const failed = (err: unknown) => app.log.error({ err }, 'push delivery failed')
+  // one poll at a time: a slow one makes the next tick wait
+  let polling: Promise<void> | undefined
   const poller = setInterval(() => {
-    try {
-      deliverPending(repos, hub, now())
-    } catch (err) {
-      app.log.error({ err }, 'push delivery failed')
-    }
+    polling ??= deliverPending(repos, hub, now()).then(() => {}, failed).finally(() => { polling = undefined })
   }, pollMs)
+
+  const announced = new Set<Promise<void>>()
+  const stopListening = await repos.push.listen(id => {
+    const delivery = deliverAnnounced(repos, hub, id, now()).catch(failed).finally(() => announced.delete(delivery))
+    announced.add(delivery)
+  }, err => app.log.warn({ err }, 'push listener connection lost'))
 
   // Open streams would hold the server's close back, so they end first.
   app.addHook('preClose', async () => hub.closeAll())
-  app.addHook('onClose', async () => clearInterval(poller))
+  app.addHook('onClose', async () => {
+    clearInterval(poller)
+    await stopListening()
+    await Promise.all([polling, ...announced])
+  })
 
   app.post('/push/register', async () => {
     const clientid = randomBytes(16).toString('hex')
     const token = randomBytes(32).toString('hex')
-    repos.push.insertClient(clientid, token, now())
+    await repos.push.insertClient(clientid, token, now())
     return { token, clientid }
   })
 
@@ -44,9 +57,9 @@ export async function pushRoutes(app: FastifyInstance, { repos, hub, pollMs, pin
         properties: { clientid: { type: 'string', pattern: CLIENT_ID } },
       },
     },
-  }, (request, reply) => {
+  }, async (request, reply) => {
     const { clientid } = request.query
-    if (!repos.push.clientExists(clientid)) throw fail(404, -1, '推送身份不存在')
+    if (!(await repos.push.clientExists(clientid))) throw fail(404, -1, '推送身份不存在')
 
     reply.hijack()
     const res = reply.raw
