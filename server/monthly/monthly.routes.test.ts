@@ -37,7 +37,7 @@ const order = (info: Info, order_money: string, fields: Fields = {}, who = demo)
 const newGroup = (name: string, capacity: number, unitFen = 100000) => t.repos.monthly.insertGroup({
   name, lon: 120.16, lat: 30.27, unit_price_fen: unitFen, daily_plays: 20, sort: 999, month_capacity: capacity,
 })
-const monthOrders = () => t.db.prepare("SELECT count(*) FROM orders WHERE kind = 'month'").pluck().get()
+const monthOrders = () => t.db.prepare("SELECT count(*) AS n FROM orders WHERE kind = 'month'").pluck().get()
 const bookedIn = (groupId: number) => t.db.prepare('SELECT month, count FROM month_order_lines WHERE group_id = ? ORDER BY month').all(groupId)
 
 describe('start months and play frequency', () => {
@@ -55,7 +55,7 @@ describe('start months and play frequency', () => {
   })
 
   it('answers the play frequency as the operator set it, markup and all', async () => {
-    t.repos.adTexts.putSetting('SHOW_FREQUENCY', '<p>每天<b>20次</b></p>')
+    await t.repos.adTexts.putSetting('SHOW_FREQUENCY', '<p>每天<b>20次</b></p>')
     expect((await t.post('/index/Advent/getShowFrequency')).json()).toBe('<p>每天<b>20次</b></p>')
   })
 })
@@ -66,9 +66,10 @@ describe('listing screen groups', () => {
     const ids = Object.keys(answer).map(Number)
     expect(ids).toHaveLength(5)
     expect(ids).toEqual([...ids].sort((a, b) => a - b))
-    const first = t.db.prepare('SELECT * FROM screen_groups WHERE id = ?').get(ids[0]) as { name: string; unit_price_fen: number; lon: number; lat: number }
-    const screens = t.db.prepare(
-      'SELECT count(*) FROM screen_group_screens gs JOIN screens s ON s.id = gs.screen_id WHERE gs.group_id = ? AND s.owner_id IS NOT NULL AND s.enabled = 1',
+    const first = (await t.db.prepare<unknown[], { name: string; unit_price_fen: number; lon: number; lat: number }>(
+      'SELECT * FROM screen_groups WHERE id = ?').get(ids[0]))!
+    const screens = await t.db.prepare(
+      'SELECT count(*) AS n FROM screen_group_screens gs JOIN screens s ON s.id = gs.screen_id WHERE gs.group_id = ? AND s.owner_id IS NOT NULL AND s.enabled = 1',
     ).pluck().get(ids[0])
     expect(answer[ids[0]!]).toMatchObject({
       group_name: first.name, all_sc: screens, all_money: (first.unit_price_fen / 100).toFixed(2), lon: first.lon, lat: first.lat,
@@ -77,8 +78,8 @@ describe('listing screen groups', () => {
   })
 
   it('takes off what orders booked, shows a full month at 0, and leaves out a group with nothing left', async () => {
-    const full = newGroup('试验全满屏组', 2)
-    const free = newGroup('试验空闲屏组', 4)
+    const full = await newGroup('试验全满屏组', 2)
+    const free = await newGroup('试验空闲屏组', 4)
     // unpaid, one account holds at most half a month: partner takes the other advert
     const created = await order({ [full]: { 202701: 1, 202702: 1 }, [free]: { 202701: 1, 202702: 0 } }, '3000.00')
     expect(created.json().code).toBe(1)
@@ -93,7 +94,8 @@ describe('listing screen groups', () => {
   })
 
   it('offers the seeded groups over the city, each with screens, and a full month on the first page', async () => {
-    const seeded = t.db.prepare('SELECT g.id, (SELECT count(*) FROM screen_group_screens WHERE group_id = g.id) AS screens FROM screen_groups g').all() as { screens: number }[]
+    const seeded = await t.db.prepare<unknown[], { screens: number }>(
+      'SELECT g.id, (SELECT count(*) FROM screen_group_screens WHERE group_id = g.id) AS screens FROM screen_groups g').all()
     expect(seeded.length).toBeGreaterThanOrEqual(36)
     expect(seeded.filter(g => g.screens === 0)).toEqual([])
     const first = Object.values(await groups())
@@ -109,7 +111,7 @@ describe('listing screen groups', () => {
     }
     const listed = pages.flat()
     expect(new Set(listed).size).toBe(listed.length)
-    const open = t.db.prepare('SELECT count(*) FROM screen_groups').pluck().get() as number
+    const open = (await t.db.prepare('SELECT count(*) AS n FROM screen_groups').pluck<number>().get())!
     // every group but the one closed for both months
     expect(listed).toHaveLength(open - 1)
     expect(listed.map(Number)).toEqual([...listed.map(Number)].sort((a, b) => a - b))
@@ -119,9 +121,9 @@ describe('listing screen groups', () => {
   })
 
   it('searches names for the text as it is: %, _ and \\ match only themselves', async () => {
-    const percent = newGroup('好评100%商圈', 5)
-    const underscore = newGroup('A_B商圈', 5)
-    const backslash = newGroup('C\\D商圈', 5)
+    const percent = await newGroup('好评100%商圈', 5)
+    const underscore = await newGroup('A_B商圈', 5)
+    const backslash = await newGroup('C\\D商圈', 5)
     const found = async (text: string) => Object.keys(await groups({ group_name: text })).map(Number)
     expect(await found('%')).toEqual([percent])
     expect(await found('_')).toEqual([underscore])
@@ -151,10 +153,10 @@ describe('listing screen groups', () => {
 
 describe('a group\'s screens', () => {
   it('answers the group\'s network screens with their bubbles, and its own marker where it has one', async () => {
-    const pick = (where: string) => t.db.prepare(`SELECT id FROM screen_groups WHERE ${where} ORDER BY id LIMIT 1`).get() as { id: number }
-    const plain = pick('marker_icon IS NULL'), marked = pick("marker_icon = 'public/images/group_screen.svg'")
+    const pick = async (where: string) => (await t.db.prepare<unknown[], { id: number }>(`SELECT id FROM screen_groups WHERE ${where} ORDER BY id LIMIT 1`).get())!
+    const plain = await pick('marker_icon IS NULL'), marked = await pick("marker_icon = 'public/images/group_screen.svg'")
     const screens = (await post('/index/advent/getScreenFromGroup', { group_id: plain.id })).json() as Record<string, unknown>[]
-    const expected = t.db.prepare(
+    const expected = await t.db.prepare(
       `SELECT s.id, s.lon, s.lat FROM screen_group_screens gs JOIN screens s ON s.id = gs.screen_id
        WHERE gs.group_id = ? AND s.owner_id IS NOT NULL AND s.enabled = 1 ORDER BY s.id`).all(plain.id)
     expect(screens.length).toBeGreaterThan(10)
@@ -168,7 +170,7 @@ describe('a group\'s screens', () => {
 
   it('escapes the shop\'s texts in the bubble', async () => {
     const [first] = (await post('/index/advent/getScreenFromGroup', { group_id: 1 })).json() as { id: number }[]
-    t.db.prepare('UPDATE screens SET store_name = ? WHERE id = ?').run('<img src=x onerror=alert(1)>', first!.id)
+    await t.db.prepare('UPDATE screens SET store_name = ? WHERE id = ?').run('<img src=x onerror=alert(1)>', first!.id)
     const [again] = (await post('/index/advent/getScreenFromGroup', { group_id: 1 })).json() as { content: string }[]
     expect(again!.content).toContain('&lt;img src=x onerror=alert(1)&gt;')
     expect(again!.content).not.toContain('<img')
@@ -182,10 +184,10 @@ describe('creating a monthly order', () => {
     const res = await order({ [wulin]: { 202702: 1, 202703: 2 }, [huanglong]: { 202702: 0, 202703: 0 } }, '4500.00')
     const body = res.json()
     expect(body).toEqual({ code: 1, order_num: expect.stringMatching(/^20261223080000\d{6}$/) })
-    const made = t.repos.orders.byNumber(body.order_num)!
+    const made = (await t.repos.orders.byNumber(body.order_num))!
     expect(made).toMatchObject({ kind: 'month', account_id: Number(demo.uid), money_fen: 450000, status: 0, content: '德明小馆包月推广', create_time: '2026-12-23 08:00:00' })
     // the months at 0 book nothing
-    expect(t.repos.monthly.lines(made.id).map(l => [l.group_id, l.month, l.count, l.unit_price_fen])).toEqual([
+    expect((await t.repos.monthly.lines(made.id)).map(l => [l.group_id, l.month, l.count, l.unit_price_fen])).toEqual([
       [wulin, '202702', 1, 150000], [wulin, '202703', 2, 150000],
     ])
     const after = await groups({ group_name: '', li_length: 0, use_length: 2, start_month: '202702' })
@@ -194,11 +196,11 @@ describe('creating a monthly order', () => {
   })
 
   it('refuses an order whose amount is not the server\'s, by a cent either way', async () => {
-    const g = newGroup('试验屏组', 5, 12345)
+    const g = await newGroup('试验屏组', 5, 12345)
     for (const money of ['246.89', '246.91', '0.00', '2469']) {
       expect([money, (await order({ [g]: { 202701: 2 } }, money)).json()]).toEqual([money, { code: 0, msg: '订单创建失败', reason: '订单金额与当前价格不符，请重新下单' }])
     }
-    expect(bookedIn(g)).toEqual([])
+    expect(await bookedIn(g)).toEqual([])
     expect((await order({ [g]: { 202701: 2 } }, '246.9')).json().code).toBe(1)
   })
 
@@ -217,25 +219,28 @@ describe('creating a monthly order', () => {
     ['a traditional character', { 1: { 202702: 1 } }, { ad_content: '德明飯館' }, '不能使用繁体字【飯】'],
     ['a forbidden word', { 1: { 202702: 1 } }, { ad_content: '全城顶级，最佳口味' }, '包含非法字符【最佳】'],
   ])('refuses %s, booking nothing', async (_, info, fields, reason) => {
-    const before = monthOrders()
+    const before = await monthOrders()
     // the amount the counts would cost, so that only the fault refuses the order
-    const fen = Object.entries(info).reduce((sum, [g, months]) => sum + Object.values(months).reduce((a, n) => a + n, 0) *
-      ((t.db.prepare('SELECT unit_price_fen FROM screen_groups WHERE id = ?').pluck().get(Number(g)) as number | undefined) ?? 0), 0)
+    let fen = 0
+    for (const [g, months] of Object.entries(info)) {
+      const price = await t.db.prepare('SELECT unit_price_fen FROM screen_groups WHERE id = ?').pluck<number>().get(Number(g))
+      fen += Object.values(months).reduce((a, n) => a + n, 0) * (price ?? 0)
+    }
     const res = await order(info, (fen / 100).toFixed(2), fields)
     expect([res.statusCode, res.json()]).toEqual([200, { code: 0, msg: '订单创建失败', reason }])
-    expect(monthOrders()).toBe(before)
+    expect(await monthOrders()).toBe(before)
   })
 
   it('sells the last advert of a month once when two orders ask for it at once', async () => {
-    const g = newGroup('试验抢购屏组', 1)
+    const g = await newGroup('试验抢购屏组', 1)
     const answers = await Promise.all([demo, partner].map(who => order({ [g]: { 202701: 1 } }, '1000.00', {}, who)))
     expect(answers.map(a => a.json().code).sort()).toEqual([0, 1])
     expect(answers.map(a => a.json().reason).filter(Boolean)).toEqual(['试验抢购屏组2027年01月最多可投放0条'])
-    expect(bookedIn(g)).toEqual([{ month: '202701', count: 1 }])
+    expect(await bookedIn(g)).toEqual([{ month: '202701', count: 1 }])
   })
 
   it('lets an unpaid order hold its months while it can be paid, and frees them after 30 minutes', async () => {
-    const g = newGroup('试验保留屏组', 1)
+    const g = await newGroup('试验保留屏组', 1)
     const held = (await order({ [g]: { 202701: 1 } }, '1000.00')).json()
     expect(held.code).toBe(1)
     clock.now = NOW + 1_800_000
@@ -247,11 +252,11 @@ describe('creating a monthly order', () => {
   })
 
   it('books for the session\'s own account only', async () => {
-    const g = newGroup('试验归属屏组', 3)
+    const g = await newGroup('试验归属屏组', 3)
     const forged = await order({ [g]: { 202701: 1 } }, '1000.00', { account_id: partner.uid })
     expect([forged.statusCode, forged.json()]).toEqual([403, { code: -3, msg: '无权访问' }])
     expect(sessionRefused(await post('/index/Advent/createMonthOrder', { account_id: demo.uid, ad_content: '开业', order_money: '1000.00', ...infoFields({ [g]: { 202701: 1 } }) }, null))).toBe(true)
-    expect(bookedIn(g)).toEqual([])
+    expect(await bookedIn(g)).toEqual([])
   })
 
   it.each<[string, Fields, string]>([
@@ -263,16 +268,16 @@ describe('creating a monthly order', () => {
     ['an amount of three decimals', { 'order_info[1][202702]': '1', order_money: '1500.001' }, '参数格式错误：order_money'],
     ['a negative amount', { 'order_info[1][202702]': '1', order_money: '-1500.00' }, '参数格式错误：order_money'],
   ])('answers a clear 400 for %s', async (_, fields, msg) => {
-    const before = monthOrders()
+    const before = await monthOrders()
     const res = await post('/index/Advent/createMonthOrder', { account_id: demo.uid, ad_content: '开业', order_money: '1500.00', ...fields })
     expect([res.statusCode, res.json()]).toEqual([400, { code: -1, msg }])
-    expect(monthOrders()).toBe(before)
+    expect(await monthOrders()).toBe(before)
   })
 })
 
 describe('a monthly order from creation to payment', () => {
   it('shows the order with its months, pays it in the sandbox and lists it under review at the server\'s amount', async () => {
-    const g = newGroup('试验支付屏组', 5, 88800)
+    const g = await newGroup('试验支付屏组', 5, 88800)
     const { order_num } = (await order({ [g]: { 202701: 2, 202702: 1 } }, '2664.00')).json()
     const detail = (await post('/index/Advent/getMonthOrderDetail', { order_num, account_id: demo.uid })).json()
     expect(detail).toMatchObject({

@@ -24,7 +24,7 @@ const bids = (who = demo) => post('/index/order/bidding', { account_id: who.uid 
 const detail = (bidId: number, who = demo) => post('/index/Order/bidding_detail', { bid_id: bidId }, who)
 const data = (...lines: string[]) => JSON.stringify(Object.fromEntries(lines.map((l, i) => [String(i), l])))
 const bid = (bidId: number, ...lines: string[]) => post('/index/Advent/create_bid_order', { data: data(...lines), account_id: demo.uid, bid_id: bidId })
-const orderCount = () => t.db.prepare('SELECT count(*) FROM orders').pluck().get()
+const orderCount = () => t.db.prepare('SELECT count(*) AS n FROM orders').pluck().get()
 
 describe('the bidding list', () => {
   it('lists the account\'s bidding orders awaiting a bid, newest first', async () => {
@@ -63,18 +63,18 @@ describe('a bidding order\'s details', () => {
 
   it('shows an account that never chose a nickname without its login name', async () => {
     await start()
-    t.db.prepare("UPDATE accounts SET nickname = account WHERE account = 'partner'").run()
+    await t.db.prepare("UPDATE accounts SET nickname = account WHERE account = 'partner'").run()
     const body = await detail(1)
     expect(body['10005'].bid_detail['2026-12-24']['72']).toEqual([{ nickname: '匿名用户', price: '20.00' }, { nickname: '老王', price: '15.00' }])
   })
 
   it('does not count the account\'s own holdings as offers', async () => {
     await start()
-    const id = t.repos.orders.insert({
+    const id = await t.repos.orders.insert({
       kind: 'slot', account_id: Number(demo.uid), order_number: '20261223070000000001', money_fen: 3000,
       create_time: '2026-12-23 07:00:00', content: '德明小馆', ad_type: '1', multiple: 0, days: 1,
     }, [{ screen_id: 10004, date: '2026-12-24', slot: 72, price_fen: 3000, type: 1, mark_time: 'test' }])
-    t.repos.orders.markPaid(id, { time: '2026-12-23 07:01:00', channel: 'alipay', fen: 3000, tradeNo: 'T' })
+    await t.repos.orders.markPaid(id, { time: '2026-12-23 07:01:00', channel: 'alipay', fen: 3000, tradeNo: 'T' })
     const body = await detail(1)
     expect(body['10004'].bid_detail['2026-12-24']['72']).toEqual([{ nickname: '老王', price: '15.00' }])
     expect(body['10004'].bid_info['2026-12-24']['72'].price).toBe('16.00')
@@ -96,9 +96,9 @@ describe('submitting a bid', () => {
     await start()
     const answer = await bid(1, '10004|2026-12-24|72|20.00|1', '10004|2026-12-24|108|96.00|2', '10005|2026-12-24|72|21|1')
     expect(answer).toEqual({ code: 1, order_id: expect.any(Number) })
-    const order = t.repos.orders.byId(answer.order_id)!
+    const order = (await t.repos.orders.byId(answer.order_id))!
     expect(order).toMatchObject({ kind: 'slot', account_id: Number(demo.uid), status: 0, money_fen: 13700, content: '德明小馆午市套餐第二份半价', days: 2 })
-    expect(t.repos.orders.lines(order.id).map(l => [l.screen_id, l.slot, l.price_fen, l.type])).toEqual([
+    expect((await t.repos.orders.lines(order.id)).map(l => [l.screen_id, l.slot, l.price_fen, l.type])).toEqual([
       [10004, 72, 2000, 1], [10004, 108, 9600, 2], [10005, 72, 2100, 1],
     ])
     expect((await bids()).map((r: { id: number }) => r.id)).toEqual([2])
@@ -124,11 +124,11 @@ describe('submitting a bid', () => {
     ['an ordinary kind', ['10004|2026-12-24|72|20.00|0'], '订单数据格式错误'],
   ])('refuses %s whole, creating nothing', async (_, lines, msg) => {
     await start()
-    const before = orderCount()
+    const before = await orderCount()
     // each beside a line that would pass
     expect(await bid(1, '10006|2026-12-25|73|20.00|1', ...lines)).toEqual({ code: 0, msg })
-    expect(orderCount()).toBe(before)
-    expect(t.repos.bidding.byId(1)!.order_id).toBeNull()
+    expect(await orderCount()).toBe(before)
+    expect((await t.repos.bidding.byId(1))!.order_id).toBeNull()
   })
 
   it.each([
@@ -151,22 +151,22 @@ describe('who may ask', () => {
 
   it.each(calls)('%s refuses a missing or forged session', async (route, fields) => {
     await start()
-    const before = orderCount()
+    const before = await orderCount()
     expect(sessionRefused(await t.post(route, form(fields(demo.uid))))).toBe(true)
     expect(sessionRefused(await t.post(route, form(fields(demo.uid)), { cookie: `chk=${'0'.repeat(64)}; uid=${demo.uid}` }))).toBe(true)
-    expect(orderCount()).toBe(before)
+    expect(await orderCount()).toBe(before)
   })
 
   it('refuses a bid on another account\'s bidding order, and another account\'s id', async () => {
     await start()
     const owner = await t.login('owner')
-    const before = orderCount()
+    const before = await orderCount()
     expect(await post('/index/Advent/create_bid_order', { data: data('10004|2026-12-24|72|20.00|1'), account_id: owner.uid, bid_id: 1 }, owner))
       .toEqual({ code: 0, msg: '竞价订单不存在' })
     const res = await t.post('/index/Advent/create_bid_order', form({ data: data('10004|2026-12-24|72|20.00|1'), account_id: owner.uid, bid_id: 1 }), { cookie: demo.cookie })
     expect([res.statusCode, res.json().code]).toEqual([403, -3])
-    expect(orderCount()).toBe(before)
-    expect(t.repos.bidding.byId(1)!.order_id).toBeNull()
+    expect(await orderCount()).toBe(before)
+    expect((await t.repos.bidding.byId(1))!.order_id).toBeNull()
   })
 
   it.each([
