@@ -57,10 +57,10 @@ describe('screens on the map', () => {
   it('leaves out screens not in the network and screens that refuse the category', async () => {
     const everywhere = form({ leftBottom: '121,31', rightTop: '119,29' })
     const all = ((await t.post('/index/advent/show', everywhere, { cookie: demo.cookie })).json() as { id: number }[]).map(s => s.id)
-    const unbound = t.db.prepare('SELECT id FROM screens WHERE owner_id IS NULL').all() as { id: number }[]
+    const unbound = await t.db.prepare('SELECT id FROM screens WHERE owner_id IS NULL').all() as { id: number }[]
     expect(unbound.length).toBeGreaterThan(0)
     for (const { id } of unbound) expect(all).not.toContain(id)
-    const refusing = t.db.prepare("SELECT screen_id FROM screen_refused_categories WHERE category_code = '6'").pluck().all() as number[]
+    const refusing = await t.db.prepare("SELECT screen_id FROM screen_refused_categories WHERE category_code = '6'").pluck().all() as number[]
     const recruiting = ((await t.post('/index/advent/show', `${everywhere}&category=6`, { cookie: demo.cookie })).json() as { id: number }[]).map(s => s.id)
     expect(recruiting.length).toBe(all.filter(id => !refusing.includes(id)).length)
     for (const id of refusing) expect(recruiting).not.toContain(id)
@@ -92,7 +92,7 @@ describe('business areas', () => {
     const ids = (res.json().sc_ids as string).split(',').map(Number)
     expect(ids.length).toBeGreaterThan(20)
     expect(ids).toEqual([...ids].sort((a, b) => a - b))
-    const unbound = t.db.prepare('SELECT id FROM screens WHERE owner_id IS NULL').pluck().all() as number[]
+    const unbound = await t.db.prepare('SELECT id FROM screens WHERE owner_id IS NULL').pluck().all() as number[]
     expect(ids.filter(id => unbound.includes(id))).toEqual([])
   })
 
@@ -130,7 +130,7 @@ describe('the screen list', () => {
   })
 
   it('leaves out screens that do not exist or are not in the network', async () => {
-    const unbound = t.db.prepare('SELECT id FROM screens WHERE owner_id IS NULL LIMIT 1').pluck().get() as number
+    const unbound = await t.db.prepare('SELECT id FROM screens WHERE owner_id IS NULL LIMIT 1').pluck().get() as number
     const listed = (await screenList(demo, { screenids: `10100,${unbound},99999999` })).json()
     expect(Object.keys(listed)).toEqual(['10100'])
   })
@@ -176,9 +176,9 @@ describe('creating an order', () => {
     expect(res.json()).toMatchObject({ code: 1, order_id: expect.any(Number) })
     const id = res.json().order_id
     const expected = lines.reduce((sum, l) => sum + Math.round(Number(l.split('|')[3]) * 100), 0)
-    const stored = t.db.prepare('SELECT status, money_fen, days, multiple, kind FROM orders WHERE id = ?').get(id)
+    const stored = await t.db.prepare('SELECT status, money_fen, days, multiple, kind FROM orders WHERE id = ?').get(id)
     expect(stored).toEqual({ status: 0, money_fen: expected, days: 2, multiple: 0, kind: 'slot' })
-    expect(t.db.prepare('SELECT count(*) FROM order_lines WHERE order_id = ?').pluck().get(id)).toBe(8)
+    expect(await t.db.prepare('SELECT count(*) FROM order_lines WHERE order_id = ?').pluck().get(id)).toBe(8)
 
     const pay = (await t.post('/index/Advent/before_pay', form({ order_id: id, account_id: demo.uid }), { cookie: demo.cookie })).json()
     expect(pay).toMatchObject({ code: 1, sc_ids: '10001,10100', create_time: '2026-12-23 08:00:00' })
@@ -230,12 +230,12 @@ describe('creating an order', () => {
       ['data with a gap in its keys', good, { data: JSON.stringify({ 0: good[0], 2: good[1] }) }],
       ['data that is no JSON', good, { data: '{' }],
     ]
-    const before = t.db.prepare('SELECT count(*) FROM orders').pluck().get()
+    const before = await t.db.prepare('SELECT count(*) FROM orders').pluck().get()
     for (const [name, lines, fields] of cases) {
       const res = await order(lines, fields)
       expect([name, res.statusCode, res.json().code]).toEqual([name, 200, 0])
     }
-    expect(t.db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(before)
+    expect(await t.db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(before)
   })
 
   it('refuses a quote whose start has come within 40 minutes by the time of ordering', async () => {

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ServerConfig } from '../http/config'
 import { defaultConfig } from '../http/config'
 import { SlotTakenError } from '../orders/orders.repo'
-import { testApp, type TestApp } from '../../test/server'
+import { isUniqueViolation, type PostgresDb } from '../db/engine'
+import { testApp, TEST_ENGINE, type TestApp } from '../../test/server'
 import { sweepMarket } from './market'
 import { heldSince } from '../monthly/monthly'
 import { SLOT_TAKEN } from './createOrder'
@@ -48,7 +49,7 @@ async function slotOrder(who: Who, screen: number) {
   const listed = (await listScreens(who, String(screen))).json() as Listed
   return createOrder(who, linesOf(listed))
 }
-const numberOf = (orderId: number) => t.repos.orders.byId(orderId)!.order_number
+const numberOf = async (orderId: number) => (await t.repos.orders.byId(orderId))!.order_number
 const payText = async (who: Who, number: string, channel: 'Alipay' | 'Wxpay' = 'Alipay') => {
   const res = await t.post(`/index/${channel}/pay`, `&amount=0.01&body=x&subject=Sabrelin&out_trade_no=${number}`, { cookie: who.cookie })
   expect(res.statusCode).toBe(200)
@@ -77,7 +78,7 @@ describe('one holder per ordinary slot', () => {
     const answers = await Promise.all([createOrder(demo, linesOf(a.json())), createOrder(partner, linesOf(b.json()))])
     expect(answers.map(r => r.json().code).sort()).toEqual([0, 1])
     expect(answers.map(r => r.json().msg).filter(Boolean)).toEqual([SLOT_TAKEN])
-    expect(t.db.prepare("SELECT count(*) FROM order_lines WHERE screen_id = 10300 AND type = 0").pluck().get()).toBe(1)
+    expect(await t.db.prepare("SELECT count(*) FROM order_lines WHERE screen_id = 10300 AND type = 0").pluck().get()).toBe(1)
     // held unpaid, the slot is offered to a third account only as a bid above the holder's price
     const seen = ((await listScreens(owner, '10300')).json() as Listed)['10300']!.use_info['2026-12-24']!['54']!
     expect(seen.type).toBe(1)
@@ -87,14 +88,15 @@ describe('one holder per ordinary slot', () => {
     const { order_id } = (await slotOrder(demo, 10301)).json()
     const line = { screen_id: 10301, date: '2026-12-24', slot: 54, price_fen: 1000, type: 0 as const, mark_time: 'x' }
     const other = { kind: 'slot' as const, account_id: 1, order_number: 'X1', money_fen: 1000, create_time: '2026-12-23 08:00:00', content: 'x', ad_type: '1', multiple: 0, days: 1 }
-    const orders = t.db.prepare('SELECT count(*) FROM orders').pluck().get()
-    expect(() => t.repos.orders.insert(other, [line])).toThrow(SlotTakenError)
-    expect(t.db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(orders)
-    expect(() => t.db.prepare('INSERT INTO slot_holds (screen_id, date, slot, order_id) VALUES (10301, ?, 54, ?)').run('2026-12-24', order_id)).toThrow(/UNIQUE/)
+    const orders = await t.db.prepare('SELECT count(*) FROM orders').pluck().get()
+    await expect(t.repos.orders.insert(other, [line])).rejects.toThrow(SlotTakenError)
+    expect(await t.db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(orders)
+    await expect(t.db.prepare('INSERT INTO slot_holds (screen_id, date, slot, order_id) VALUES (10301, ?, 54, ?)').run('2026-12-24', order_id))
+      .rejects.toSatisfy(isUniqueViolation)
     // a bidding line goes beside the holder
-    expect(() => t.repos.orders.insert({ ...other, order_number: 'X2' }, [{ ...line, type: 1 }])).not.toThrow()
-    t.db.prepare('UPDATE orders SET status = 4 WHERE id = ?').run(order_id)
-    expect(() => t.repos.orders.insert({ ...other, order_number: 'X3' }, [line])).not.toThrow()
+    await t.repos.orders.insert({ ...other, order_number: 'X2' }, [{ ...line, type: 1 }])
+    await t.db.prepare('UPDATE orders SET status = 4 WHERE id = ?').run(order_id)
+    await t.repos.orders.insert({ ...other, order_number: 'X3' }, [line])
   })
 })
 
@@ -103,9 +105,9 @@ describe('holds that cannot lock the market', () => {
 
   it('refuses one account the whole monthly market unpaid, while another still sees every group', async () => {
     const months = Array.from({ length: 12 }, (_, i) => String(202701 + i))
-    const ids = t.repos.monthly.groupIds()
-    const left = t.repos.monthly.left(ids, { months, heldSince: heldSince(NOW, defaultConfig.monthHoldMs) })
-    const groups = t.repos.monthly.byIds(ids)
+    const ids = await t.repos.monthly.groupIds()
+    const left = await t.repos.monthly.left(ids, { months, heldSince: heldSince(NOW, defaultConfig.monthHoldMs) })
+    const groups = await t.repos.monthly.byIds(ids)
     const info: Info = {}
     let fen = 0
     for (const g of groups) {
@@ -120,7 +122,7 @@ describe('holds that cannot lock the market', () => {
   })
 
   it('lets one account hold unpaid at most half of a month, a few orders and a bounded number of slots', async () => {
-    const g = newGroup('试验份额屏组', 4)
+    const g = await newGroup('试验份额屏组', 4)
     expect((await monthOrder(demo, { [g]: { 202701: 2 } }, '2000.00')).json().code).toBe(1)
     expect((await monthOrder(demo, { [g]: { 202701: 1 } }, '1000.00')).json().reason).toBe('试验份额屏组2027年01月待付款最多可预订2条（已预订2条），请先支付')
     expect((await monthOrder(partner, { [g]: { 202701: 2 } }, '2000.00')).json().code).toBe(1)
@@ -145,33 +147,33 @@ describe('holds that cannot lock the market', () => {
     clock.now = NOW + 30 * MINUTE + 1000
     expect((await seen()).type).toBe(0)
     expect((await slotOrder(partner, 10340)).json().code).toBe(1)
-    expect(t.repos.orders.byId(first.order_id)).toBeUndefined()
+    expect(await t.repos.orders.byId(first.order_id)).toBeUndefined()
   })
 
   it('sweeps unpaid orders past their hold with their lines, holds and texts, old quotes too, and reopens their bidding', async () => {
     const { order_id } = (await slotOrder(demo, 10350)).json()
-    await payText(demo, numberOf(order_id))
-    const bid = t.db.prepare('SELECT id FROM bid_orders WHERE order_id IS NULL ORDER BY id LIMIT 1').pluck().get() as number
-    t.repos.bidding.attach(bid, order_id)
+    await payText(demo, await numberOf(order_id))
+    const bid = await t.db.prepare('SELECT id FROM bid_orders WHERE order_id IS NULL ORDER BY id LIMIT 1').pluck().get() as number
+    await t.repos.bidding.attach(bid, order_id)
     // a paid order, and the text of the other channel that was never used
     const paidOrder = (await slotOrder(demo, 10351)).json().order_id
-    const used = await payText(demo, numberOf(paidOrder), 'Alipay')
-    await payText(demo, numberOf(paidOrder), 'Wxpay')
+    const used = await payText(demo, await numberOf(paidOrder), 'Alipay')
+    await payText(demo, await numberOf(paidOrder), 'Wxpay')
     expect((await confirm(demo, used)).json().code).toBe(1)
-    const paid = t.db.prepare('SELECT count(*) FROM orders WHERE status <> 0').pluck().get()
+    const paid = await t.db.prepare('SELECT count(*) FROM orders WHERE status <> 0').pluck().get()
 
     // at the end of its hold the order stays; the seed's unpaid two, older, go
-    expect(sweepMarket(t.repos, defaultConfig, NOW + 30 * MINUTE)).toEqual({ orders: 2, quotes: 0, payments: 0 })
-    expect(t.repos.orders.byId(order_id)).toBeDefined()
+    expect(await sweepMarket(t.repos, defaultConfig, NOW + 30 * MINUTE)).toEqual({ orders: 2, quotes: 0, payments: 0 })
+    expect(await t.repos.orders.byId(order_id)).toBeDefined()
     // an hour on, the order, both screen lists' quotes and the unused text
-    expect(sweepMarket(t.repos, defaultConfig, NOW + 60 * MINUTE + 1000)).toEqual({ orders: 1, quotes: 2, payments: 1 })
-    expect(t.repos.orders.byId(order_id)).toBeUndefined()
+    expect(await sweepMarket(t.repos, defaultConfig, NOW + 60 * MINUTE + 1000)).toEqual({ orders: 1, quotes: 2, payments: 1 })
+    expect(await t.repos.orders.byId(order_id)).toBeUndefined()
     for (const table of ['order_lines', 'slot_holds', 'payments']) {
-      expect([table, t.db.prepare(`SELECT count(*) FROM ${table} WHERE order_id = ?`).pluck().get(order_id)]).toEqual([table, 0])
+      expect([table, await t.db.prepare(`SELECT count(*) FROM ${table} WHERE order_id = ?`).pluck().get(order_id)]).toEqual([table, 0])
     }
-    expect(t.repos.bidding.byId(bid)!.order_id).toBeNull()
-    expect(t.db.prepare('SELECT count(*) FROM orders WHERE status <> 0').pluck().get()).toBe(paid)
-    expect(t.db.prepare('SELECT count(*) FROM payments WHERE order_id = ?').pluck().get(paidOrder)).toBe(1)
+    expect((await t.repos.bidding.byId(bid))!.order_id).toBeNull()
+    expect(await t.db.prepare('SELECT count(*) FROM orders WHERE status <> 0').pluck().get()).toBe(paid)
+    expect(await t.db.prepare('SELECT count(*) FROM payments WHERE order_id = ?').pluck().get(paidOrder)).toBe(1)
   })
 
   it('sweeps by itself while the server runs', async () => {
@@ -179,8 +181,26 @@ describe('holds that cannot lock the market', () => {
     await start({ sweepMs: 5 })
     const { order_id } = (await slotOrder(demo, 10360)).json()
     clock.now = NOW + 31 * MINUTE
-    for (let i = 0; i < 200 && t.repos.orders.byId(order_id); i++) await new Promise(resolve => setTimeout(resolve, 10))
-    expect(t.repos.orders.byId(order_id)).toBeUndefined()
+    for (let i = 0; i < 200 && await t.repos.orders.byId(order_id); i++) await new Promise(resolve => setTimeout(resolve, 10))
+    expect(await t.repos.orders.byId(order_id)).toBeUndefined()
+  })
+
+  it.skipIf(TEST_ENGINE !== 'postgres')('leaves the round to another process that is sweeping the same PostgreSQL', async () => {
+    const { order_id } = (await slotOrder(demo, 10370)).json()
+    const later = NOW + 60 * MINUTE + 1000
+    // another server process, in the middle of its sweep
+    const other = await (t.db as PostgresDb).pool.connect()
+    try {
+      await other.query('BEGIN')
+      await other.query("SELECT pg_advisory_xact_lock(hashtext('sabrelin sweep market'))")
+      expect(await sweepMarket(t.repos, defaultConfig, later)).toEqual({ orders: 0, quotes: 0, payments: 0 })
+      expect(await t.repos.orders.byId(order_id)).toBeDefined()
+      await other.query('COMMIT')
+    } finally {
+      other.release()
+    }
+    expect((await sweepMarket(t.repos, defaultConfig, later)).orders).toBeGreaterThan(0)
+    expect(await t.repos.orders.byId(order_id)).toBeUndefined()
   })
 })
 
@@ -189,19 +209,19 @@ describe('a confirmation checks again what the order holds', () => {
 
   it('refuses and records a late confirmation of a per-slot order, even days after its slot played', async () => {
     const { order_id } = (await slotOrder(demo, 10400)).json()
-    const text = await payText(demo, numberOf(order_id))
+    const text = await payText(demo, await numberOf(order_id))
     clock.now = NOW + 3 * 24 * 60 * MINUTE
     const late = await confirm(demo, text)
     expect([late.statusCode, late.json().msg]).toEqual([409, '订单超时'])
-    expect(t.repos.orders.byId(order_id)!.status).toBe(0)
-    expect(refusals()).toEqual([{ order_number: numberOf(order_id), channel: 'alipay', reason: '订单超时' }])
+    expect((await t.repos.orders.byId(order_id))!.status).toBe(0)
+    expect(await refusals()).toEqual([{ order_number: await numberOf(order_id), channel: 'alipay', reason: '订单超时' }])
     // the same text again is the same payment: recorded once
     await confirm(demo, text)
-    expect(refusals()).toHaveLength(1)
+    expect(await refusals()).toHaveLength(1)
   })
 
   it('refuses a monthly confirmation after its hold, when another account bought the month meanwhile', async () => {
-    const g = newGroup('试验迟付屏组', 1)
+    const g = await newGroup('试验迟付屏组', 1)
     const a = (await monthOrder(demo, { [g]: { 202701: 1 } }, '1000.00')).json()
     clock.now = NOW + 29 * MINUTE
     const text = await payText(demo, a.order_num)
@@ -211,42 +231,42 @@ describe('a confirmation checks again what the order holds', () => {
     expect((await confirm(partner, await payText(partner, b.order_num))).json().code).toBe(1)
     const late = await confirm(demo, text)
     expect([late.statusCode, late.json().msg]).toEqual([409, '订单超时'])
-    expect(bookedIn(g)).toBe(1)
+    expect(await bookedIn(g)).toBe(1)
   })
 
   it('refuses a confirmation in time when what the order holds is no longer free, and records it for a refund', async () => {
     // the operator took the month down to one advert while demo's order waited
-    const g = newGroup('试验减容屏组', 2)
+    const g = await newGroup('试验减容屏组', 2)
     const a = (await monthOrder(demo, { [g]: { 202701: 1 } }, '1000.00')).json()
     const b = (await monthOrder(partner, { [g]: { 202701: 1 } }, '1000.00')).json()
     expect((await confirm(partner, await payText(partner, b.order_num))).json().code).toBe(1)
-    t.repos.monthly.setMonthCapacity(g, '202701', 1)
+    await t.repos.monthly.setMonthCapacity(g, '202701', 1)
     const refused = await confirm(demo, await payText(demo, a.order_num))
     expect([refused.statusCode, refused.json().msg]).toEqual([409, '订单中的时段或屏组名额已被他人购买，本次支付未生效，款项将原路退回'])
-    expect(bookedIn(g)).toBe(1)
+    expect(await bookedIn(g)).toBe(1)
 
     // a slot another account's paid order holds too, as data from before the one-holder rule may have it
     const { order_id } = (await slotOrder(demo, 10410)).json()
-    const other = t.repos.accounts.byName('partner')!.id
-    const id = t.db.prepare(`INSERT INTO orders (kind, account_id, order_number, status, money_fen, create_time, content, ad_type)
-      VALUES ('slot', ?, 'OLD1', 1, 1000, '2026-12-22 08:00:00', 'x', '1')`).run(other).lastInsertRowid
-    t.db.prepare("INSERT INTO order_lines (order_id, screen_id, date, slot, price_fen, type, mark_time) VALUES (?, 10410, '2026-12-24', 54, 1000, 0, 'x')").run(id)
-    expect((await confirm(demo, await payText(demo, numberOf(order_id)))).statusCode).toBe(409)
-    expect(t.repos.orders.byId(order_id)!.status).toBe(0)
-    expect(refusals()).toHaveLength(2)
+    const other = (await t.repos.accounts.byName('partner'))!.id
+    const id = await t.db.prepare(`INSERT INTO orders (id, kind, account_id, order_number, status, money_fen, create_time, content, ad_type)
+      VALUES ((SELECT max(id) + 1 FROM orders), 'slot', ?, 'OLD1', 1, 1000, '2026-12-22 08:00:00', 'x', '1') RETURNING id`).pluck().get(other)
+    await t.db.prepare("INSERT INTO order_lines (order_id, screen_id, date, slot, price_fen, type, mark_time) VALUES (?, 10410, '2026-12-24', 54, 1000, 0, 'x')").run(id)
+    expect((await confirm(demo, await payText(demo, await numberOf(order_id)))).statusCode).toBe(409)
+    expect((await t.repos.orders.byId(order_id))!.status).toBe(0)
+    expect(await refusals()).toHaveLength(2)
   })
 
   it('confirms one of two channels\' texts of one order, and records the other without marking it confirmed', async () => {
     const { order_id } = (await slotOrder(demo, 10420)).json()
-    const number = numberOf(order_id)
+    const number = await numberOf(order_id)
     const texts = [await payText(demo, number, 'Alipay'), await payText(demo, number, 'Wxpay')]
     const answers = await Promise.all(texts.map(text => confirm(demo, text)))
     expect(answers.map(r => r.statusCode).sort()).toEqual([200, 409])
-    expect(t.db.prepare('SELECT count(*) FROM payments WHERE order_id = ? AND confirm_time IS NOT NULL').pluck().get(order_id)).toBe(1)
-    expect(refusals()).toEqual([{ order_number: number, channel: expect.any(String), reason: '订单已支付' }])
+    expect(await t.db.prepare('SELECT count(*) FROM payments WHERE order_id = ? AND confirm_time IS NOT NULL').pluck().get(order_id)).toBe(1)
+    expect(await refusals()).toEqual([{ order_number: number, channel: expect.any(String), reason: '订单已支付' }])
     // the paid text once more is no second payment
     await confirm(demo, texts[answers.findIndex(r => r.statusCode === 200)]!)
-    expect(refusals()).toHaveLength(1)
+    expect(await refusals()).toHaveLength(1)
   })
 })
 
@@ -254,7 +274,11 @@ describe('order numbers and ids', () => {
   it('numbers 6,000 monthly orders made within one second apart, and never gives a deleted order\'s id again', async () => {
     await start({ maxUnpaidOrders: 10_000, unpaidMonthSharePercent: 100 })
     // a group each, so that the burst measures the numbering rather than the months' bookkeeping
-    const groups = t.repos.atomically(() => Array.from({ length: 6000 }, (_, i) => newGroup(`试验抢购屏组${i}`, 1, 100)))
+    const groups = await t.repos.atomically(async () => {
+      const made: number[] = []
+      for (let i = 0; i < 6000; i++) made.push(await newGroup(`试验抢购屏组${i}`, 1, 100))
+      return made
+    })
     const numbers: string[] = []
     for (const g of groups) {
       const res = (await monthOrder(demo, { [g]: { 202701: 1 } }, '1.00')).json()
@@ -264,9 +288,9 @@ describe('order numbers and ids', () => {
     expect(new Set(numbers).size).toBe(6000)
     expect(numbers.every(n => n.startsWith('20261223080000'))).toBe(true)
 
-    const last = t.repos.orders.byNumber(numbers[5999]!)!
+    const last = (await t.repos.orders.byNumber(numbers[5999]!))!
     expect((await post('/index/Order/del_order', { order_id: last.order_number }, demo)).json()).toEqual({ code: 1 })
-    const next = t.repos.orders.byNumber((await monthOrder(demo, { [groups[0]!]: { 202702: 1 } }, '1.00')).json().order_num)!
+    const next = (await t.repos.orders.byNumber((await monthOrder(demo, { [groups[0]!]: { 202702: 1 } }, '1.00')).json().order_num))!
     expect(next.id).toBeGreaterThan(last.id)
   }, 120_000)
 })
@@ -279,11 +303,11 @@ describe('bounded work per request', () => {
     const ids = Array.from({ length: 239 }, (_, i) => 10500 + i).join(',')
     const big = await listScreens(demo, ids, '2026-12-24 08:00', '120', '7')
     expect([big.statusCode, big.json()]).toEqual([400, { code: -1, msg: '一次最多查询20000个时段（屏幕数×每天时段数×天数），请减少屏幕、时长或天数' }])
-    expect(t.db.prepare('SELECT count(*) FROM placement_quotes').pluck().get()).toBe(0)
+    expect(await t.db.prepare('SELECT count(*) FROM placement_quotes').pluck().get()).toBe(0)
 
     const lines = Array.from({ length: 51 }, (_, i) => `1|2026-12-24|${i}|1.00|0|1.x`)
     expect((await createOrder(demo, lines)).json()).toEqual({ code: 0, msg: '一个订单最多50个时段，请减少屏幕、时长或天数' })
-    const bid = t.db.prepare('SELECT id FROM bid_orders WHERE account_id = ? LIMIT 1').pluck().get(Number(demo.uid))
+    const bid = await t.db.prepare('SELECT id FROM bid_orders WHERE account_id = ? LIMIT 1').pluck().get(Number(demo.uid))
     const bidLines = Array.from({ length: 51 }, (_, i) => `1|2026-12-24|${i}|1.00|1`)
     expect((await post('/index/Advent/create_bid_order', { data: dataOf(bidLines), account_id: demo.uid, bid_id: String(bid) }, demo)).json())
       .toEqual({ code: 0, msg: '一个订单最多50个时段，请减少屏幕、时长或天数' })

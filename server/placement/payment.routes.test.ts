@@ -50,7 +50,7 @@ describe('paying an order in the sandbox', () => {
     clock.now = NOW + 60_000
     const confirmed = await t.post('/index/Sandbox/confirm', form({ payment: text }), { cookie: demo.cookie })
     expect(confirmed.json()).toMatchObject({ code: 1 })
-    const row = t.db.prepare('SELECT status, pay_method, paid_fen, money_fen, pay_time FROM orders WHERE id = ?').get(o.id) as Record<string, unknown>
+    const row = await t.db.prepare('SELECT status, pay_method, paid_fen, money_fen, pay_time FROM orders WHERE id = ?').get(o.id) as Record<string, unknown>
     expect(row).toMatchObject({ status: 1, pay_method: 'wxpay', pay_time: '2026-12-23 08:01:00' })
     expect(row.paid_fen).toBe(row.money_fen)
 
@@ -66,7 +66,7 @@ describe('paying an order in the sandbox', () => {
     const second = (await t.post('/index/Wxpay/pay', payBody(o), { cookie: demo.cookie })).body
     const results = await Promise.all([first, second].map(text => t.post('/index/Sandbox/confirm', form({ payment: text }), { cookie: demo.cookie })))
     expect(results.map(r => r.statusCode).sort()).toEqual([200, 409])
-    expect(status(o.id)).toBe(1)
+    expect(await status(o.id)).toBe(1)
   })
 
   it('refuses a text whose amount or order was changed, or that the server never signed', async () => {
@@ -83,7 +83,7 @@ describe('paying an order in the sandbox', () => {
       expect(res.statusCode).toBe(400)
     }
     expect((await t.post('/index/Sandbox/confirm', 'payment=%7B', { cookie: demo.cookie })).statusCode).toBe(400)
-    expect(status(o.id)).toBe(0)
+    expect(await status(o.id)).toBe(0)
   })
 
   it('refuses an order that is too old to pay: 30 minutes pass, a second more does not', async () => {
@@ -100,7 +100,7 @@ describe('paying an order in the sandbox', () => {
     expect((await t.post('/index/Alipay/pay', payBody(o), { cookie: partner.cookie })).statusCode).toBe(404)
     const text = (await t.post('/index/Alipay/pay', payBody(o), { cookie: demo.cookie })).body
     expect((await t.post('/index/Sandbox/confirm', form({ payment: text }), { cookie: partner.cookie })).statusCode).toBe(404)
-    expect(status(o.id)).toBe(0)
+    expect(await status(o.id)).toBe(0)
   })
 
   it.each([
