@@ -57,6 +57,7 @@ async function primary(): Promise<void> {
   cluster.setupPrimary({ exec: MAIN })
   let stopping = false
   let told = false
+  let exitCode = 0
   const started = new Map<Worker, number>()
   const fork = () => started.set(cluster.fork({ SABRELIN_DB_POOL: process.env.SABRELIN_DB_POOL ?? pool }), Date.now())
 
@@ -69,7 +70,15 @@ async function primary(): Promise<void> {
     const since = started.get(worker) ?? 0
     started.delete(worker)
     if (stopping) {
-      if (started.size === 0) process.exit(0)
+      if (started.size === 0) process.exit(exitCode)
+      return
+    }
+    if (!told && code === 1) {
+      // a process that could not start (it said why): the others would not either
+      stopping = true
+      exitCode = 1
+      if (started.size === 0) process.exit(1)
+      for (const other of started.keys()) other.process.kill('SIGTERM')
       return
     }
     console.error(`Sabrelin: process ${worker.process.pid} ended (${signal ?? code}); starting another`)

@@ -1,5 +1,5 @@
 // A second process writing the database in small transactions, as the push command or a batch of
-// operator commands does: `tsx test/writer.ts <database> <most ms> <per second>`. It stops when its
+// operator commands does: `tsx test/writer.ts <database file or postgres:// address> <most ms> <per second>`. It stops when its
 // input ends or its time is up, and prints how many transactions it wrote.
 import { openDatabase } from '../server/db/open'
 import { sendPush } from '../server/push/outbox'
@@ -16,13 +16,13 @@ process.stdout.write('ready\n')
 while (!stopped && Date.now() < end) {
   const next = Date.now() + gap
   try {
-    sendPush(db, { account: 'owner', title: '批量', content: `第${written}条` })
+    await sendPush(db, { account: 'owner', title: '批量', content: `第${written}条` })
     written++
   } catch {
     failed++
   }
   await new Promise(resolve => setTimeout(resolve, Math.max(0, next - Date.now())))
 }
-db.close()
+await db.close()
 process.stdout.write(`${JSON.stringify({ written, failed })}\n`)
 process.exit(0)

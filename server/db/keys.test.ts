@@ -5,13 +5,15 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { StartupError } from '../http/errors'
 import { buildApp } from '../http/app'
-import { keysFileOf, signingKeys } from './keys'
+import { databaseKeys, keysFileOf, signingKeys } from './keys'
 import { openDatabase } from './open'
+import type { PostgresDb } from './engine'
+import { dropTestDatabase, openTestDatabase, TEST_ENGINE } from '../../test/server'
 
 const dir = mkdtempSync(join(tmpdir(), 'sabrelin-keys-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-describe('the signing keys kept beside the database', () => {
+describe.skipIf(TEST_ENGINE !== 'sqlite')('the signing keys kept beside the database', () => {
   it('are made once, for the server\'s user alone, and refused when others may read them', () => {
     const db = join(dir, 'a.db')
     const first = signingKeys(db)
@@ -31,7 +33,25 @@ describe('the signing keys kept beside the database', () => {
     const db = await openDatabase(file)
     const app = await buildApp({ db, clientDir: '/nonexistent', config: { payKey: 'p'.repeat(16), quoteKey: 'q'.repeat(16) } })
     await app.close()
-    db.close()
+    await db.close()
     expect(existsSync(keysFileOf(file))).toBe(false)
+  })
+})
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('the signing keys kept in the PostgreSQL database', () => {
+  it('are made once, the same for every process on the database, and another database has its own', async () => {
+    const [a, b, other] = await Promise.all([openTestDatabase(join(dir, 'pg.db')), openTestDatabase(join(dir, 'pg.db')), openTestDatabase()])
+    try {
+      // two processes starting at once
+      const [first, second] = await Promise.all([databaseKeys(a), databaseKeys(b)])
+      expect(first.payKey).not.toBe(first.quoteKey)
+      expect(first.payKey.length).toBeGreaterThanOrEqual(16)
+      expect(second).toEqual(first)
+      expect(await databaseKeys(a)).toEqual(first)
+      expect(await databaseKeys(other)).not.toEqual(first)
+    } finally {
+      await Promise.all([a.close(), b.close(), other.close()])
+      await Promise.all([a, other].map(db => dropTestDatabase((db as PostgresDb).url)))
+    }
   })
 })

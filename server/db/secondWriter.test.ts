@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp, type TestApp, type TestClient } from '../../test/server'
+import { TEST_ENGINE, testApp, testDatabase, type TestApp, type TestClient } from '../../test/server'
+import type { SqliteDb } from './engine'
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url))
 // The requests go on until this many were answered, or for at most this long.
@@ -27,9 +28,10 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-/** Starts the second writer and resolves once it writes; `done` resolves with what it wrote. */
-function secondWriter(file: string) {
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'test/writer.ts'), file, String(MOST_MS + 5000), '100'], { cwd: ROOT })
+/** Starts the second writer on the test's database and resolves once it writes; `done` resolves with what it wrote. */
+async function secondWriter(file: string) {
+  const target = await testDatabase(file)
+  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'test/writer.ts'), target, String(MOST_MS + 5000), '100'], { cwd: ROOT })
   let out = ''
   let err = ''
   child.stderr.on('data', chunk => { err += chunk })
@@ -47,11 +49,13 @@ function secondWriter(file: string) {
 }
 
 describe('a second process writing the database', () => {
-  it('answers a write that waited past the busy timeout as a refusal the app shows, not as a fault', async () => {
+  // SQLite's file lock held by another process; PostgreSQL's writers do not wait for each other that way
+  it.skipIf(TEST_ENGINE !== 'sqlite')('answers a write that waited past the busy timeout as a refusal the app shows, not as a fault', async () => {
     const owner = t.client()
     const { uid } = await owner.login('owner')
     const other = new Database(join(dir, 'sabrelin.db'))
-    t.db.pragma('busy_timeout = 50')
+    const raw = (t.db as SqliteDb).raw
+    raw.pragma('busy_timeout = 50')
     try {
       other.exec('BEGIN IMMEDIATE')
       const res = await owner.post('/index/Personal/setNickname', `account_id=${uid}&nickname=${encodeURIComponent('店主')}`)
@@ -62,14 +66,14 @@ describe('a second process writing the database', () => {
     } finally {
       if (other.inTransaction) other.exec('ROLLBACK')
       other.close()
-      t.db.pragma('busy_timeout = 5000')
+      raw.pragma('busy_timeout = 5000')
     }
   })
 
   it('never makes a write answer 500', async () => {
     const demo: TestClient = t.client()
     const { uid } = await demo.login('demo')
-    const messageId = t.db.prepare('SELECT id FROM messages WHERE account_id = ? LIMIT 1').pluck().get(Number(uid)) as number
+    const messageId = await t.db.prepare('SELECT id FROM messages WHERE account_id = ? ORDER BY id LIMIT 1').pluck<number>().get(Number(uid))
     // one quoted slot, ordered again and again: the order reads what is sold before it writes
     const screen = 10100
     const listed = (await demo.post('/index/Advent/screen_list', `screenids=${screen}&ontime=${encodeURIComponent('2026-12-25 09:00')}&time=10&usedays=1`)).json()
@@ -81,7 +85,7 @@ describe('a second process writing the database', () => {
       return { c, uid: (await c.login(name)).uid }
     }))
 
-    const writer = secondWriter(join(dir, 'sabrelin.db'))
+    const writer = await secondWriter(join(dir, 'sabrelin.db'))
     await writer.ready
     let finished = false
     writer.done.then(() => { finished = true }, () => { finished = true })

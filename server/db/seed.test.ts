@@ -9,9 +9,9 @@ beforeAll(async () => { db = await openSeeded(':memory:') })
 afterAll(() => db.close())
 
 describe('the seeded screens', () => {
-  it('puts about 2,000 screens around the city, the first three the owner\'s and the last ones unbound', () => {
-    const rows = db.prepare('SELECT s.id, s.lon, s.lat, a.account FROM screens s LEFT JOIN accounts a ON a.id = s.owner_id ORDER BY s.id').all() as
-      { id: number; lon: number; lat: number; account: string | null }[]
+  it('puts about 2,000 screens around the city, the first three the owner\'s and the last ones unbound', async () => {
+    const rows = await db.prepare<[], { id: number; lon: number; lat: number; account: string | null }>(
+      'SELECT s.id, s.lon, s.lat, a.account FROM screens s LEFT JOIN accounts a ON a.id = s.owner_id ORDER BY s.id').all()
     expect(rows.length).toBeGreaterThanOrEqual(2000)
     expect(rows[0]!.id).toBe(FIRST_SCREEN_ID)
     expect(rows.slice(0, OWNER_SCREENS).map(r => r.account)).toEqual(['owner', 'owner', 'owner'])
@@ -25,10 +25,10 @@ describe('the seeded screens', () => {
     }
   })
 
-  it('gives every screen its own binding secret and pictures the server has', () => {
-    const tokens = db.prepare('SELECT count(DISTINCT bind_token) AS n, count(*) AS all_ FROM screens').get() as { n: number; all_: number }
+  it('gives every screen its own binding secret and pictures the server has', async () => {
+    const tokens = (await db.prepare<[], { n: number; all_: number }>('SELECT count(DISTINCT bind_token) AS n, count(*) AS all_ FROM screens').get())!
     expect(tokens.n).toBe(tokens.all_)
-    const pics = db.prepare("SELECT DISTINCT imp_pic FROM screens WHERE imp_pic NOT GLOB 'public/images/shop[1-6].svg'").all()
-    expect(pics).toEqual([])
+    const pics = await db.prepare<[], string>('SELECT DISTINCT imp_pic FROM screens').pluck<string>().all()
+    expect(pics.filter(p => !/^public\/images\/shop[1-6]\.svg$/.test(p))).toEqual([])
   })
 })

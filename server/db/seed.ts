@@ -101,7 +101,7 @@ const DEMO_MESSAGES = [
 
 /** Seeds the demo city into a database that has no accounts yet; answers whether it did. */
 export async function seedIfEmpty(db: DB, now: number = Date.now()): Promise<boolean> {
-  const n = await db.prepare<[], number>('SELECT count(*) AS n FROM accounts').pluck().get()
+  const n = await db.prepare<[], number>('SELECT count(*) AS n FROM accounts').pluck<number>().get()
   if (n! > 0) return false
   await seed(db, now)
   return true

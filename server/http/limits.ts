@@ -59,10 +59,10 @@ export class WindowLimit {
 
   constructor(db: DB, kind: string, readonly limit: number, readonly windowMs: number, maxRows = MAX_ROWS) {
     const inWindow = db.prepare<[string, string, number], number>(
-      'SELECT count(*) AS n FROM limit_events WHERE kind = ? AND key = ? AND at > ?').pluck()
+      'SELECT count(*) AS n FROM limit_events WHERE kind = ? AND key = ? AND at > ?').pluck<number>()
     const dropOld = db.prepare<[string, string, number]>('DELETE FROM limit_events WHERE kind = ? AND key = ? AND at <= ?')
     const insert = db.prepare<[string, string, number]>('INSERT INTO limit_events (kind, key, at) VALUES (?, ?, ?)')
-    const count = db.prepare<[string], number>('SELECT count(*) AS n FROM limit_events WHERE kind = ?').pluck()
+    const count = db.prepare<[string], number>('SELECT count(*) AS n FROM limit_events WHERE kind = ?').pluck<number>()
     const expire = db.prepare<[string, number]>('DELETE FROM limit_events WHERE kind = ? AND at <= ?')
     const oldest = db.prepare<[string, number]>(
       'DELETE FROM limit_events WHERE id IN (SELECT id FROM limit_events WHERE kind = ? ORDER BY at, id LIMIT ?)')
@@ -118,7 +118,7 @@ export class FailureThrottle {
       'INSERT INTO limit_failures (kind, key, count, last) VALUES (?, ?, ?, ?) ' +
       'ON CONFLICT (kind, key) DO UPDATE SET count = excluded.count, last = excluded.last')
     const lower = db.prepare<[string, string]>('UPDATE limit_failures SET count = count - 1 WHERE kind = ? AND key = ? AND count > 1')
-    const count = db.prepare<[string], number>('SELECT count(*) AS n FROM limit_failures WHERE kind = ?').pluck()
+    const count = db.prepare<[string], number>('SELECT count(*) AS n FROM limit_failures WHERE kind = ?').pluck<number>()
     const expire = db.prepare<[string, number]>('DELETE FROM limit_failures WHERE kind = ? AND last <= ?')
     const oldest = db.prepare<[string, string, number]>(
       'DELETE FROM limit_failures WHERE kind = ? AND key IN (SELECT key FROM limit_failures WHERE kind = ? ORDER BY last, key LIMIT ?)')
@@ -177,10 +177,10 @@ export class RecentSet {
   private at: (key: string) => Promise<number | undefined>
 
   constructor(db: DB, kind: string, private ttlMs: number, maxRows = MAX_ROWS) {
-    const one = db.prepare<[string, string], number>('SELECT at FROM limit_seen WHERE kind = ? AND key = ?').pluck()
+    const one = db.prepare<[string, string], number>('SELECT at FROM limit_seen WHERE kind = ? AND key = ?').pluck<number>()
     const upsert = db.prepare<[string, string, number]>(
       'INSERT INTO limit_seen (kind, key, at) VALUES (?, ?, ?) ON CONFLICT (kind, key) DO UPDATE SET at = excluded.at')
-    const count = db.prepare<[string], number>('SELECT count(*) AS n FROM limit_seen WHERE kind = ?').pluck()
+    const count = db.prepare<[string], number>('SELECT count(*) AS n FROM limit_seen WHERE kind = ?').pluck<number>()
     const expire = db.prepare<[string, number]>('DELETE FROM limit_seen WHERE kind = ? AND at <= ?')
     const oldest = db.prepare<[string, string, number]>(
       'DELETE FROM limit_seen WHERE kind = ? AND key IN (SELECT key FROM limit_seen WHERE kind = ? ORDER BY at, key LIMIT ?)')
