@@ -6,43 +6,45 @@ import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bindingAddress } from './owners/binding'
-import { openSeeded } from '../test/server'
+import { openSeeded, testDatabase } from '../test/server'
 import { runOperator } from './operator'
 import { createRepos } from './db/repos'
 
 let dir: string
 let dbPath: string
+/** Where the operator's commands find it: the file, or the PostgreSQL database that stands for it. */
+let target: string
 let out: string[]
 let errors: string[]
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'sabrelin-operator-'))
   dbPath = join(dir, 'sabrelin.db')
-  ;(await openSeeded(dbPath)).close()
+  await (await openSeeded(dbPath)).close()
+  target = await testDatabase(dbPath)
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 async function operator(...argv: string[]): Promise<number> {
   out = []
   errors = []
-  return runOperator(argv, { print: l => out.push(l), printError: l => errors.push(l), dbPath, now: () => Date.UTC(2026, 11, 23) })
+  return runOperator(argv, { print: l => out.push(l), printError: l => errors.push(l), dbPath: target, now: () => Date.UTC(2026, 11, 23) })
 }
 
-function withRepos<T>(fn: (repos: ReturnType<typeof createRepos>) => T): Promise<T> {
-  return openSeeded(dbPath).then(db => {
-    try {
-      return fn(createRepos(db))
-    } finally {
-      db.close()
-    }
-  })
+async function withRepos<T>(fn: (repos: ReturnType<typeof createRepos>) => Promise<T>): Promise<T> {
+  const db = await openSeeded(dbPath)
+  try {
+    return await fn(createRepos(db))
+  } finally {
+    await db.close()
+  }
 }
 
 describe('qr', () => {
   it('prints the binding address and writes it as a QR code picture that reads back the same', async () => {
     const file = join(dir, 'code.png')
     expect(await operator('qr', '12000', '--root', 'http://sabrelin.test:8080', '--out', file)).toBe(0)
-    const screen = await withRepos(r => r.screens.byId(12000)!)
+    const screen = (await withRepos(r => r.screens.byId(12000)))!
     const address = bindingAddress('http://sabrelin.test:8080/', screen)
     expect(out).toEqual([`屏幕 12000：${screen.store_name}（未绑定）`, `绑定地址：${address}`, `二维码图片：${file}`])
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
-import { testApp, type TestApp } from '../test/server'
+import { openTestDatabase, TEST_ENGINE, testApp, testDatabase, type TestApp } from '../test/server'
 import { sha1Hex } from './accounts/passwords'
 import { chinaDateTime, DAY_MS } from './lib/time'
 
@@ -53,11 +53,13 @@ interface Running {
   url: string
 }
 
-/** The server as `npm run server` starts it, on a free port, with no signing keys in its environment. */
-function startServer(db: string): Promise<Running> {
+/** The server as `npm run server` starts it, on a free port, with no signing keys in its environment, on the engine under test. */
+async function startServer(db: string): Promise<Running> {
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', SABRELIN_DB: db, SABRELIN_SMS_ECHO: '0' }
   delete env.SABRELIN_PAY_KEY
   delete env.SABRELIN_QUOTE_KEY
+  delete env.DATABASE_URL
+  if (TEST_ENGINE === 'postgres') env.DATABASE_URL = await testDatabase(db)
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env })
   return new Promise((resolve, reject) => {
     let out = ''
@@ -84,7 +86,7 @@ describe('a restart in the middle of paying', () => {
   let server: Running | undefined
   afterAll(async () => { if (server) await stopServer(server) })
 
-  it('still takes the payment texts and quotes it handed out before, signed with keys kept beside the database', async () => {
+  it('still takes the payment texts and quotes it handed out before, signed with keys kept beside the database or in it', async () => {
     server = await startServer(db)
     let cookie = ''
     const post = async (route: string, body: string) => {
@@ -115,7 +117,16 @@ describe('a restart in the middle of paying', () => {
 
     expect(await json('/index/Sandbox/confirm', `payment=${enc(paymentText)}`)).toMatchObject({ code: 1 })
     expect(await json('/index/Advent/create_order', laterOrder)).toMatchObject({ code: 1 })
-    // for the server's user alone
-    expect(statSync(`${db}.keys`).mode & 0o777).toBe(0o600)
+    if (TEST_ENGINE === 'sqlite') {
+      // for the server's user alone
+      expect(statSync(`${db}.keys`).mode & 0o777).toBe(0o600)
+    } else {
+      const kept = await openTestDatabase(db)
+      try {
+        expect(await kept.prepare('SELECT count(*) AS n FROM server_keys').pluck().get()).toBe(2)
+      } finally {
+        await kept.close()
+      }
+    }
   }, 60_000)
 })

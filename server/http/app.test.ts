@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from './app'
-import { FORM, openSeeded, testApp, type TestApp } from '../../test/server'
+import { dropTestDatabase, FORM, openSeeded, TEST_ENGINE, testApp, type TestApp } from '../../test/server'
+import type { PostgresDb } from '../db/engine'
 
 let t: TestApp
 beforeEach(async () => { t = await testApp() })
@@ -152,7 +153,8 @@ describe('client', () => {
       expect((await app.inject({ method: 'POST', url: '/public/index.php?s=/index/index/banner' })).json()).toHaveLength(3)
     } finally {
       await app.close()
-      db.close()
+      await db.close()
+      if (TEST_ENGINE === 'postgres') await dropTestDatabase((db as PostgresDb).url)
       rmSync(dir, { recursive: true })
     }
   })

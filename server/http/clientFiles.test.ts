@@ -9,7 +9,8 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { HASHED_ASSET_CACHE, isHashedAsset } from './clientFiles'
 import type { DB } from '../db/open'
-import { openSeeded } from '../../test/server'
+import { dropTestDatabase, openSeeded, TEST_ENGINE } from '../../test/server'
+import type { PostgresDb } from '../db/engine'
 
 const SCRIPT = 'console.log("Sabrelin");\n'.repeat(200)
 const STYLE = '.login{color:#4c8efb}\n'.repeat(200)
@@ -35,7 +36,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close()
-  db.close()
+  await db.close()
+  if (TEST_ENGINE === 'postgres') await dropTestDatabase((db as PostgresDb).url)
   rmSync(dir, { recursive: true })
 })
 

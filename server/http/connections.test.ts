@@ -82,7 +82,7 @@ describe('HTTP limits', () => {
   it('refuse connections beyond the cap per address, push streams counted, and take them again once some close', async () => {
     const port = await listen({ maxConnectionsPerAddress: 2 })
     const clientid = 'c'.repeat(32)
-    t.repos.push.insertClient(clientid, 't', Date.now())
+    await t.repos.push.insertClient(clientid, 't', Date.now())
     const stream = await open(port, request(`/push/stream?clientid=${clientid}`))
     const first = await open(port)
     const refused = await open(port, request('/public/images/point.png'))

@@ -26,7 +26,7 @@ describe('state-changing requests from another site', () => {
     const headers: Record<string, string> = { cookie: s.cookie, host: HOST, ...(origin === undefined ? {} : { origin }) }
     const res = await t.post('/index/Userpro/user_device', body, headers)
     expect(res.statusCode).toBe(status)
-    expect(devices()).toEqual({ n: status === 200 ? 1 : 0 })
+    expect(await devices()).toEqual({ n: status === 200 ? 1 : 0 })
     if (status === 403) expect(res.json()).toEqual({ code: -1, msg: '拒绝跨站请求' })
   })
 

@@ -6,14 +6,16 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { FORM, openSeeded } from '../../test/server'
+import { FORM, openSeeded, TEST_ENGINE } from '../../test/server'
 import { sha1Hex } from '../accounts/passwords'
 import type { DB } from '../db/open'
 import { SLOT_TAKEN } from '../placement/createOrder'
 import { BUSY } from './errors'
 import Database from 'better-sqlite3'
 
-// On a database file the map, the screen list and the orders are handled in worker threads: the same answers as in place.
+// On a SQLite database file the map, the screen list and the orders are handled in worker threads: the same
+// answers as in place. PostgreSQL has none (its server builds the answers), and these tests do not apply there.
+const SQLITE = TEST_ENGINE === 'sqlite'
 const NOW = Date.parse('2026-12-23T08:00:00+08:00')
 let dir: string
 let db: DB
@@ -21,15 +23,17 @@ let threaded: FastifyInstance
 let inPlace: FastifyInstance
 
 beforeAll(async () => {
+  if (!SQLITE) return
   dir = mkdtempSync(join(tmpdir(), 'sabrelin-workers-'))
   db = await openSeeded(join(dir, 'db.sqlite'), NOW)
   threaded = await buildApp({ db, clientDir: '/nonexistent', now: () => NOW, config: { smsEcho: false, workerThreads: 2 } })
   inPlace = await buildApp({ db, clientDir: '/nonexistent', now: () => NOW, config: { smsEcho: false, workerThreads: 0 } })
 })
 afterAll(async () => {
+  if (!SQLITE) return
   await threaded.close()
   await inPlace.close()
-  db.close()
+  await db.close()
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -50,7 +54,7 @@ async function login(app: FastifyInstance) {
   return { uid: uid as string, cookie: `chk=${chk}; uid=${uid}` }
 }
 
-describe('the worker threads', () => {
+describe.skipIf(!SQLITE)('the worker threads', () => {
   it('answer the map and the screen list as the event loop does, and write the orders of their quotes', async () => {
     const a = await login(threaded), b = await login(inPlace)
     for (const box of ['leftBottom=121,31&rightTop=119,29&category=6', 'leftBottom=120.18,30.29&rightTop=120.15,30.26']) {
@@ -80,7 +84,7 @@ describe('the worker threads', () => {
     const won = results.filter(r => r.json().code === 1)
     expect(won).toHaveLength(1)
     expect(results.filter(r => r.json().code === 0).map(r => r.json().msg)).toEqual(Array(5).fill(SLOT_TAKEN))
-    expect(db.prepare('SELECT count(*) AS n FROM order_lines WHERE order_id = ?').get(won[0]!.json().order_id)).toEqual({ n: lines })
+    expect(await db.prepare('SELECT count(*) AS n FROM order_lines WHERE order_id = ?').get(won[0]!.json().order_id)).toEqual({ n: lines })
   })
 
   it('answer a database another writer holds past the wait as busy, not as a fault', async () => {

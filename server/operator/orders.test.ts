@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openSeeded } from '../../test/server'
+import { openSeeded, testDatabase } from '../../test/server'
 import { runOperator } from '../operator'
 import { createRepos } from '../db/repos'
 import type { Order } from '../orders/orders.repo'
@@ -11,44 +11,47 @@ import type { Order } from '../orders/orders.repo'
 const NOW = Date.parse('2026-12-23T08:00:00+08:00')
 let dir: string
 let dbPath: string
+/** Where the operator's commands find it: the file, or the PostgreSQL database that stands for it. */
+let target: string
 let out: string[]
 let errors: string[]
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'sabrelin-operator-orders-'))
   dbPath = join(dir, 'sabrelin.db')
-  ;(await openSeeded(dbPath, NOW)).close()
+  await (await openSeeded(dbPath, NOW)).close()
+  target = await testDatabase(dbPath)
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 async function operator(...argv: string[]): Promise<number> {
   out = []
   errors = []
-  return runOperator(argv, { print: l => out.push(l), printError: l => errors.push(l), dbPath, now: () => NOW })
+  return runOperator(argv, { print: l => out.push(l), printError: l => errors.push(l), dbPath: target, now: () => NOW })
 }
 
-async function withRepos<T>(fn: (repos: ReturnType<typeof createRepos>) => T): Promise<T> {
+async function withRepos<T>(fn: (repos: ReturnType<typeof createRepos>) => Promise<T>): Promise<T> {
   const db = await openSeeded(dbPath)
   try {
-    return fn(createRepos(db))
+    return await fn(createRepos(db))
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
 /** A new paid order of demo's, under review, on a slot of its own (each ordinary slot is sold once). */
 let slot = 60
-const paidOrder = () => withRepos(repos => {
-  const demo = repos.accounts.byName('demo')!
+const paidOrder = () => withRepos(async repos => {
+  const demo = (await repos.accounts.byName('demo'))!
   const number = `2026122307${String(Math.floor(Math.random() * 1e10)).padStart(10, '0')}`
-  const id = repos.orders.insert({
+  const id = await repos.orders.insert({
     kind: 'slot', account_id: demo.id, order_number: number, money_fen: 6000, create_time: '2026-12-23 07:00:00',
     content: '德明小馆', ad_type: '1', multiple: 0, days: 1,
   }, [{ screen_id: 11800, date: '2026-12-24', slot: slot++, price_fen: 6000, type: 0, mark_time: 'test' }])
-  repos.orders.markPaid(id, { time: '2026-12-23 07:01:00', channel: 'alipay', fen: 6000, tradeNo: 'T' })
+  await repos.orders.markPaid(id, { time: '2026-12-23 07:01:00', channel: 'alipay', fen: 6000, tradeNo: 'T' })
   return number
 })
-const orderNamed = (number: string) => withRepos(repos => repos.orders.byNumber(number)!) as Promise<Order>
+const orderNamed = (number: string) => withRepos(async repos => (await repos.orders.byNumber(number))!) as Promise<Order>
 
 describe('the order commands', () => {
   it('reject an order under review with a reason, which the account sees', async () => {
@@ -64,12 +67,12 @@ describe('the order commands', () => {
     await operator('approve', approved)
     // a refused step tells nobody
     await operator('approve', rejected)
-    const sent = await withRepos(repos => repos.push.pending(100).filter(p => p.content.includes(rejected) || p.content.includes(approved)))
+    const sent = await withRepos(async repos => (await repos.push.pending(100)).filter(p => p.content.includes(rejected) || p.content.includes(approved)))
     expect(sent.map(p => [p.account_id, p.title, p.content])).toEqual([
       [expect.any(Number), '订单审核未通过', `您的订单${rejected}未通过审核：广告内容含有联系方式。请在订单中心修改广告内容后重新提交。`],
       [expect.any(Number), '订单审核通过', `您的订单${approved}已通过审核，将按时播放。`],
     ])
-    const filed = await withRepos(repos => repos.messages.list(repos.accounts.byName('demo')!.id).filter(m => m.content.includes(rejected) || m.content.includes(approved)))
+    const filed = await withRepos(async repos => (await repos.messages.list((await repos.accounts.byName('demo'))!.id)).filter(m => m.content.includes(rejected) || m.content.includes(approved)))
     expect(filed.map(m => [m.title, m.status, m.create_time])).toEqual([
       ['订单审核通过', 0, '2026-12-23 08:00:00'], ['订单审核未通过', 0, '2026-12-23 08:00:00'],
     ])
@@ -77,7 +80,7 @@ describe('the order commands', () => {
 
   it('approve an order, start it playing and finish it with a refund paid back to the balance', async () => {
     const number = await paidOrder()
-    const balance = () => withRepos(repos => repos.accounts.summary(repos.accounts.byName('demo')!.id)!.money_fen)
+    const balance = () => withRepos(async repos => (await repos.accounts.summary((await repos.accounts.byName('demo'))!.id))!.money_fen)
     const before = await balance()
     expect(await operator('approve', number)).toBe(0)
     expect(await operator('play', number)).toBe(0)
@@ -85,7 +88,7 @@ describe('the order commands', () => {
     expect(out).toEqual([`订单 ${number} 已完成，退款 12.50 元`])
     expect(await orderNamed(number)).toMatchObject({ status: 5, refund_fen: 1250 })
     expect(await balance()).toBe(before + 1250)
-    const refund = await withRepos(repos => repos.ledger.movements(repos.accounts.byName('demo')!.id)[0])
+    const refund = await withRepos(async repos => (await repos.ledger.movements((await repos.accounts.byName('demo'))!.id))[0])
     expect(refund).toMatchObject({ kind: 'refund', amount_fen: 1250, balance_fen: before + 1250, create_time: '2026-12-23 08:00:00' })
   })
 
@@ -114,8 +117,8 @@ describe('the order commands', () => {
   it('list the refused payments the operator is to refund', async () => {
     expect(await operator('payment-refusals')).toBe(0)
     expect(out).toEqual(['没有被拒绝的支付'])
-    await withRepos(repos => repos.market.refuse({
-      account_id: repos.accounts.byName('demo')!.id, order_number: '20261223080000000001', channel: 'wxpay', amount_fen: 1250,
+    await withRepos(async repos => repos.market.refuse({
+      account_id: (await repos.accounts.byName('demo'))!.id, order_number: '20261223080000000001', channel: 'wxpay', amount_fen: 1250,
       nonce: 'n1', reason: '订单超时', refused_time: '2026-12-23 08:40:00',
     }))
     expect(await operator('payment-refusals')).toBe(0)
