@@ -35,7 +35,7 @@ describe('invoiceable orders', () => {
     expect(body.order[0]).toEqual({ id: expect.any(Number), order_number: expect.stringMatching(/^\d{20}$/), create_time: '2026-12-01 08:00:00', money: '624.30' })
     // the order invoiced before, and every order of another account or not finished, is not offered
     const offered = body.order.map(o => o.id)
-    const others = t.db.prepare('SELECT id FROM orders WHERE account_id <> ? OR status NOT IN (4, 5)').pluck().all(demo.uid)
+    const others = await t.db.prepare('SELECT id FROM orders WHERE account_id <> ? OR status NOT IN (4, 5)').pluck().all(demo.uid)
     expect(others.length).toBeGreaterThan(0)
     expect(offered.filter(id => others.includes(id))).toEqual([])
     expect(offered).toHaveLength(new Set(offered).size)
@@ -56,7 +56,7 @@ describe('applying', () => {
     expect((await invoice()).order.map(o => o.id)).not.toContain(a!.id)
     expect((await invoice()).order.map(o => o.id)).not.toContain(b!.id)
     expect(await applyInfo()).toEqual({ code: 1, ...BILL })
-    const row = t.db.prepare('SELECT money_fen, status FROM invoice_applications ORDER BY id DESC').get()
+    const row = await t.db.prepare('SELECT money_fen, status FROM invoice_applications ORDER BY id DESC').get()
     expect(row).toEqual({ money_fen: 102430, status: 0 })
 
     // again, e.g. from a details screen left open: refused whole, and the fresh order stays on offer
@@ -67,9 +67,9 @@ describe('applying', () => {
 
   it('refuses orders that are another account\'s, unfinished, unknown, or an application without a title', async () => {
     const [mine] = (await invoice()).order
-    const ownersOrder = t.db.prepare("SELECT id FROM orders WHERE account_id <> ?").pluck().get(demo.uid) as number
-    t.db.prepare('UPDATE orders SET status = 4 WHERE id = ?').run(ownersOrder)
-    const unfinished = t.repos.orders.insert({
+    const ownersOrder = await t.db.prepare("SELECT id FROM orders WHERE account_id <> ?").pluck().get(demo.uid) as number
+    await t.db.prepare('UPDATE orders SET status = 4 WHERE id = ?').run(ownersOrder)
+    const unfinished = await t.repos.orders.insert({
       kind: 'slot', account_id: Number(demo.uid), order_number: '20261222080000000001', money_fen: 1000, create_time: '2026-12-22 08:00:00',
       content: '开业大吉', ad_type: '1', multiple: 0, days: 1, status: 3,
     }, [])
@@ -77,7 +77,7 @@ describe('applying', () => {
       expect((await apply(ids)).json()).toEqual({ code: 0, msg: '订单不可开票或已申请过发票' })
     }
     expect((await apply(`${mine!.id}`, { bill_head: '   ' })).json()).toEqual({ code: 0, msg: '请填写发票抬头' })
-    expect(t.db.prepare('SELECT count(*) FROM invoice_orders').pluck().get()).toBe(1)
+    expect(await t.db.prepare('SELECT count(*) FROM invoice_orders').pluck().get()).toBe(1)
   })
 
   it('files an order once however many applications for it arrive at once', async () => {
@@ -112,6 +112,6 @@ describe('who may ask', () => {
     const owner = await t.login('owner')
     const res = await t.post(url, form(fields(demo.uid)), { cookie: owner.cookie })
     expect([res.statusCode, res.json().code]).toEqual([403, -3])
-    expect(t.db.prepare('SELECT count(*) FROM invoice_orders').pluck().get()).toBe(1)
+    expect(await t.db.prepare('SELECT count(*) FROM invoice_orders').pluck().get()).toBe(1)
   })
 })

@@ -27,9 +27,9 @@ const alipay = (who: { uid: string }, amount: string, extra: Record<string, stri
 const apply = (who: { uid: string; cookie: string }, fields: Record<string, string>) =>
   t.post('/index/Personal/apply_withdraw', form(fields), { cookie: who.cookie })
 
-const figures = (id: string) =>
-  t.db.prepare('SELECT money_fen, income_fen, cash_count_fen FROM accounts WHERE id = ?').get(id) as Record<string, number>
-const ledgerRows = (id: string) => t.db.prepare('SELECT count(*) FROM balance_ledger WHERE account_id = ?').pluck().get(id)
+const figures = async (id: string) =>
+  await t.db.prepare('SELECT money_fen, income_fen, cash_count_fen FROM accounts WHERE id = ?').get(id) as Record<string, number>
+const ledgerRows = async (id: string) => await t.db.prepare('SELECT count(*) FROM balance_ledger WHERE account_id = ?').pluck().get(id)
 
 describe('the balance and its lists', () => {
   it('gives the three figures and every movement, newest first, with the balance after each', async () => {
@@ -63,7 +63,7 @@ describe('the balance and its lists', () => {
       user: { real_name: '张德明', money: '1280.50' },
       conf: { ALIPAY_TAX_PERCENTAGE: '0.5', ALIPAY_POUNDAGE: '2', BANK_TAX_PERCENTAGE: '1', BANK_POUNDAGE: '5' },
     })
-    t.db.prepare('UPDATE accounts SET name = NULL WHERE id = ?').run(demo.uid)
+    await t.db.prepare('UPDATE accounts SET name = NULL WHERE id = ?').run(demo.uid)
     expect((await ask('withdraw', demo)).json().user.real_name).toBeNull()
   })
 })
@@ -73,8 +73,8 @@ describe('withdrawing', () => {
     // The figures sent are display texts, and wrong ones: the server's own count is what is kept.
     const res = await apply(demo, alipay(demo, '100', { tax_money: '0元', amount_money: '100.00' }))
     expect(res.json()).toEqual({ code: 1 })
-    expect(figures(demo.uid)).toEqual({ money_fen: 118050, income_fen: 35620, cash_count_fen: 60000 })
-    const w = t.db.prepare('SELECT way, username, enterprise, withdraw_fen, tax_fen, poundage_fen, amount_fen, status, apply_time FROM withdrawals ORDER BY id DESC').get()
+    expect(await figures(demo.uid)).toEqual({ money_fen: 118050, income_fen: 35620, cash_count_fen: 60000 })
+    const w = await t.db.prepare('SELECT way, username, enterprise, withdraw_fen, tax_fen, poundage_fen, amount_fen, status, apply_time FROM withdrawals ORDER BY id DESC').get()
     expect(w).toEqual({
       way: 'alipay', username: '张德明', enterprise: '支付宝', withdraw_fen: 10000, tax_fen: 50, poundage_fen: 200, amount_fen: 9750,
       status: 0, apply_time: '2026-12-23 08:00:00',
@@ -91,15 +91,15 @@ describe('withdrawing', () => {
     }))
     expect(res.json()).toMatchObject({ code: 0, msg: '到账金额须大于0' })
     expect((await apply(demo, alipay(demo, '1280', { username: '别人', enterprise: '', tax_percentage: '1', poundage: '5元/笔' }))).json()).toEqual({ code: 1 })
-    const w = t.db.prepare('SELECT way, username, enterprise, tax_fen, poundage_fen, amount_fen FROM withdrawals ORDER BY id DESC').get()
+    const w = await t.db.prepare('SELECT way, username, enterprise, tax_fen, poundage_fen, amount_fen FROM withdrawals ORDER BY id DESC').get()
     expect(w).toEqual({ way: 'bank', username: '张德明', enterprise: '', tax_fen: 1280, poundage_fen: 500, amount_fen: 126220 })
-    expect(figures(demo.uid).money_fen).toBe(50)
+    expect((await figures(demo.uid)).money_fen).toBe(50)
   })
 
   it('rounds the tax half up in whole fen: 3 yuan at 0.5 % is 0.02', async () => {
-    t.repos.adTexts.putSetting('ALIPAY_POUNDAGE', '0')
+    await t.repos.adTexts.putSetting('ALIPAY_POUNDAGE', '0')
     expect((await apply(demo, alipay(demo, '3', { poundage: '0元/笔' }))).json()).toEqual({ code: 1 })
-    expect(t.db.prepare('SELECT tax_fen, amount_fen FROM withdrawals ORDER BY id DESC').get()).toEqual({ tax_fen: 2, amount_fen: 298 })
+    expect(await t.db.prepare('SELECT tax_fen, amount_fen FROM withdrawals ORDER BY id DESC').get()).toEqual({ tax_fen: 2, amount_fen: 298 })
   })
 
   it.each([
@@ -114,23 +114,23 @@ describe('withdrawing', () => {
     ['a rate other than the one in force', alipay, { tax_percentage: '0.4' }, '提现费率已调整，请重新打开提现页面'],
     ['a fee other than the one in force', alipay, { poundage: '1元/笔' }, '提现费率已调整，请重新打开提现页面'],
   ])('refuses %s and leaves the balance alone', async (_, make, extra, msg) => {
-    const before = figures(demo.uid)
-    const rows = ledgerRows(demo.uid)
+    const before = await figures(demo.uid)
+    const rows = await ledgerRows(demo.uid)
     expect((await apply(demo, make(demo, '100', extra))).json()).toEqual({ code: 0, msg })
-    expect(figures(demo.uid)).toEqual(before)
-    expect(ledgerRows(demo.uid)).toBe(rows)
+    expect(await figures(demo.uid)).toEqual(before)
+    expect(await ledgerRows(demo.uid)).toBe(rows)
   })
 
   it('refuses a net of exactly zero, an account without a real name, and terms the operator has not set', async () => {
-    t.repos.adTexts.putSetting('ALIPAY_TAX_PERCENTAGE', '0')
+    await t.repos.adTexts.putSetting('ALIPAY_TAX_PERCENTAGE', '0')
     expect((await apply(demo, alipay(demo, '2', { tax_percentage: '0' }))).json()).toMatchObject({ code: 0, msg: '到账金额须大于0' })
-    t.db.prepare("DELETE FROM app_settings WHERE name = 'ALIPAY_POUNDAGE'").run()
+    await t.db.prepare("DELETE FROM app_settings WHERE name = 'ALIPAY_POUNDAGE'").run()
     expect((await apply(demo, alipay(demo, '100', { tax_percentage: '0' }))).json()).toMatchObject({ code: 0, msg: '暂不支持提现' })
     for (const name of [null, '  ']) {
-      t.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(name, demo.uid)
+      await t.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(name, demo.uid)
       expect((await apply(demo, alipay(demo, '100'))).json()).toMatchObject({ code: 0, msg: '请先完善真实姓名' })
     }
-    expect(figures(demo.uid).money_fen).toBe(128050)
+    expect((await figures(demo.uid)).money_fen).toBe(128050)
   })
 
   it('never takes a balance below zero, however many applications arrive at once', async () => {
@@ -140,9 +140,9 @@ describe('withdrawing', () => {
     const answers = (await Promise.all(many)).map(r => r.json())
     expect(answers.filter(a => a.code === 1)).toHaveLength(8)
     expect(answers.filter(a => a.code === 0 && a.msg === '余额不足')).toHaveLength(32)
-    expect(figures(owner.uid)).toEqual({ money_fen: 64300, income_fen: 1295880, cash_count_fen: 1220000 })
+    expect(await figures(owner.uid)).toEqual({ money_fen: 64300, income_fen: 1295880, cash_count_fen: 1220000 })
     // every row's balance is the one before it plus its amount
-    const rows = t.db.prepare('SELECT amount_fen, balance_fen FROM balance_ledger WHERE account_id = ? ORDER BY id').all(owner.uid) as { amount_fen: number; balance_fen: number }[]
+    const rows = await t.db.prepare('SELECT amount_fen, balance_fen FROM balance_ledger WHERE account_id = ? ORDER BY id').all(owner.uid) as { amount_fen: number; balance_fen: number }[]
     rows.reduce((before, r) => (expect(r.balance_fen).toBe(before + r.amount_fen), r.balance_fen), 0)
     expect(rows.at(-1)!.balance_fen).toBe(64300)
   })
@@ -164,7 +164,7 @@ describe('who may ask', () => {
     const owner = await t.login('owner')
     const res = await t.post(url, form(fields(demo)), { cookie: owner.cookie })
     expect([res.statusCode, res.json().code]).toEqual([403, -3])
-    expect(figures(demo.uid).money_fen).toBe(128050)
+    expect((await figures(demo.uid)).money_fen).toBe(128050)
   })
 
   it.each([
@@ -178,6 +178,6 @@ describe('who may ask', () => {
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.statusCode).toBeLessThan(500)
     expect(res.json().code).toBeLessThan(0)
-    expect(figures(demo.uid).money_fen).toBe(128050)
+    expect((await figures(demo.uid)).money_fen).toBe(128050)
   })
 })

@@ -26,8 +26,8 @@ const call = (s: Session, route: string, fields: Record<string, string | number>
   t.post(route, Object.keys(fields).length ? form(fields) : '1=1', { cookie: s.cookie })
 const json = async (s: Session, route: string, fields?: Record<string, string | number>) => (await call(s, route, fields)).json()
 
-function unbound() {
-  return t.db.prepare('SELECT id, bind_token FROM screens WHERE owner_id IS NULL ORDER BY id LIMIT 2').all() as { id: number; bind_token: string }[]
+async function unbound() {
+  return await t.db.prepare('SELECT id, bind_token FROM screens WHERE owner_id IS NULL ORDER BY id LIMIT 2').all() as { id: number; bind_token: string }[]
 }
 
 /** Posts to a binding address as the app does: the whole address, the account id in the body. */
@@ -65,7 +65,7 @@ describe('every owner route', () => {
     for (const cookie of ['', `chk=forged; uid=${owner.uid}`, `chk=${owner.cookie.split(';')[0]!.slice(4)}; uid=1`]) {
       expect(sessionRefused(await t.post(route, form(body) || '1=1', { cookie }))).toBe(true)
     }
-    expect(t.db.prepare('SELECT count(*) AS n FROM screen_alarms').get()).toEqual({ n: 0 })
+    expect(await t.db.prepare('SELECT count(*) AS n FROM screen_alarms').get()).toEqual({ n: 0 })
   })
 
   it.each(routes.filter(([, fields]) => 'screen_id' in fields))('%s refuses a screen that is not the session\'s own', async (route, fields) => {
@@ -73,8 +73,8 @@ describe('every owner route', () => {
       const res = await call(owner, route, { ...fields, screen_id: screenId })
       expect([res.statusCode, res.json().code]).toEqual([403, -3])
     }
-    expect(t.db.prepare('SELECT count(*) AS n FROM screen_alarms').get()).toEqual({ n: 0 })
-    expect(t.db.prepare('SELECT flash FROM screen_settings WHERE screen_id = ?').get(OWN)).toEqual({ flash: '6' })
+    expect(await t.db.prepare('SELECT count(*) AS n FROM screen_alarms').get()).toEqual({ n: 0 })
+    expect(await t.db.prepare('SELECT flash FROM screen_settings WHERE screen_id = ?').get(OWN)).toEqual({ flash: '6' })
   })
 
   it.each(routes.filter(([, fields]) => 'account_id' in fields))('%s refuses another account\'s id', async (route, fields) => {
@@ -98,7 +98,7 @@ describe('the screen list', () => {
 
 describe('binding by the QR code\'s address', () => {
   it('binds a free screen once, at the end of the list, and tells a second scan that it is bound', async () => {
-    const [screen] = unbound()
+    const [screen] = await unbound()
     const address = bindingAddress(ROOT, screen!)
     expect(address).toBe(`${ROOT}/public/index.php?s=/index/Manscreen/bind&screen_id=${screen!.id}&token=${screen!.bind_token}`)
     expect((await bind(owner, address)).json()).toEqual({ code: 1 })
@@ -108,11 +108,11 @@ describe('binding by the QR code\'s address', () => {
     expect((await bind(owner, address)).json()).toEqual({ code: 0 })
     const demo = await t.login('demo')
     expect((await bind(demo, address)).json()).toEqual({ code: 0 })
-    expect(t.db.prepare('SELECT a.account FROM screens s JOIN accounts a ON a.id = s.owner_id WHERE s.id = ?').get(screen!.id)).toEqual({ account: 'owner' })
+    expect(await t.db.prepare('SELECT a.account FROM screens s JOIN accounts a ON a.id = s.owner_id WHERE s.id = ?').get(screen!.id)).toEqual({ account: 'owner' })
   })
 
   it('says "already bound" for another owner\'s screen only to whoever has its secret', async () => {
-    const partners = t.db.prepare('SELECT id, bind_token FROM screens WHERE id = ?').get(PARTNERS) as { id: number; bind_token: string }
+    const partners = await t.db.prepare('SELECT id, bind_token FROM screens WHERE id = ?').get(PARTNERS) as { id: number; bind_token: string }
     expect((await bind(owner, bindingAddress(ROOT, partners))).json()).toEqual({ code: 0 })
     expect((await bind(owner, bindingAddress(ROOT, { ...partners, bind_token: '0'.repeat(32) }))).json()).toEqual({ code: -1 })
   })
@@ -126,18 +126,18 @@ describe('binding by the QR code\'s address', () => {
     ['no secret', (s: { id: number; bind_token: string }) => `screen_id=${s.id}`],
     ['nothing', () => ''],
   ])('answers -1 and binds nothing for %s', async (_, query) => {
-    const [screen] = unbound()
+    const [screen] = await unbound()
     const tail = query(screen!)
     const res = await bind(owner, `${ROOT}/public/index.php?s=${BIND_ROUTE}${tail ? `&${tail}` : ''}`)
     expect(res.json()).toEqual({ code: -1 })
-    expect(t.db.prepare('SELECT count(*) AS n FROM screens WHERE owner_id IS NULL').get()).toEqual({ n: 40 })
+    expect(await t.db.prepare('SELECT count(*) AS n FROM screens WHERE owner_id IS NULL').get()).toEqual({ n: 40 })
   })
 
   it('refuses a secret given twice rather than picking one', async () => {
-    const [screen] = unbound()
+    const [screen] = await unbound()
     const res = await bind(owner, `${bindingAddress(ROOT, screen!)}&token=${screen!.bind_token}`)
     expect(res.statusCode).toBe(400)
-    expect(t.db.prepare('SELECT owner_id FROM screens WHERE id = ?').get(screen!.id)).toEqual({ owner_id: null })
+    expect(await t.db.prepare('SELECT owner_id FROM screens WHERE id = ?').get(screen!.id)).toEqual({ owner_id: null })
   })
 })
 
@@ -146,7 +146,7 @@ describe('applying to join', () => {
 
   it('stores the application for the session\'s account', async () => {
     expect(await json(owner, '/index/Manscreen/join', { account_id: owner.uid, ...APPLICATION })).toEqual({ code: 1 })
-    expect(t.db.prepare('SELECT a.account, j.name, j.tel, j.store_name, j.address FROM join_applications j JOIN accounts a ON a.id = j.account_id').all())
+    expect(await t.db.prepare('SELECT a.account, j.name, j.tel, j.store_name, j.address FROM join_applications j JOIN accounts a ON a.id = j.account_id').all())
       .toEqual([{ account: 'owner', ...APPLICATION }])
   })
 
@@ -160,7 +160,7 @@ describe('applying to join', () => {
   ])('answers code 0, naming the field, and stores nothing for %s', async (_, change, field) => {
     const answer = await json(owner, '/index/Manscreen/join', { account_id: owner.uid, ...APPLICATION, ...change })
     expect(answer).toMatchObject({ code: 0, field })
-    expect(t.db.prepare('SELECT count(*) AS n FROM join_applications').get()).toEqual({ n: 0 })
+    expect(await t.db.prepare('SELECT count(*) AS n FROM join_applications').get()).toEqual({ n: 0 })
   })
 })
 
@@ -177,10 +177,10 @@ describe('alarms', () => {
     const report = (content: string) => json(owner, '/index/manscreen/do_alarm', { screen_id: OWN, status: '2', content })
     expect(await report('屏幕闪烁')).toEqual({ code: 1 })
     expect((await report('还是闪')).code).toBe(3)
-    expect(t.repos.owner.repair(OWN, '2026-12-24 09:00:00')).toBe(true)
-    expect(t.repos.owner.repair(OWN, '2026-12-24 09:00:00')).toBe(false)
+    expect(await t.repos.owner.repair(OWN, '2026-12-24 09:00:00')).toBe(true)
+    expect(await t.repos.owner.repair(OWN, '2026-12-24 09:00:00')).toBe(false)
     expect(await report('又坏了')).toEqual({ code: 1 })
-    expect(t.db.prepare('SELECT status, content, repaired_time FROM screen_alarms ORDER BY id').all()).toEqual([
+    expect(await t.db.prepare('SELECT status, content, repaired_time FROM screen_alarms ORDER BY id').all()).toEqual([
       { status: '2', content: '屏幕闪烁', repaired_time: '2026-12-24 09:00:00' },
       { status: '2', content: '又坏了', repaired_time: null },
     ])
@@ -189,7 +189,7 @@ describe('alarms', () => {
   it('files a report without a fault kind, and refuses a kind it does not know', async () => {
     expect(await json(owner, '/index/manscreen/do_alarm', { screen_id: OWN, status: '', content: '' })).toEqual({ code: 1 })
     expect((await json(owner, '/index/manscreen/do_alarm', { screen_id: OWN + 1, status: '99', content: 'x' })).code).toBe(0)
-    expect(t.db.prepare('SELECT screen_id, status FROM screen_alarms').all()).toEqual([{ screen_id: OWN, status: null }])
+    expect(await t.db.prepare('SELECT screen_id, status FROM screen_alarms').all()).toEqual([{ screen_id: OWN, status: null }])
   })
 })
 
@@ -198,11 +198,11 @@ describe('income', () => {
     json(owner, '/index/manscreen/income', { screen_id: screenId, start_date: start, end_date: end })
 
   it('lists the credits of the range, newest first, the end day included, with the total in exact cents', async () => {
-    t.db.prepare('DELETE FROM screen_income').run()
+    await t.db.prepare('DELETE FROM screen_income').run()
     for (const [fen, time] of [[10, '2026-11-30 23:59:59'], [110, '2026-12-01 00:00:00'], [20, '2026-12-05 23:59:59'], [30, '2026-12-06 00:00:00']] as const) {
-      t.repos.owner.addCredit(OWN, fen, time)
+      await t.repos.owner.addCredit(OWN, fen, time)
     }
-    t.repos.owner.addCredit(OWN + 1, 999, '2026-12-03 10:00:00')
+    await t.repos.owner.addCredit(OWN + 1, 999, '2026-12-03 10:00:00')
     const answer = await income('2026-12-1', '2026-12-5')
     expect(answer).toEqual({
       code: 1,
@@ -239,7 +239,7 @@ describe('income', () => {
 describe('settings', () => {
   const save = (change: Partial<Record<keyof typeof SETTINGS_RECORD, string | number>> = {}, s = owner) =>
     json(s, '/index/Manscreen/add_set', { ...SETTINGS_RECORD, ...change })
-  const stored = () => t.db.prepare('SELECT align_mode, border, font, flash, stay, speed, content FROM screen_settings WHERE screen_id = ?').get(OWN)
+  const stored = async () => await t.db.prepare('SELECT align_mode, border, font, flash, stay, speed, content FROM screen_settings WHERE screen_id = ?').get(OWN)
 
   it('gives the four dictionaries and the saved settings', async () => {
     const answer = await json(owner, '/index/manscreen/screenset', { screen_id: OWN })
@@ -252,10 +252,10 @@ describe('settings', () => {
 
   it('saves a change, answers 3 for the same record again, and gives defaults to a screen never set', async () => {
     expect(await save()).toEqual({ code: 1 })
-    expect(stored()).toEqual({ align_mode: '1', border: '3', font: '4', flash: '12', stay: 8, speed: 9, content: '今日特价，欢迎选购' })
+    expect(await stored()).toEqual({ align_mode: '1', border: '3', font: '4', flash: '12', stay: 8, speed: 9, content: '今日特价，欢迎选购' })
     expect(await save({ stay_time: '08' })).toEqual({ code: 3, msg: '数据未修改' })
 
-    const [screen] = unbound()
+    const [screen] = await unbound()
     await bind(owner, bindingAddress(ROOT, screen!))
     const fresh = await json(owner, '/index/manscreen/screenset', { screen_id: screen!.id })
     expect(fresh.info).toEqual({ align_mode: '2', border: '1', font: '1', flash: '1', stay: 5, speed: 7, content: '' })
@@ -280,9 +280,9 @@ describe('settings', () => {
     ['a traditional character', { content: '歡迎光臨' }],
     ['a forbidden word', { content: '本店最佳' }],
   ])('refuses %s and keeps what was saved', async (_, change) => {
-    const before = stored()
+    const before = await stored()
     expect((await save(change)).code).toBe(0)
-    expect(stored()).toEqual(before)
+    expect(await stored()).toEqual(before)
   })
 
   it.each([
@@ -293,14 +293,14 @@ describe('settings', () => {
     ['80 units of text', { content: '好'.repeat(80) }, { content: '好'.repeat(80) }],
   ])('accepts %s', async (_, change, expected) => {
     expect(await save(change)).toEqual({ code: 1 })
-    expect(stored()).toMatchObject(expected)
+    expect(await stored()).toMatchObject(expected)
   })
 
   it('lets a stored text longer than the limit be saved again unchanged', async () => {
     const long = '店'.repeat(100)
-    t.db.prepare('UPDATE screen_settings SET content = ? WHERE screen_id = ?').run(long, OWN)
+    await t.db.prepare('UPDATE screen_settings SET content = ? WHERE screen_id = ?').run(long, OWN)
     expect(await save({ content: long })).toEqual({ code: 1 })
-    expect(stored()).toMatchObject({ content: long, flash: '12' })
+    expect(await stored()).toMatchObject({ content: long, flash: '12' })
     expect((await save({ content: long + '新' })).code).toBe(0)
   })
 })

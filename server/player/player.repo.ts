@@ -107,8 +107,9 @@ export function playerRepo(db: DB) {
      WHERE o.kind = 'month' AND o.status IN ${MAY_PLAY} GROUP BY o.id, o.kind, o.status
      HAVING (o.status = 2 AND min(l.month) <= @now) OR max(l.month) <= @done ORDER BY o.id LIMIT @limit`)
   // Several server processes on one PostgreSQL: the transaction that gets this lock sweeps, the others skip.
-  const sweepLock = db.prepare<[], { got: number }>(
-    "SELECT pg_try_advisory_xact_lock(hashtext('sabrelin sweep player')) AS got")
+  const sweepLock = db.dialect === 'postgres'
+    ? db.prepare<[], { got: number }>("SELECT pg_try_advisory_xact_lock(hashtext('sabrelin sweep player')) AS got")
+    : undefined
 
   return {
     secretHash: async (screenId: number) => (await secret.get(screenId))?.secret_hash,
@@ -150,6 +151,6 @@ export function playerRepo(db: DB) {
      * Inside the sweep's transaction: whether this process sweeps now. On PostgreSQL one process at a time
      * does (the lock ends with the transaction); on SQLite the transaction's write lock already sees to it.
      */
-    sweepTurn: async () => db.dialect !== 'postgres' || (await sweepLock.get())!.got === 1,
+    sweepTurn: async () => !sweepLock || (await sweepLock.get())!.got === 1,
   }
 }

@@ -22,8 +22,8 @@ let demoId = 0
 beforeEach(async () => {
   clock = at(50)
   t = await testApp({ now: () => clock, seedTime: SEEDED, config: { sweepMs: 3_600_000, playerBeatMs: 10_000, playerMissedBeats: 3 } })
-  secret = issueSecret(t.repos, SCREEN, clock)
-  demoId = t.repos.accounts.byName('demo')!.id
+  secret = await issueSecret(t.repos, SCREEN, clock)
+  demoId = (await t.repos.accounts.byName('demo'))!.id
 })
 afterEach(async () => { await t.close() })
 
@@ -33,15 +33,15 @@ const player = (route: string, fields: Record<string, string | number> = {}, key
 
 let numbers = 0
 /** A paid order whose review passed, of demo's unless told, booking the slots of DATE on the screen. */
-function slotOrder(slots: number[], o: { priceFen?: number; type?: 0 | 1 | 2; account?: number; content?: string; screen?: number } = {}) {
+async function slotOrder(slots: number[], o: { priceFen?: number; type?: 0 | 1 | 2; account?: number; content?: string; screen?: number } = {}) {
   const price = o.priceFen ?? 1000
   const lines: OrderLine[] = slots.map(slot => ({ screen_id: o.screen ?? SCREEN, date: DATE, slot, price_fen: price, type: o.type ?? 0, mark_time: 'x' }))
-  const id = t.repos.orders.insert({
+  const id = await t.repos.orders.insert({
     kind: 'slot', account_id: o.account ?? demoId, order_number: `P${++numbers}`, money_fen: price * slots.length,
     create_time: '2027-03-01 09:00:00', content: o.content ?? `广告${numbers}`, ad_type: '1', multiple: 0, days: 1,
   }, lines)
-  t.repos.orders.markPaid(id, { time: '2027-03-01 09:01:00', channel: 'alipay', fen: price * slots.length, tradeNo: `T${numbers}` })
-  t.repos.orders.review(id, true, '')
+  await t.repos.orders.markPaid(id, { time: '2027-03-01 09:01:00', channel: 'alipay', fen: price * slots.length, tradeNo: `T${numbers}` })
+  await t.repos.orders.review(id, true, '')
   return id
 }
 
@@ -49,13 +49,13 @@ const programme = async () => (await player('programme')).json()
 const slotItems = (answer: { days: { date: string; slots: { slot: number; items: { order_id: number; times: number }[] }[] }[] }, slot: number) =>
   answer.days.find(d => d.date === DATE)?.slots.find(s => s.slot === slot)?.items ?? []
 const report = (...plays: [number, number][]) => player('report', { plays: plays.map(([slot, order]) => `${DATE.replaceAll('-', '')}.${slot}.${order}`).join(',') })
-const status = (id: number) => t.repos.orders.byId(id)!.status
+const status = async (id: number) => (await t.repos.orders.byId(id))!.status
 
 describe('a player proves itself by its screen and secret', () => {
   it('refuses a wrong secret, another screen and a screen without a secret alike, learning and changing nothing', async () => {
-    const order = slotOrder([60])
-    const before = t.db.prepare('SELECT * FROM plays').all()
-    const other = issueSecret(t.repos, 10002, clock)
+    const order = await slotOrder([60])
+    const before = await t.db.prepare('SELECT * FROM plays').all()
+    const other = await issueSecret(t.repos, 10002, clock)
     clock = at(60)
     for (const [key, screen] of [['0'.repeat(64), SCREEN], [other, SCREEN], [secret, 10002], [secret, 12000], [secret, 99999999]] as [string, number][]) {
       for (const [route, fields] of [['programme', {}], ['report', { plays: `${DATE.replaceAll('-', '')}.60.${order}` }], ['beat', {}]] as const) {
@@ -63,8 +63,8 @@ describe('a player proves itself by its screen and secret', () => {
         expect([route, screen, res.statusCode, res.json()]).toEqual([route, screen, 403, { code: -3, msg: '播放器地址无效' }])
       }
     }
-    expect(t.db.prepare('SELECT * FROM plays').all()).toEqual(before)
-    expect(t.repos.player.presence(SCREEN)).toBeUndefined()
+    expect(await t.db.prepare('SELECT * FROM plays').all()).toEqual(before)
+    expect(await t.repos.player.presence(SCREEN)).toBeUndefined()
   })
 
   it('prints the address from the operator\'s command, and a new one voids the old', async () => {
@@ -79,17 +79,17 @@ describe('a player proves itself by its screen and secret', () => {
     const key = /key=([0-9a-f]{64})/.exec(printed.at(-1)!)![1]!
     expect((await player('programme', {}, key)).statusCode).toBe(200)
     expect((await player('programme', {}, secret)).statusCode).toBe(403)
-    expect(t.db.prepare('SELECT secret_hash FROM player_secrets WHERE screen_id = ?').pluck().get(SCREEN)).not.toContain(key)
+    expect(await t.db.prepare('SELECT secret_hash FROM player_secrets WHERE screen_id = ?').pluck().get(SCREEN)).not.toContain(key)
   })
 })
 
 describe('the programme', () => {
   it('has each slot\'s winning holder and its forced insertions, and not what was outbid or not passed', async () => {
-    const first = slotOrder([60, 61], { priceFen: 1000 })
-    const outbidding = slotOrder([61], { priceFen: 2500, type: 1 })
-    const forced = slotOrder([60], { priceFen: 5000, type: 2 })
-    const unpaid = slotOrder([62])
-    t.db.prepare('UPDATE orders SET status = 1 WHERE id = ?').run(unpaid)
+    const first = await slotOrder([60, 61], { priceFen: 1000 })
+    const outbidding = await slotOrder([61], { priceFen: 2500, type: 1 })
+    const forced = await slotOrder([60], { priceFen: 5000, type: 2 })
+    const unpaid = await slotOrder([62])
+    await t.db.prepare('UPDATE orders SET status = 1 WHERE id = ?').run(unpaid)
     const answer = await programme()
     expect(answer).toMatchObject({ code: 1, bound: true, bind_query: '', screen: { id: SCREEN }, settings: { stay: expect.any(Number), speed: expect.any(Number) } })
     expect(slotItems(answer, 60).map(i => i.order_id)).toEqual([first, forced])
@@ -98,12 +98,12 @@ describe('the programme', () => {
   })
 
   it('shares a month\'s adverts out over the unsold slots, as often a day as they are due', async () => {
-    const group = t.db.prepare('SELECT group_id FROM screen_group_screens WHERE screen_id = ? LIMIT 1').pluck().get(SCREEN) as number
-    const dailyPlays = t.db.prepare('SELECT daily_plays FROM screen_groups WHERE id = ?').pluck().get(group) as number
-    const sold = slotOrder([60, 61, 62])
-    const id = t.repos.orders.insert({ kind: 'month', account_id: demoId, order_number: 'M1', money_fen: 100000, create_time: '2027-02-01 09:00:00', content: '包月广告', ad_type: '', multiple: 0, days: 1 }, [])
-    t.db.prepare('INSERT INTO month_order_lines (order_id, group_id, month, count, unit_price_fen) VALUES (?, ?, ?, 2, 50000)').run(id, group, '202703')
-    t.db.prepare('UPDATE orders SET status = 3, paid_fen = money_fen WHERE id = ?').run(id)
+    const group = await t.db.prepare('SELECT group_id FROM screen_group_screens WHERE screen_id = ? LIMIT 1').pluck().get(SCREEN) as number
+    const dailyPlays = await t.db.prepare('SELECT daily_plays FROM screen_groups WHERE id = ?').pluck().get(group) as number
+    const sold = await slotOrder([60, 61, 62])
+    const id = await t.repos.orders.insert({ kind: 'month', account_id: demoId, order_number: 'M1', money_fen: 100000, create_time: '2027-02-01 09:00:00', content: '包月广告', ad_type: '', multiple: 0, days: 1 }, [])
+    await t.db.prepare('INSERT INTO month_order_lines (order_id, group_id, month, count, unit_price_fen) VALUES (?, ?, ?, 2, 50000)').run(id, group, '202703')
+    await t.db.prepare('UPDATE orders SET status = 3, paid_fen = money_fen WHERE id = ?').run(id)
     const answer = await programme()
     const today = answer.days.find((d: { date: string }) => d.date === DATE)
     const monthly = today.slots.flatMap((s: { slot: number; items: { order_id: number; times: number }[] }) => s.items.filter(i => i.order_id === id).map(i => ({ slot: s.slot, times: i.times })))
@@ -116,8 +116,8 @@ describe('the programme', () => {
   })
 
   it('shows the binding code while the screen has no owner, and no adverts', async () => {
-    const free = t.db.prepare('SELECT id, bind_token FROM screens WHERE owner_id IS NULL ORDER BY id LIMIT 1').get() as { id: number; bind_token: string }
-    const key = issueSecret(t.repos, free.id, clock)
+    const free = await t.db.prepare('SELECT id, bind_token FROM screens WHERE owner_id IS NULL ORDER BY id LIMIT 1').get() as { id: number; bind_token: string }
+    const key = await issueSecret(t.repos, free.id, clock)
     const answer = (await player('programme', {}, key, free.id)).json()
     expect(answer).toMatchObject({ bound: false, days: [] })
     expect(answer.bind_query).toBe(`/public/index.php?s=/index/Manscreen/bind&screen_id=${free.id}&token=${free.bind_token}`)
@@ -126,9 +126,9 @@ describe('the programme', () => {
 
 describe('play reports', () => {
   it('count a play once, only for a slot that has begun and not long ended, of an advert in its programme', async () => {
-    const order = slotOrder([60, 61])
-    const outbid = slotOrder([62], { priceFen: 1000 })
-    const winner = slotOrder([62], { priceFen: 3000, type: 1 })
+    const order = await slotOrder([60, 61])
+    const outbid = await slotOrder([62], { priceFen: 1000 })
+    const winner = await slotOrder([62], { priceFen: 3000, type: 1 })
     clock = at(62)
     const cases: [string, [number, number][], { counted: number; refused: number }][] = [
       ['a slot just past', [[61, order]], { counted: 1, refused: 0 }],
@@ -144,47 +144,47 @@ describe('play reports', () => {
     // past the grace the slot can no longer be reported
     clock = at(60) + 10 * 60_000 + 30 * 60_000 + 1
     expect((await report([60, order])).json()).toMatchObject({ counted: 0, refused: 1 })
-    expect(t.db.prepare('SELECT slot, order_id FROM plays ORDER BY slot').all()).toEqual([{ slot: 61, order_id: order }, { slot: 62, order_id: winner }])
+    expect(await t.db.prepare('SELECT slot, order_id FROM plays ORDER BY slot').all()).toEqual([{ slot: 61, order_id: order }, { slot: 62, order_id: winner }])
   })
 
   it('refuses a report of more plays than allowed, and a malformed one, changing nothing', async () => {
-    const order = slotOrder([60])
+    const order = await slotOrder([60])
     clock = at(60)
     const many = Array.from({ length: 51 }, () => `${DATE.replaceAll('-', '')}.60.${order}`).join(',')
     for (const plays of [many, '2027-03-11.60.1', `${DATE.replaceAll('-', '')}.60.${order};`]) {
       expect((await player('report', { plays })).statusCode).toBe(400)
     }
-    expect(t.db.prepare('SELECT count(*) FROM plays').pluck().get()).toBe(0)
+    expect(await t.db.prepare('SELECT count(*) FROM plays').pluck().get()).toBe(0)
   })
 })
 
 describe('orders follow what plays', () => {
   it('start at their first slot and end after their last, paying back through the ledger what did not play', async () => {
-    const order = slotOrder([60, 61, 62], { priceFen: 1200 })
-    const balance = () => t.db.prepare('SELECT money_fen FROM accounts WHERE id = ?').pluck().get(demoId) as number
-    const refunds = () => t.db.prepare('SELECT kind, amount_fen, balance_fen FROM balance_ledger WHERE order_id = ?').all(order)
+    const order = await slotOrder([60, 61, 62], { priceFen: 1200 })
+    const balance = async () => await t.db.prepare('SELECT money_fen FROM accounts WHERE id = ?').pluck().get(demoId) as number
+    const refunds = async () => await t.db.prepare('SELECT kind, amount_fen, balance_fen FROM balance_ledger WHERE order_id = ?').all(order)
     // (the seed's own orders of ten days before end in this first run)
-    t.app.playerSweep()
-    const before = balance()
-    expect(status(order)).toBe(2)
+    await t.app.playerSweep()
+    const before = await balance()
+    expect(await status(order)).toBe(2)
     clock = at(60)
-    t.app.playerSweep()
-    expect(status(order)).toBe(3)
+    await t.app.playerSweep()
+    expect(await status(order)).toBe(3)
     await report([60, order])
     clock = at(62)
     await report([62, order])
     // the last slot has ended, but a late report may still come
     clock = slotStart(DATE, 63) + 60_000
-    t.app.playerSweep()
-    expect(status(order)).toBe(3)
+    await t.app.playerSweep()
+    expect(await status(order)).toBe(3)
     clock = slotStart(DATE, 63) + 30 * 60_000 + 1
-    t.app.playerSweep()
-    expect(status(order)).toBe(5)
-    expect(balance()).toBe(before + 1200)
-    expect(refunds()).toEqual([{ kind: 'refund', amount_fen: 1200, balance_fen: before + 1200 }])
+    await t.app.playerSweep()
+    expect(await status(order)).toBe(5)
+    expect(await balance()).toBe(before + 1200)
+    expect(await refunds()).toEqual([{ kind: 'refund', amount_fen: 1200, balance_fen: before + 1200 }])
     // swept again, nothing more
-    t.app.playerSweep()
-    expect(refunds()).toHaveLength(1)
+    await t.app.playerSweep()
+    expect(await refunds()).toHaveLength(1)
 
     const demo = await t.login('demo')
     const detail = (await t.post('/index/Order/order_detail', form({ order_id: order }), { cookie: demo.cookie })).json()
@@ -193,24 +193,24 @@ describe('orders follow what plays', () => {
   })
 
   it('finish without a refund when every slot played, and a monthly order after its last month', async () => {
-    const order = slotOrder([60])
+    const order = await slotOrder([60])
     clock = at(60)
     await report([60, order])
-    const id = t.repos.orders.insert({ kind: 'month', account_id: demoId, order_number: 'M2', money_fen: 90000, create_time: '2027-02-01 09:00:00', content: '包月', ad_type: '', multiple: 0, days: 1 }, [])
-    const group = t.db.prepare('SELECT group_id FROM screen_group_screens WHERE screen_id = ? LIMIT 1').pluck().get(SCREEN) as number
-    t.db.prepare('INSERT INTO month_order_lines (order_id, group_id, month, count, unit_price_fen) VALUES (?, ?, ?, 1, 90000)').run(id, group, '202703')
-    t.db.prepare('UPDATE orders SET status = 2, paid_fen = money_fen WHERE id = ?').run(id)
-    t.app.playerSweep()
-    expect(status(id)).toBe(3)
+    const id = await t.repos.orders.insert({ kind: 'month', account_id: demoId, order_number: 'M2', money_fen: 90000, create_time: '2027-02-01 09:00:00', content: '包月', ad_type: '', multiple: 0, days: 1 }, [])
+    const group = await t.db.prepare('SELECT group_id FROM screen_group_screens WHERE screen_id = ? LIMIT 1').pluck().get(SCREEN) as number
+    await t.db.prepare('INSERT INTO month_order_lines (order_id, group_id, month, count, unit_price_fen) VALUES (?, ?, ?, 1, 90000)').run(id, group, '202703')
+    await t.db.prepare('UPDATE orders SET status = 2, paid_fen = money_fen WHERE id = ?').run(id)
+    await t.app.playerSweep()
+    expect(await status(id)).toBe(3)
     const played = (await programme()).days[0].slots.find((s: { items: { order_id: number }[] }) => s.items.some(i => i.order_id === id))
     clock = slotStart(DATE, played.slot) + 60_000
     expect((await report([played.slot, id])).json()).toMatchObject({ counted: 1 })
     clock = Date.parse('2027-04-01T00:40:00+08:00')
-    t.app.playerSweep()
-    expect(status(order)).toBe(4)
-    expect(status(id)).toBe(5)
-    const { planned, done } = t.repos.player.monthTally(id)
-    expect(t.repos.orders.byId(id)!.refund_fen).toBe(Math.round(90000 * (planned - done) / planned))
+    await t.app.playerSweep()
+    expect(await status(order)).toBe(4)
+    expect(await status(id)).toBe(5)
+    const { planned, done } = await t.repos.player.monthTally(id)
+    expect((await t.repos.orders.byId(id))!.refund_fen).toBe(Math.round(90000 * (planned - done) / planned))
     expect(done).toBeGreaterThan(0)
   })
 })
@@ -219,29 +219,29 @@ describe('screens that say when they are off', () => {
   it('tell the owner when a screen misses its beats and when it is back, and the card shows it', async () => {
     const owner = await t.login('owner')
     const ownerId = Number(owner.uid)
-    const messages = () => t.db.prepare('SELECT title, content FROM messages WHERE account_id = ? AND title IN (?, ?) ORDER BY id').all(ownerId, OFFLINE_TITLE, ONLINE_TITLE) as { title: string; content: string }[]
+    const messages = async () => await t.db.prepare('SELECT title, content FROM messages WHERE account_id = ? AND title IN (?, ?) ORDER BY id').all(ownerId, OFFLINE_TITLE, ONLINE_TITLE) as { title: string; content: string }[]
     const cards = async () => (await t.post('/index/manscreen/index', form({ account_id: owner.uid }), { cookie: owner.cookie })).json() as { id: number; online: number | null }[]
     expect((await cards()).find(c => c.id === SCREEN)!.online).toBeNull()
     await player('beat')
     expect((await cards()).find(c => c.id === SCREEN)!.online).toBe(1)
     clock += 30_000
-    t.app.playerSweep()
-    expect(messages()).toEqual([])
+    await t.app.playerSweep()
+    expect(await messages()).toEqual([])
     clock += 1
-    t.app.playerSweep()
-    t.app.playerSweep()
-    expect(messages()).toEqual([{ title: '屏幕离线', content: expect.stringMatching(/^屏幕ID：10001（.+）于2027-03-11 \d\d:\d\d:\d\d后未再联网，已离线$/) }])
+    await t.app.playerSweep()
+    await t.app.playerSweep()
+    expect(await messages()).toEqual([{ title: '屏幕离线', content: expect.stringMatching(/^屏幕ID：10001（.+）于2027-03-11 \d\d:\d\d:\d\d后未再联网，已离线$/) }])
     expect((await cards()).find(c => c.id === SCREEN)!.online).toBe(0)
-    expect(t.db.prepare('SELECT count(*) FROM push_outbox WHERE account_id = ?').pluck().get(ownerId)).toBe(1)
+    expect(await t.db.prepare('SELECT count(*) FROM push_outbox WHERE account_id = ?').pluck().get(ownerId)).toBe(1)
     clock += DAY_MS
     await player('beat')
     await player('beat')
-    expect(messages().map(m => m.title)).toEqual(['屏幕离线', '屏幕恢复在线'])
+    expect((await messages()).map(m => m.title)).toEqual(['屏幕离线', '屏幕恢复在线'])
     expect((await cards()).find(c => c.id === SCREEN)!.online).toBe(1)
   })
 
   it('tells the owner what the screen shows now, by what its programme holds', async () => {
-    const order = slotOrder([60], { content: '本店新品上市' })
+    const order = await slotOrder([60], { content: '本店新品上市' })
     clock = at(60)
     const owner = await t.login('owner')
     const showing = async () => (await t.post('/index/manscreen/showing', form({ screen_id: SCREEN }), { cookie: owner.cookie })).json()
@@ -249,6 +249,6 @@ describe('screens that say when they are off', () => {
     expect(await showing()).toMatchObject({ code: 1, online: 1, content: '本店新品上市' })
     // an order the slot does not hold is not believed: the screen's own text instead
     await player('beat', { showing: 999 })
-    expect((await showing()).content).toBe(t.repos.owner.settings(SCREEN)?.content ?? '')
+    expect((await showing()).content).toBe((await t.repos.owner.settings(SCREEN))?.content ?? '')
   })
 })

@@ -16,7 +16,7 @@ describe('message centre', () => {
   it('lists the account\'s messages newest first, with their read state', async () => {
     t = await testApp()
     const demo = await t.login('demo')
-    sendPush(t.db, { account: 'demo', title: '刚刚', content: '最新的一条' }, Date.now() + 1000)
+    await sendPush(t.db, { account: 'demo', title: '刚刚', content: '最新的一条' }, Date.now() + 1000)
     const messages = (await list(demo)).json() as { id: number; status: number; title: string; create_time: string }[]
     expect(messages).toHaveLength(7)
     expect(Object.keys(messages[0]!).sort()).toEqual(['content', 'create_time', 'id', 'status', 'title'])

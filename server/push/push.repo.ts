@@ -32,7 +32,9 @@ export function pushRepo(db: DB) {
     'INSERT INTO push_outbox (account_id, message_id, title, content, payload, created_at) ' +
     'VALUES (@account_id, @message_id, @title, @content, @payload, @created_at) RETURNING id').pluck<number>()
   // NOTIFY inside the writing transaction is sent at its commit, and not at all when it rolls back.
-  const announce = db.prepare<[string]>(`SELECT pg_notify('${PUSH_CHANNEL}', CAST(? AS text))`)
+  const announce = db.dialect === 'postgres'
+    ? db.prepare<[string]>(`SELECT pg_notify('${PUSH_CHANNEL}', CAST(? AS text))`)
+    : undefined
   const pending = db.prepare<[number], OutboxRow>(
     'SELECT id, account_id, title, content, payload FROM push_outbox WHERE sent_at IS NULL ORDER BY id LIMIT ?')
   const one = db.prepare<[number], OutboxRow>('SELECT id, account_id, title, content, payload FROM push_outbox WHERE id = ?')
@@ -53,7 +55,7 @@ export function pushRepo(db: DB) {
     /** Queues the row; on PostgreSQL every server process is told its id when the writing transaction commits. */
     enqueue: async (row: NewOutbox) => {
       const id = (await enqueue.get(row))!
-      if (db.dialect === 'postgres') await announce.run(String(id))
+      await announce?.run(String(id))
       return id
     },
     pending: (limit: number) => pending.all(limit),

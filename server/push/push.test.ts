@@ -7,9 +7,9 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { fileURLToPath } from 'node:url'
 import { openDatabase } from '../db/open'
-import { testApp, type TestApp } from '../../test/server'
+import { dropTestDatabase, openTestDatabase, TEST_ENGINE, testApp, testDatabase, type TestApp } from '../../test/server'
 import { PushHub } from './hub'
-import { deliverPending, sendPush } from './outbox'
+import { deliverAnnounced, deliverPending, sendPush } from './outbox'
 
 let t: TestApp
 afterEach(async () => { await t?.close() })
@@ -17,18 +17,18 @@ afterEach(async () => { await t?.close() })
 interface Identity { clientid: string; token: string }
 
 /** A push identity as /push/register hands it out. */
-function identity(clientid: string): Identity {
+async function identity(clientid: string, on = t): Promise<Identity> {
   const token = `token-${clientid}`
-  t.repos.push.insertClient(clientid, token, Date.now())
+  await on.repos.push.insertClient(clientid, token, Date.now())
   return { clientid, token }
 }
 
-async function registerDevice(account: string, uuid: string, { clientid, token }: Identity) {
-  const s = await t.login(account)
+async function registerDevice(account: string, uuid: string, { clientid, token }: Identity, on = t) {
+  const s = await on.login(account)
   const body = new URLSearchParams({
     uid: s.uid, token, clientid, model: 'web', app_version: '1.19', os_name: 'web', os_version: '1', uuid,
   })
-  const res = await t.post('/index/Userpro/user_device', body.toString(), { cookie: s.cookie })
+  const res = await on.post('/index/Userpro/user_device', body.toString(), { cookie: s.cookie })
   expect(res.json()).toEqual({ code: 1 })
 }
 
@@ -38,7 +38,7 @@ function recorder(hub: PushHub, clientid: string) {
   return got
 }
 
-const outbox = () => t.db.prepare('SELECT sent_at, delivered FROM push_outbox ORDER BY id').all()
+const outbox = async () => await t.db.prepare('SELECT sent_at, delivered FROM push_outbox ORDER BY id').all()
 
 describe('push registration', () => {
   it('hands out a new unguessable identity each time, whatever the body', async () => {
@@ -57,7 +57,7 @@ describe('push registration', () => {
     }
     expect(new Set(ids.map(i => i.clientid)).size).toBe(3)
     expect(new Set(ids.map(i => i.token)).size).toBe(3)
-    expect(ids.every(i => t.repos.push.clientExists(i.clientid))).toBe(true)
+    for (const i of ids) expect(await t.repos.push.clientExists(i.clientid)).toBe(true)
   })
 
   it.each([
@@ -75,39 +75,57 @@ describe('push registration', () => {
 describe('delivery', () => {
   it("reaches the account's devices only, once, and files the message as unread", async () => {
     t = await testApp()
-    await registerDevice('demo', 'phone-demo', identity('client-demo'))
-    await registerDevice('owner', 'phone-owner', identity('client-owner'))
+    await registerDevice('demo', 'phone-demo', await identity('client-demo'))
+    await registerDevice('owner', 'phone-owner', await identity('client-owner'))
     const hub = new PushHub()
     const demo = recorder(hub, 'client-demo')
     const owner = recorder(hub, 'client-owner')
 
-    sendPush(t.db, { account: 'demo', title: '订单审核通过', content: '您的订单已通过审核', payload: 'order:7' })
-    expect(deliverPending(t.repos, hub, Date.now())).toBe(1)
-    expect(deliverPending(t.repos, hub, Date.now())).toBe(0)
+    await sendPush(t.db, { account: 'demo', title: '订单审核通过', content: '您的订单已通过审核', payload: 'order:7' })
+    expect(await deliverPending(t.repos, hub, Date.now())).toBe(1)
+    expect(await deliverPending(t.repos, hub, Date.now())).toBe(0)
 
     expect(demo.map(d => JSON.parse(d))).toEqual([{ title: '订单审核通过', content: '您的订单已通过审核', payload: 'order:7' }])
     expect(owner).toEqual([])
-    expect(outbox()).toEqual([{ sent_at: expect.any(Number), delivered: 1 }])
-    expect(t.repos.messages.unreadCount(t.repos.accounts.byName('demo')!.id)).toBe(3)
+    expect(await outbox()).toEqual([{ sent_at: expect.any(Number), delivered: 1 }])
+    expect(await t.repos.messages.unreadCount((await t.repos.accounts.byName('demo'))!.id)).toBe(3)
   })
 
   it('follows a client id to the account that reported it last', async () => {
     t = await testApp()
-    const shared = identity('shared-client')
+    const shared = await identity('shared-client')
     await registerDevice('demo', 'phone-1', shared)
     await registerDevice('owner', 'phone-2', shared)
     const hub = new PushHub()
     const got = recorder(hub, 'shared-client')
-    sendPush(t.db, { account: 'demo', title: 'A', content: 'a' })
-    sendPush(t.db, { account: 'owner', title: 'B', content: 'b' })
-    deliverPending(t.repos, hub, Date.now())
+    await sendPush(t.db, { account: 'demo', title: 'A', content: 'a' })
+    await sendPush(t.db, { account: 'owner', title: 'B', content: 'b' })
+    await deliverPending(t.repos, hub, Date.now())
     expect(got.map(d => JSON.parse(d).title)).toEqual(['B'])
+  })
+
+  it('hands a row both polled and announced to a process\'s streams once, and to each process\'s own', async () => {
+    t = await testApp()
+    await registerDevice('demo', 'phone-demo', await identity('client-demo'))
+    const here = new PushHub()
+    const there = new PushHub()
+    const gotHere = recorder(here, 'client-demo')
+    const gotThere = recorder(there, 'client-demo')
+    const { outboxId } = await sendPush(t.db, { account: 'demo', title: 'A', content: 'a' })
+    expect(await deliverPending(t.repos, here, Date.now())).toBe(1)
+    await deliverAnnounced(t.repos, here, outboxId, Date.now())
+    await deliverAnnounced(t.repos, there, outboxId, Date.now())
+    await deliverAnnounced(t.repos, there, outboxId, Date.now())
+    expect([gotHere.length, gotThere.length]).toEqual([1, 1])
+    expect(await outbox()).toEqual([{ sent_at: expect.any(Number), delivered: 2 }])
+    // an id that names no row is passed over
+    await expect(deliverAnnounced(t.repos, here, outboxId + 1000, Date.now())).resolves.toBeUndefined()
   })
 
   it('refuses an unknown account and stores nothing', async () => {
     t = await testApp()
-    expect(() => sendPush(t.db, { account: 'nobody', title: 'x', content: 'y' })).toThrow('账号不存在：nobody')
-    expect(outbox()).toEqual([])
+    await expect(sendPush(t.db, { account: 'nobody', title: 'x', content: 'y' })).rejects.toThrow('账号不存在：nobody')
+    expect(await outbox()).toEqual([])
   })
 })
 
@@ -120,9 +138,9 @@ async function readUntil(reader: ReadableStreamDefaultReader<Uint8Array>, seen: 
   }
 }
 
-async function until(check: () => boolean) {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise(r => setTimeout(r, 20))
-  expect(check()).toBe(true)
+async function until(check: () => Promise<boolean>) {
+  for (let i = 0; i < 100 && !(await check()); i++) await new Promise(r => setTimeout(r, 20))
+  expect(await check()).toBe(true)
 }
 
 describe('push stream', () => {
@@ -145,7 +163,7 @@ describe('push stream', () => {
     await readUntil(demoReader, demoSeen, ': connected')
     await readUntil(ownerReader, ownerSeen, ': connected')
 
-    sendPush(t.db, { account: 'demo', title: '标题', content: '内容', payload: 'p' })
+    await sendPush(t.db, { account: 'demo', title: '标题', content: '内容', payload: 'p' })
     const event = `event: message\ndata: ${JSON.stringify({ title: '标题', content: '内容', payload: 'p' })}\n\n`
     await readUntil(demoReader, demoSeen, event)
     expect(demoSeen.text).toBe(': connected\n\n' + event)
@@ -155,9 +173,9 @@ describe('push stream', () => {
     abort.abort()
     await demoReader.closed.catch(() => {})
     await new Promise(r => setTimeout(r, 50))
-    sendPush(t.db, { account: 'demo', title: '再来', content: '一条' })
-    await until(() => (outbox() as { sent_at: number | null }[]).every(r => r.sent_at !== null))
-    expect((outbox() as { delivered: number }[]).map(r => r.delivered)).toEqual([1, 0])
+    await sendPush(t.db, { account: 'demo', title: '再来', content: '一条' })
+    await until(async () => (await outbox() as { sent_at: number | null }[]).every(r => r.sent_at !== null))
+    expect((await outbox() as { delivered: number }[]).map(r => r.delivered)).toEqual([1, 0])
     // the owner's stream is still open: closing must end it, not wait for the client to leave
     const started = Date.now()
     await t.close()
@@ -166,26 +184,64 @@ describe('push stream', () => {
   })
 })
 
+describe.skipIf(TEST_ENGINE !== 'postgres')('several server processes on one database', () => {
+  it('bring a push queued by any process to a phone connected to this one, at once', async () => {
+    // two servers and a third writer (as the push command is) on one database; the outbox poll is off
+    const file = join(tmpdir(), `sabrelin-fanout-${process.pid}-${Date.now()}.db`)
+    const config = { pushPollMs: 3_600_000 }
+    const a = await testApp({ file, config })
+    const b = await testApp({ file, config })
+    t = a
+    const writer = await openTestDatabase(file)
+    try {
+      const base = await b.app.listen({ host: '127.0.0.1', port: 0 })
+      const phone = await identity('client-on-b', b)
+      await registerDevice('demo', 'phone-demo', phone, b)
+      const res = await fetch(`${base}/push/stream?clientid=${phone.clientid}`)
+      const reader = res.body!.getReader()
+      const seen = { text: '' }
+      await readUntil(reader, seen, ': connected')
+
+      await sendPush(writer, { account: 'demo', title: '别处写的', content: '到这里' })
+      await sendPush(a.db, { account: 'demo', title: 'A写的', content: '也到这里' })
+      await readUntil(reader, seen, 'A写的')
+      expect(seen.text.match(/^event: message$/gm)).toHaveLength(2)
+      expect(seen.text.indexOf('别处写的')).toBeLessThan(seen.text.indexOf('A写的'))
+      // b handed each to its one stream; a held none
+      await until(async () => (await outbox() as { sent_at: number | null }[]).every(r => r.sent_at !== null))
+      expect((await outbox() as { delivered: number }[]).map(r => r.delivered)).toEqual([1, 1])
+      await reader.cancel()
+    } finally {
+      await writer.close()
+      await b.close()
+      await a.close()
+      await dropTestDatabase(a.db.name)
+    }
+  }, 30_000)
+})
+
 describe('push command', () => {
   const root = fileURLToPath(new URL('../../', import.meta.url))
   const run = (args: string[]) => promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/push.ts', ...args], { cwd: root })
 
   it('queues a message in a database file another process has open', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'sabrelin-push-'))
-    const file = join(dir, 'sabrelin.db')
+    // the file itself on SQLite, a database of its own on PostgreSQL
+    const target = await testDatabase(join(dir, 'sabrelin.db'))
     try {
-      const server = await openDatabase(file)
-      await run(['--account', 'owner', '--title', '屏幕离线', '--content', '您的屏幕已离线', '--db', file])
-      const rows = server.prepare('SELECT title, content, payload, sent_at FROM push_outbox').all()
+      const server = await openDatabase(target)
+      await run(['--account', 'owner', '--title', '屏幕离线', '--content', '您的屏幕已离线', '--db', target])
+      const rows = await server.prepare('SELECT title, content, payload, sent_at FROM push_outbox').all()
       expect(rows).toEqual([{ title: '屏幕离线', content: '您的屏幕已离线', payload: '', sent_at: null }])
-      const owner = server.prepare("SELECT id FROM accounts WHERE account = 'owner'").get() as { id: number }
-      expect(server.prepare('SELECT title, is_read FROM messages WHERE account_id = ?').all(owner.id)).toEqual([{ title: '屏幕离线', is_read: 0 }])
-      server.close()
+      const owner = await server.prepare("SELECT id FROM accounts WHERE account = 'owner'").get() as { id: number }
+      expect(await server.prepare('SELECT title, is_read FROM messages WHERE account_id = ?').all(owner.id)).toEqual([{ title: '屏幕离线', is_read: 0 }])
+      await server.close()
 
-      await expect(run(['--account', 'owner', '--db', file])).rejects.toMatchObject({ code: 2 })
-      await expect(run(['--account', 'nobody', '--title', 'x', '--content', 'y', '--db', file])).rejects.toMatchObject({ code: 1 })
+      await expect(run(['--account', 'owner', '--db', target])).rejects.toMatchObject({ code: 2 })
+      await expect(run(['--account', 'nobody', '--title', 'x', '--content', 'y', '--db', target])).rejects.toMatchObject({ code: 1 })
     } finally {
       rmSync(dir, { recursive: true })
+      if (TEST_ENGINE === 'postgres') await dropTestDatabase(target)
     }
   }, 30_000)
 })
