@@ -81,6 +81,13 @@ describe('validate', () => {
     expect(await check(FREE, second)).toBe(1)
   })
 
+  it('sends one code when the same number asks twice at once', async () => {
+    await fresh()
+    const answers = await Promise.all([validate(FREE, 'register'), validate(FREE, 'register', t.client('10.0.0.8'))])
+    expect(answers.map(r => r.json().code).sort()).toEqual([0, 1])
+    expect(await outbox(FREE)).toHaveLength(1)
+  })
+
   it("keeps codes of different purposes apart: a stranger's phone-change code leaves a pending reset code good", async () => {
     await fresh()
     expect((await phone.post('/index/userpro/find_passwd', `account=demo&tel=${DEMO_PHONE}`)).json().code).toBe(1)
@@ -159,6 +166,21 @@ describe('Check_validate', () => {
     const code = (await latestSmsCode(t.db, FREE))!
     expect(await check(FREE, code)).toBe(1)
     expect(await check(FREE, code)).toBe(2)
+  })
+
+  it('proves a code once and counts every wrong try when checks come at once', async () => {
+    await fresh()
+    await validate(FREE, 'register')
+    const code = (await latestSmsCode(t.db, FREE))!
+    const rights = await Promise.all([check(FREE, code), check(FREE, code, t.client()), check(FREE, code, t.client())])
+    expect(rights.sort()).toEqual([1, 2, 2])
+    expect(await t.db.prepare('SELECT count(*) AS n FROM sms_confirmations').get()).toEqual({ n: 1 })
+
+    clock += 60_000
+    await validate(FREE, 'register')
+    const next = (await latestSmsCode(t.db, FREE))!
+    await Promise.all(Array.from({ length: 5 }, () => check(FREE, wrong(next), t.client())))
+    expect(await check(FREE, next)).toBe(2)
   })
 
   it.each([

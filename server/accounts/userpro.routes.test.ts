@@ -503,6 +503,13 @@ describe('password recovery', () => {
     await t.login('demo', '123456')
   })
 
+  it('counts tries that come at once against the proof', async () => {
+    await fresh({ resetTriesPerProof: 2 })
+    await proveForReset('demo', DEMO_PHONE)
+    const answers = await Promise.all(Array.from({ length: 4 }, () => reset('demo', '123456')))
+    expect(answers.map(r => r.json().code).sort()).toEqual([0, 0, 3, 3])
+  })
+
   it('caps the resets an address may try in an hour', async () => {
     await fresh({ resetsPerAddressHour: 2 })
     await proveForReset('demo', DEMO_PHONE)
