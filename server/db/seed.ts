@@ -152,10 +152,10 @@ export async function seed(db: DB, now: number): Promise<void> {
     await repos.content.putProtocol('注册协议', REGISTRATION_AGREEMENT)
 
     await seedAdTexts(repos)
-    await seedScreens(repos, { cityId: CITY.id, ownerId: ids[1]!, partnerId: ids[2]!, boundTime: at(-60) })
-    await seedOwner(repos, now)
+    await seedScreens(db, { cityId: CITY.id, ownerId: ids[1]!, partnerId: ids[2]!, boundTime: at(-60) })
+    await seedOwner(db, repos, now)
     await seedProfile(repos, ids[0]!)
-    await seedPlacement(repos, { buyerId: ids[1]!, now })
+    await seedPlacement(db, repos, { buyerId: ids[1]!, now })
     await seedMoney(repos, { demoId: ids[0]!, ownerId: ids[1]!, now })
     await seedOrders(repos, { demoId: ids[0]!, ownerId: ids[1]!, partnerId: ids[2]!, now })
     await seedMonthly(repos, { partnerId: ids[2]!, now })

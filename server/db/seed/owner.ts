@@ -1,4 +1,6 @@
 import type { Repos } from '../repos'
+import type { DB } from '../engine'
+import { insertRows } from './bulk'
 import type { ScreenSettings } from '../../owners/owner.repo'
 import { chinaDateTime, DAY_MS } from '../../lib/time'
 import { FIRST_SCREEN_ID, OWNER_SCREENS, sequence } from './screens'
@@ -16,9 +18,10 @@ const CHINA_OFFSET_MS = 8 * 3600_000
 
 // The demo owner's screens: how each presents adverts, and a few credits a day for two months up to the
 // seeding moment, between 8 and 22 o'clock China time, always the same ones.
-export async function seedOwner(repos: Repos, now: number): Promise<void> {
+export async function seedOwner(db: DB, repos: Repos, now: number): Promise<void> {
   const next = sequence(20261224)
   const today = Math.floor((now + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
+  const income: unknown[][] = []
   for (let i = 0; i < OWNER_SCREENS; i++) {
     const screenId = FIRST_SCREEN_ID + i
     await repos.owner.putSettings(screenId, SETTINGS[i % SETTINGS.length]!, chinaDateTime(now - CREDIT_DAYS * DAY_MS))
@@ -27,8 +30,9 @@ export async function seedOwner(repos: Repos, now: number): Promise<void> {
       for (let c = 0; c < credits; c++) {
         const at = today - day * DAY_MS + (8 + next() * 14) * 3600_000
         if (at > now) continue
-        await repos.owner.addCredit(screenId, 50 + Math.floor(next() * 1150), chinaDateTime(Math.floor(at / 1000) * 1000))
+        income.push([screenId, 50 + Math.floor(next() * 1150), chinaDateTime(Math.floor(at / 1000) * 1000)])
       }
     }
   }
+  await insertRows(db, 'screen_income', ['screen_id', 'money_fen', 'balance_time'], income)
 }

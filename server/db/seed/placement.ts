@@ -1,4 +1,6 @@
 import type { Repos } from '../repos'
+import type { DB } from '../engine'
+import { insertRows } from './bulk'
 import { windowSlots } from '../../placement/placement'
 import { chinaDateTime, DAY_MS } from '../../lib/time'
 
@@ -34,22 +36,27 @@ function distanceKm(a: { lon: number; lat: number }, b: { lon: number; lat: numb
   return 2 * 6371 * Math.asin(Math.sqrt(h))
 }
 
-export async function seedPlacement(repos: Repos, { buyerId, now }: { buyerId: number; now: number }): Promise<void> {
+export async function seedPlacement(db: DB, repos: Repos, { buyerId, now }: { buyerId: number; now: number }): Promise<void> {
   const screens = await repos.placement.positions()
+  const rates: unknown[][] = []
+  const refused: unknown[][] = []
   for (const [i, s] of screens.entries()) {
     const price = PRICES_FEN[(i * 7) % PRICES_FEN.length]!
     const peak = Math.round((price * 1.5) / 10) * 10
-    await repos.placement.insertRates(s.id, { price_fen: price, max_price_fen: price * 3, peak_price_fen: peak, peak_max_price_fen: peak * 3 })
+    rates.push([s.id, price, price * 3, peak, peak * 3])
     // Some shops take no recruitment or property adverts.
-    if (i % 10 === 9) await repos.placement.refuseCategory(s.id, '6')
-    if (i % 15 === 14) await repos.placement.refuseCategory(s.id, '5')
+    if (i % 10 === 9) refused.push([s.id, '6'])
+    if (i % 15 === 14) refused.push([s.id, '5'])
   }
+  await insertRows(db, 'screen_rates', ['screen_id', 'price_fen', 'max_price_fen', 'peak_price_fen', 'peak_max_price_fen'], rates)
+  await insertRows(db, 'screen_refused_categories', ['screen_id', 'category_code'], refused, ' ON CONFLICT DO NOTHING')
 
   for (const [sort, a] of AREAS.entries()) {
     const id = await repos.placement.insertArea({
       level1: '浙江省', level2: '杭州市', level3: a.district, name: a.name, lon: a.lon, lat: a.lat, radius_km: a.radius, sort,
     })
-    for (const s of screens) if (distanceKm(a, s) <= a.radius) await repos.placement.addAreaScreen(id, s.id)
+    const near = screens.filter(s => distanceKm(a, s) <= a.radius).map(s => [id, s.id])
+    await insertRows(db, 'business_area_screens', ['area_id', 'screen_id'], near, ' ON CONFLICT DO NOTHING')
   }
 
   // Tomorrow on, for a week: lunch on the first 60 screens sold outright (bidding), dinner with forced

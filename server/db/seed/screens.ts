@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { Repos } from '../repos'
+import type { DB } from '../engine'
+import { insertRows } from './bulk'
 
 // About 2,000 screens in shops around the city's busy places, always the same ones (a fixed random
 // sequence), so tests and demos can name them. Ids start at 10001: that is the number a screen shows.
@@ -50,7 +51,10 @@ export function sequence(seed: number): () => number {
 
 const picture = (n: number) => `public/images/shop${((n - 1) % 6) + 1}.svg`
 
-export async function seedScreens(repos: Repos, { cityId, ownerId, partnerId, boundTime }: {
+const COLUMNS = ['id', 'city_id', 'lon', 'lat', 'store_name', 'address', 'size_width', 'size_hight', 'imp_pic',
+  'pic_1', 'pic_2', 'pic_3', 'pic_4', 'owner_id', 'bound_time', 'bind_token']
+
+export async function seedScreens(db: DB, { cityId, ownerId, partnerId, boundTime }: {
   cityId: number
   /** The demo screen owner, who has the first screens. */
   ownerId: number
@@ -64,30 +68,21 @@ export async function seedScreens(repos: Repos, { cityId, ownerId, partnerId, bo
   const spread = () => (next() + next() + next() - 1.5) * 0.016
   const total = HUBS.reduce((n, h) => n + h.count, 0)
   let id = FIRST_SCREEN_ID
+  const rows: unknown[][] = []
   for (const hub of HUBS) {
     for (let i = 0; i < hub.count; i++, id++) {
       const index = id - FIRST_SCREEN_ID
       const [kind, pic] = pick(KINDS)
       const [width, height] = pick(SIZES)
       const owner = index < OWNER_SCREENS ? ownerId : index >= total - UNBOUND_SCREENS ? null : partnerId
-      await repos.screens.insert({
-        id,
-        city_id: cityId,
-        lon: Number((hub.lon + spread()).toFixed(6)),
-        lat: Number((hub.lat + spread() * 0.87).toFixed(6)),
-        store_name: `${pick(BRANDS)}${kind}(${hub.name}店)`,
-        address: `杭州市${hub.district}${pick(hub.streets)}${1 + Math.floor(next() * 400)}号`,
-        size_width: width,
-        size_hight: height,
-        imp_pic: picture(pic),
-        pic_1: picture(pic + 1),
-        pic_2: picture(pic + 2),
-        pic_3: picture(pic + 3),
-        pic_4: picture(pic + 4),
-        owner_id: owner,
-        bound_time: owner === null ? null : boundTime,
-        bind_token: randomBytes(16).toString('hex'),
-      })
+      // in the order of COLUMNS
+      const lon = Number((hub.lon + spread()).toFixed(6))
+      const lat = Number((hub.lat + spread() * 0.87).toFixed(6))
+      const storeName = `${pick(BRANDS)}${kind}(${hub.name}店)`
+      const address = `杭州市${hub.district}${pick(hub.streets)}${1 + Math.floor(next() * 400)}号`
+      rows.push([id, cityId, lon, lat, storeName, address, width, height, picture(pic), picture(pic + 1), picture(pic + 2),
+        picture(pic + 3), picture(pic + 4), owner, owner === null ? null : boundTime, randomBytes(16).toString('hex')])
     }
   }
+  await insertRows(db, 'screens', COLUMNS, rows)
 }
