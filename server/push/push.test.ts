@@ -195,7 +195,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('several server processes on one dat
     const writer = await openTestDatabase(file)
     try {
       const base = await b.app.listen({ host: '127.0.0.1', port: 0 })
-      const phone = await identity('client-on-b', b)
+      const phone = await (await fetch(`${base}/push/register`, { method: 'POST' })).json() as Identity
       await registerDevice('demo', 'phone-demo', phone, b)
       const res = await fetch(`${base}/push/stream?clientid=${phone.clientid}`)
       const reader = res.body!.getReader()
