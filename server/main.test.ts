@@ -117,8 +117,14 @@ describe('the cluster of server processes', () => {
         method: 'POST', body: `account=demo&passwd=${sha1Hex('123456')}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
       })).json()).code
-      // seeded once by the primary; both processes answer
-      expect(await Promise.all(Array.from({ length: 6 }, login))).toEqual(Array(6).fill(1))
+      // one after another: logins at the same moment from one address count against each other
+      const logins = async () => {
+        const codes = []
+        for (let i = 0; i < 6; i++) codes.push(await login())
+        return codes
+      }
+      // seeded once by the primary
+      expect(await logins()).toEqual(Array(6).fill(1))
       await until(() => workers().length === 2)
       const [gone] = workers()
       process.kill(gone!, 'SIGKILL')
@@ -126,7 +132,7 @@ describe('the cluster of server processes', () => {
       await until(() => workers().length === 2 && !workers().includes(gone!))
       // the new process listens too: the port still answers, whichever process takes the request
       await new Promise(r => setTimeout(r, 1000))
-      expect(await Promise.all(Array.from({ length: 6 }, login))).toEqual(Array(6).fill(1))
+      expect(await logins()).toEqual(Array(6).fill(1))
       primary.kill('SIGTERM')
       expect(await ended).toBe(0)
     } finally {

@@ -40,7 +40,9 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the signing keys kept beside the data
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('the signing keys kept in the PostgreSQL database', () => {
   it('are made once, the same for every process on the database, and another database has its own', async () => {
-    const [a, b, other] = await Promise.all([openTestDatabase(join(dir, 'pg.db')), openTestDatabase(join(dir, 'pg.db')), openTestDatabase()])
+    const a = await openTestDatabase(join(dir, 'pg.db'))
+    const b = await openTestDatabase(join(dir, 'pg.db'))
+    const other = await openTestDatabase()
     try {
       // two processes starting at once
       const [first, second] = await Promise.all([databaseKeys(a), databaseKeys(b)])
