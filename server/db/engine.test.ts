@@ -93,7 +93,7 @@ describe.each(engines)('on %s', engine => {
     await open()
     await db.prepare('INSERT INTO t (name, n) VALUES (?, 0)').run('counter')
     await Promise.all(Array.from({ length: 8 }, () => db.transaction(async () => {
-      const n = await db.prepare<[string], number>('SELECT n FROM t WHERE name = ?').pluck().get('counter')
+      const n = await db.prepare<[string]>('SELECT n FROM t WHERE name = ?').pluck<number>().get('counter')
       await new Promise(resolve => setImmediate(resolve))
       await db.prepare('UPDATE t SET n = ? WHERE name = ?').run(n! + 1, 'counter')
     })))

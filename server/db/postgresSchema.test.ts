@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { readFileSync } from 'node:fs'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, type DB } from './open'
+import { migrate } from './open'
 
 const ADMIN_URL = process.env.SABRELIN_TEST_DATABASE_URL
 const SCHEMA = readFileSync(new URL('./migrations/postgres/017_schema.sql', import.meta.url), 'utf8')
@@ -17,7 +17,7 @@ interface Index { columns: string, unique: boolean, partial: boolean }
 
 let admin: pg.Client
 let db: pg.Client
-let lite: DB
+let lite: Database.Database
 const dbName = `sabrelin_schema_test_${process.pid}_${Date.now()}`
 
 /** The tables of the migrated SQLite database, less the R*Tree and the tables it keeps for itself. */
