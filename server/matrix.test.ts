@@ -23,29 +23,39 @@ interface World {
   /** Cookie headers of sessions in each state. */
   cookies: Record<'demo' | 'expired' | 'wrongpwd' | 'disabled', string> & { ids: Record<string, number> }
   /** Every table's rows, to show that a refused request changed nothing. */
-  snapshot: () => Record<string, unknown[]>
+  snapshot: () => Promise<Record<string, unknown[]>>
 }
 
 async function world(): Promise<World> {
   const t = await testApp()
-  const account = (name: string) => t.repos.accounts.byName(name)!
-  const cookie = (a: Account) => `chk=${issueSession(t.repos, a, Date.now(), defaultConfig)}; uid=${a.id}`
-  const extra = (name: string) => t.repos.accounts.byId(t.repos.accounts.insert({
+  const account = async (name: string) => (await t.repos.accounts.byName(name))!
+  const cookie = async (a: Account) => `chk=${await issueSession(t.repos, a, Date.now(), defaultConfig)}; uid=${a.id}`
+  const extra = async (name: string) => (await t.repos.accounts.byId(await t.repos.accounts.insert({
     account: name, phone: null, passwd_hash: 'none', city_id: null, create_time: '2026-01-01 00:00:00',
-  }))!
-  const [expired, wrongpwd, disabled] = ['probe-expired', 'probe-wrongpwd', 'probe-disabled'].map(extra) as [Account, Account, Account]
+  })))!
+  const expired = await extra('probe-expired')
+  const wrongpwd = await extra('probe-wrongpwd')
+  const disabled = await extra('probe-disabled')
   const cookies = {
-    demo: cookie(account('demo')), expired: cookie(expired), wrongpwd: cookie(wrongpwd), disabled: cookie(disabled),
+    demo: await cookie(await account('demo')), expired: await cookie(expired), wrongpwd: await cookie(wrongpwd), disabled: await cookie(disabled),
     ids: { expired: expired.id, wrongpwd: wrongpwd.id, disabled: disabled.id },
   }
   const token = (c: string) => /chk=([0-9a-f]+)/.exec(c)![1]!
-  t.db.prepare('UPDATE sessions SET expires_at = 0 WHERE token_hash = ?').run(sha256Hex(token(cookies.expired)))
-  t.repos.accounts.setPassword(wrongpwd.id, 'changed')
-  t.repos.accounts.setDisabled(disabled.id, DISABLED_REASON)
-  const tables = (t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[])
-    .map(r => r.name)
-  const snapshot = () => Object.fromEntries(tables.map(name => [name, t.db.prepare(`SELECT * FROM "${name}"`).all()]))
-  return { t, demo: account('demo'), owner: account('owner'), cookies, snapshot }
+  await t.db.prepare('UPDATE sessions SET expires_at = 0 WHERE token_hash = ?').run(sha256Hex(token(cookies.expired)))
+  await t.repos.accounts.setPassword(wrongpwd.id, 'changed')
+  await t.repos.accounts.setDisabled(disabled.id, DISABLED_REASON)
+  const tables = await t.db.prepare<[], string>(t.db.dialect === 'postgres'
+    ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY name"
+    : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck<string>().all()
+  // in a stable order of their own: PostgreSQL answers rows in no set order, and an update may move one
+  const snapshot = async () => {
+    const all: Record<string, unknown[]> = {}
+    for (const name of tables) {
+      all[name] = (await t.db.prepare(`SELECT * FROM "${name}"`).all()).map(r => JSON.stringify(r)).sort()
+    }
+    return all
+  }
+  return { t, demo: await account('demo'), owner: await account('owner'), cookies, snapshot }
 }
 
 /** A value that passes the field's rule, for the fields a check does not aim at. */
@@ -120,7 +130,7 @@ describe.each(Object.entries(API_ROUTES))('%s', (route, def) => {
 
   if (def.session === 'required') {
     it('refuses every caller without a valid session with code -2 and the syscode of the access check, changing nothing', async () => {
-      const before = w.snapshot()
+      const before = await w.snapshot()
       const { demo, owner, cookies } = w
       const demoChk = /chk=[0-9a-f]+/.exec(cookies.demo)![0]
       const cases: [string, string | undefined, number, string, string][] = [
@@ -135,22 +145,22 @@ describe.each(Object.entries(API_ROUTES))('%s', (route, def) => {
         const res = await w.t.post(route, formOf(validPairs(route, def, uid)), cookie ? { cookie } : {})
         expect([name, res.statusCode, res.json()]).toEqual([name, 200, { code: -2, syscode, msg }])
       }
-      expect(w.snapshot()).toEqual(before)
+      expect(await w.snapshot()).toEqual(before)
     })
   }
 
   if (def.owner !== undefined) {
     it(`answers 403 for another account's id in ${def.owner}, changing nothing`, async () => {
-      const before = w.snapshot()
+      const before = await w.snapshot()
       const res = await w.t.post(route, formOf(validPairs(route, def, w.owner.id)), { cookie: w.cookies.demo })
       expect([res.statusCode, res.json()]).toEqual([403, { code: -3, msg: '无权访问' }])
-      expect(w.snapshot()).toEqual(before)
+      expect(await w.snapshot()).toEqual(before)
     })
   }
 
   if (fields.length > 0) {
     it('answers a clear 400 naming the field for each one missing, over-long, repeated or of the wrong form, changing nothing', async () => {
-      const before = w.snapshot()
+      const before = await w.snapshot()
       const valid = validPairs(route, def, w.demo.id)
       const headers: Record<string, string> = def.session === 'none' ? {} : { cookie: w.cookies.demo }
       for (const [name, rule] of fields) {
@@ -170,14 +180,14 @@ describe.each(Object.entries(API_ROUTES))('%s', (route, def) => {
           expect([name, kind, res.statusCode, res.json()]).toEqual([name, kind, ...expected])
         }
       }
-      expect(w.snapshot()).toEqual(before)
+      expect(await w.snapshot()).toEqual(before)
     })
   }
 
   const families = Object.entries(def.families ?? {})
   if (families.length > 0) {
     it('answers a clear 400 for fields of a family that are malformed, repeated, over-long, of the wrong form or too many, changing nothing', async () => {
-      const before = w.snapshot()
+      const before = await w.snapshot()
       const valid = validPairs(route, def, w.demo.id)
       const headers: Record<string, string> = def.session === 'none' ? {} : { cookie: w.cookies.demo }
       for (const [family, f] of families) {
@@ -205,7 +215,7 @@ describe.each(Object.entries(API_ROUTES))('%s', (route, def) => {
         const none = await w.t.post(route, formOf(others), headers)
         expect([family, 'none', ANSWERED.includes(none.statusCode)]).toEqual([family, 'none', true])
       }
-      expect(w.snapshot()).toEqual(before)
+      expect(await w.snapshot()).toEqual(before)
     })
   }
 
@@ -226,7 +236,7 @@ describe.each(Object.entries(API_ROUTES))('%s', (route, def) => {
       const t = await testApp()
       try {
         const party = async (name: string): Promise<Party> => {
-          const account = t.repos.accounts.byName(name)!
+          const account = (await t.repos.accounts.byName(name))!
           const client = t.client()
           await client.login(name)
           return { id: account.id, uid: String(account.id), name, phone: account.phone!, client }

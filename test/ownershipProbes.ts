@@ -54,12 +54,12 @@ const device = (p: Party, uuid: string, clientid: string, token: string) =>
 function foreignScreen(route: string, fields: Record<string, string>, state: (t: TestApp, screenId: number) => unknown): OwnershipRow {
   return {
     probe: async ({ t, victim, attacker }) => {
-      const { id } = t.db.prepare('SELECT id FROM screens WHERE owner_id IS NULL ORDER BY id LIMIT 1').get() as { id: number }
-      t.db.prepare('UPDATE screens SET owner_id = ? WHERE id = ?').run(victim.id, id)
-      const before = state(t, id)
+      const { id } = await t.db.prepare('SELECT id FROM screens WHERE owner_id IS NULL ORDER BY id LIMIT 1').get() as { id: number }
+      await t.db.prepare('UPDATE screens SET owner_id = ? WHERE id = ?').run(victim.id, id)
+      const before = await state(t, id)
       const res = await attacker.client.post(route, form({ screen_id: String(id), ...fields }))
       expect([res.statusCode, res.json().code]).toEqual([403, -3])
-      expect(state(t, id)).toEqual(before)
+      expect(await state(t, id)).toEqual(before)
     },
   }
 }
@@ -75,12 +75,12 @@ async function victimOrder({ t, victim }: ProbeWorld) {
     data, account_id: victim.uid, content: '开业大吉', multiple: '', days: '1', ad_type: '1',
   }))).json()
   expect(created.code).toBe(1)
-  const order = t.repos.orders.byId(created.order_id)!
+  const order = (await t.repos.orders.byId(created.order_id))!
   return { data, order }
 }
 
 const ordersOf = (t: TestApp, id: number) => t.db.prepare('SELECT id, status FROM orders WHERE account_id = ? ORDER BY id').all(id)
-const paymentsOf = (t: TestApp, orderId: number) => t.db.prepare('SELECT * FROM payments WHERE order_id = ?').all(orderId)
+const paymentsOf = (t: TestApp, orderId: number) => t.db.prepare('SELECT * FROM payments WHERE order_id = ? ORDER BY id').all(orderId)
 
 /** The attacker asks for a payment text for the victim's order: refused, and none is made. */
 const payProbe = (route: string): OwnershipRow => ({
@@ -88,7 +88,7 @@ const payProbe = (route: string): OwnershipRow => ({
     const { order } = await victimOrder(world)
     const res = await world.attacker.client.post(route, `&amount=0.01&body=10100&subject=Sabrelin&out_trade_no=${order.order_number}`)
     expect([res.statusCode, res.json().code]).toEqual([404, 0])
-    expect(paymentsOf(world.t, order.id)).toEqual([])
+    expect(await paymentsOf(world.t, order.id)).toEqual([])
   },
 })
 
@@ -101,12 +101,12 @@ const NO_ORDER = { code: 0, msg: '订单不存在' }
 function victimOrderProbe(kind: 'slot' | 'month', status: number, request: (o: { id: number; order_number: string }) => [string, Record<string, string>], answer: unknown): OwnershipRow {
   return {
     probe: async ({ t, victim, attacker }) => {
-      const o = t.db.prepare('SELECT id, order_number FROM orders WHERE account_id = ? AND kind = ? AND status = ? ORDER BY id')
+      const o = await t.db.prepare('SELECT id, order_number FROM orders WHERE account_id = ? AND kind = ? AND status = ? ORDER BY id')
         .get(victim.id, kind, status) as { id: number; order_number: string }
-      const before = t.db.prepare('SELECT * FROM orders WHERE account_id = ? ORDER BY id').all(victim.id)
+      const before = await t.db.prepare('SELECT * FROM orders WHERE account_id = ? ORDER BY id').all(victim.id)
       const [route, fields] = request(o)
       expect((await attacker.client.post(route, form(fields))).json()).toEqual(answer)
-      expect(t.db.prepare('SELECT * FROM orders WHERE account_id = ? ORDER BY id').all(victim.id)).toEqual(before)
+      expect(await t.db.prepare('SELECT * FROM orders WHERE account_id = ? ORDER BY id').all(victim.id)).toEqual(before)
     },
   }
 }
@@ -120,29 +120,29 @@ const nothing = () => null
 function playerProbe(route: string, fields: (play: string) => Record<string, string>): OwnershipRow {
   return {
     probe: async ({ t, victim }) => {
-      const { id } = t.db.prepare('SELECT id FROM screens WHERE owner_id IS NULL ORDER BY id LIMIT 1').get() as { id: number }
-      t.db.prepare('UPDATE screens SET owner_id = ? WHERE id = ?').run(victim.id, id)
-      issueSecret(t.repos, id, Date.now())
-      const own = issueSecret(t.repos, 10001, Date.now())
+      const { id } = await t.db.prepare('SELECT id FROM screens WHERE owner_id IS NULL ORDER BY id LIMIT 1').get() as { id: number }
+      await t.db.prepare('UPDATE screens SET owner_id = ? WHERE id = ?').run(victim.id, id)
+      await issueSecret(t.repos, id, Date.now())
+      const own = await issueSecret(t.repos, 10001, Date.now())
       const { date, slot } = slotOf(Date.now())
-      const order = t.repos.orders.insert({
+      const order = await t.repos.orders.insert({
         kind: 'slot', account_id: victim.id, order_number: 'PROBE1', money_fen: 100, create_time: chinaDateTime(Date.now()),
         content: '受害者的广告', ad_type: '1', multiple: 0, days: 1,
       }, [{ screen_id: id, date, slot, price_fen: 100, type: 0, mark_time: 'x' }])
-      t.db.prepare('UPDATE orders SET status = 2 WHERE id = ?').run(order)
+      await t.db.prepare('UPDATE orders SET status = 2 WHERE id = ?').run(order)
       const play = `${date.replaceAll('-', '')}.${slot}.${order}`
-      const before = t.db.prepare('SELECT * FROM plays').all()
+      const before = await t.db.prepare('SELECT * FROM plays ORDER BY screen_id, date, slot, order_id').all()
       const foreign = await t.post(`/index/Player/${route.split('/').pop()}`, form({ screen_id: String(id), secret: own, ...fields(play) }))
       expect([foreign.statusCode, foreign.json().code]).toEqual([403, -3])
       expect(foreign.body).not.toContain('受害者的广告')
       const mine = await t.post(`/index/Player/${route.split('/').pop()}`, form({ screen_id: '10001', secret: own, ...fields(play) }))
       expect(mine.body).not.toContain('受害者的广告')
-      expect(t.db.prepare('SELECT * FROM plays').all()).toEqual(before)
+      expect(await t.db.prepare('SELECT * FROM plays ORDER BY screen_id, date, slot, order_id').all()).toEqual(before)
     },
   }
 }
 const PLAYER_SAMPLE = { secret: 'a'.repeat(64), plays: '20270311.60.1' }
-const alarms = (t: TestApp, id: number) => t.db.prepare('SELECT * FROM screen_alarms WHERE screen_id = ?').all(id)
+const alarms = (t: TestApp, id: number) => t.db.prepare('SELECT * FROM screen_alarms WHERE screen_id = ? ORDER BY id').all(id)
 const settings = (t: TestApp, id: number) => t.db.prepare('SELECT * FROM screen_settings WHERE screen_id = ?').all(id)
 
 export const OWNERSHIP: Record<string, OwnershipRow> = {
@@ -210,8 +210,8 @@ export const OWNERSHIP: Record<string, OwnershipRow> = {
   // The secret in the screen's code is what proves the right to bind it; a bound screen stays its owner's.
   '/index/Manscreen/bind': {
     probe: async ({ t, victim, attacker }) => {
-      const screen = t.db.prepare('SELECT id, bind_token FROM screens WHERE owner_id IS NULL ORDER BY id LIMIT 1').get() as { id: number; bind_token: string }
-      t.db.prepare('UPDATE screens SET owner_id = ? WHERE id = ?').run(victim.id, screen.id)
+      const screen = await t.db.prepare('SELECT id, bind_token FROM screens WHERE owner_id IS NULL ORDER BY id LIMIT 1').get() as { id: number; bind_token: string }
+      await t.db.prepare('UPDATE screens SET owner_id = ? WHERE id = ?').run(victim.id, screen.id)
       const bind = (token: string) => t.app.inject({
         method: 'POST',
         url: `/public/index.php?s=/index/Manscreen/bind&screen_id=${screen.id}&token=${token}`,
@@ -220,7 +220,7 @@ export const OWNERSHIP: Record<string, OwnershipRow> = {
       })
       expect((await bind('0'.repeat(32))).json().code).toBe(-1)
       expect((await bind(screen.bind_token)).json().code).toBe(0)
-      expect(t.repos.screens.byId(screen.id)!.owner_id).toBe(victim.id)
+      expect((await t.repos.screens.byId(screen.id))!.owner_id).toBe(victim.id)
     },
   },
 
@@ -237,12 +237,12 @@ export const OWNERSHIP: Record<string, OwnershipRow> = {
     probe: async (world) => {
       const { t, victim, attacker } = world
       const { data } = await victimOrder(world)
-      const before = [ordersOf(t, victim.id), ordersOf(t, attacker.id)]
+      const before = [await ordersOf(t, victim.id), await ordersOf(t, attacker.id)]
       const res = await attacker.client.post('/index/Advent/create_order', form({
         data, account_id: attacker.uid, content: '开业大吉', multiple: '', days: '1', ad_type: '1',
       }))
       expect(res.json().code).toBe(0)
-      expect([ordersOf(t, victim.id), ordersOf(t, attacker.id)]).toEqual(before)
+      expect([await ordersOf(t, victim.id), await ordersOf(t, attacker.id)]).toEqual(before)
     },
   },
   '/index/Advent/before_pay': {
@@ -262,7 +262,7 @@ export const OWNERSHIP: Record<string, OwnershipRow> = {
       const text = (await victim.client.post('/index/Alipay/pay', `&amount=0.01&body=10100&subject=Sabrelin&out_trade_no=${order.order_number}`)).body
       const res = await attacker.client.post('/index/Sandbox/confirm', form({ payment: text }))
       expect([res.statusCode, res.json().code]).toEqual([404, 0])
-      expect(t.repos.orders.byId(order.id)!.status).toBe(0)
+      expect((await t.repos.orders.byId(order.id))!.status).toBe(0)
     },
   },
 
@@ -277,15 +277,15 @@ export const OWNERSHIP: Record<string, OwnershipRow> = {
   // The victim's finished orders asked to be invoiced with the attacker's session: refused, none invoiced.
   '/index/Personal/invoice_apply': {
     probe: async ({ t, victim, attacker }) => {
-      const ids = t.db.prepare('SELECT id FROM orders WHERE account_id = ? AND status IN (4, 5) ORDER BY id').pluck().all(victim.id) as number[]
+      const ids = await t.db.prepare('SELECT id FROM orders WHERE account_id = ? AND status IN (4, 5) ORDER BY id').pluck().all(victim.id) as number[]
       expect(ids.length).toBeGreaterThan(1)
       const invoiced = () => t.db.prepare('SELECT * FROM invoice_orders ORDER BY order_id').all()
-      const before = invoiced()
+      const before = await invoiced()
       const res = await attacker.client.post('/index/Personal/invoice_apply', form({
         customer_id: attacker.uid, order_ids: ids.join(','), bill_head: '某公司', bill_number: '', bill_address: '', bill_bank: '',
       }))
       expect(res.json().code).toBe(0)
-      expect(invoiced()).toEqual(before)
+      expect(await invoiced()).toEqual(before)
     },
   },
 
@@ -306,19 +306,19 @@ export const OWNERSHIP: Record<string, OwnershipRow> = {
   // by id and by order number, unpaid and finished: every order that could be deleted stays
   '/index/Order/del_order': {
     probe: async ({ t, victim, attacker }) => {
-      const orders = t.db.prepare('SELECT * FROM orders WHERE account_id = ? AND status IN (0, 4, 5) ORDER BY id').all(victim.id) as { id: number; order_number: string }[]
-      const before = ordersOf(t, victim.id)
+      const orders = await t.db.prepare('SELECT * FROM orders WHERE account_id = ? AND status IN (0, 4, 5) ORDER BY id').all(victim.id) as { id: number; order_number: string }[]
+      const before = await ordersOf(t, victim.id)
       for (const o of orders) {
         for (const ref of [String(o.id), o.order_number]) {
           expect((await attacker.client.post('/index/Order/del_order', form({ order_id: ref }))).json()).toEqual(NO_ORDER)
         }
       }
-      expect(ordersOf(t, victim.id)).toEqual(before)
+      expect(await ordersOf(t, victim.id)).toEqual(before)
     },
   },
   '/index/Order/bidding_detail': {
     probe: async ({ t, victim, attacker }) => {
-      const bidId = t.db.prepare('SELECT id FROM bid_orders WHERE account_id = ? ORDER BY id').pluck().get(victim.id) as number
+      const bidId = await t.db.prepare('SELECT id FROM bid_orders WHERE account_id = ? ORDER BY id').pluck().get(victim.id) as number
       const res = await attacker.client.post('/index/Order/bidding_detail', form({ bid_id: String(bidId) }))
       expect(res.json()).toEqual({ code: 0, msg: '竞价订单不存在' })
     },
@@ -326,15 +326,15 @@ export const OWNERSHIP: Record<string, OwnershipRow> = {
   // A bid on the victim's bidding order with the attacker's session and account: refused, no order made.
   '/index/Advent/create_bid_order': {
     probe: async ({ t, victim, attacker }) => {
-      const bid = t.db.prepare('SELECT id, order_id FROM bid_orders WHERE account_id = ? ORDER BY id').get(victim.id) as { id: number; order_id: null }
-      const slot = t.db.prepare('SELECT screen_id, date, slot FROM bid_order_slots WHERE bid_id = ? ORDER BY slot').get(bid.id) as { screen_id: number; date: string; slot: number }
-      const before = [ordersOf(t, victim.id), ordersOf(t, attacker.id)]
+      const bid = await t.db.prepare('SELECT id, order_id FROM bid_orders WHERE account_id = ? ORDER BY id').get(victim.id) as { id: number; order_id: null }
+      const slot = await t.db.prepare('SELECT screen_id, date, slot FROM bid_order_slots WHERE bid_id = ? ORDER BY slot').get(bid.id) as { screen_id: number; date: string; slot: number }
+      const before = [await ordersOf(t, victim.id), await ordersOf(t, attacker.id)]
       const res = await attacker.client.post('/index/Advent/create_bid_order', form({
         data: JSON.stringify({ 0: `${slot.screen_id}|${slot.date}|${slot.slot}|30.00|1` }), account_id: attacker.uid, bid_id: String(bid.id),
       }))
       expect(res.json()).toEqual({ code: 0, msg: '竞价订单不存在' })
-      expect([ordersOf(t, victim.id), ordersOf(t, attacker.id)]).toEqual(before)
-      expect(t.repos.bidding.byId(bid.id)!.order_id).toBeNull()
+      expect([await ordersOf(t, victim.id), await ordersOf(t, attacker.id)]).toEqual(before)
+      expect((await t.repos.bidding.byId(bid.id))!.order_id).toBeNull()
     },
   },
 
@@ -351,32 +351,32 @@ export const OWNERSHIP: Record<string, OwnershipRow> = {
 
   '/index/Message/detail': {
     probe: async ({ t, victim, attacker }) => {
-      const unread = () => t.db.prepare('SELECT id FROM messages WHERE account_id = ? AND is_read = 0 ORDER BY id').all(victim.id) as { id: number }[]
-      const before = unread()
+      const unread = () => t.db.prepare<[number], { id: number }>('SELECT id FROM messages WHERE account_id = ? AND is_read = 0 ORDER BY id').all(victim.id)
+      const before = await unread()
       const res = await attacker.client.post('/index/Message/detail', form({ account_id: attacker.uid, id: String(before[0]!.id) }))
       expect(res.json()).toEqual({ code: 0, msg: '消息不存在' })
-      expect(unread()).toEqual(before)
+      expect(await unread()).toEqual(before)
     },
   },
 
   '/index/Userpro/user_device': {
     probe: async ({ t, victim, attacker }) => {
-      t.repos.push.insertClient('c-victim', 't-victim', Date.now())
+      await t.repos.push.insertClient('c-victim', 't-victim', Date.now())
       await victim.client.post('/index/Userpro/user_device', device(victim, 'phone-victim', 'c-victim', 't-victim'))
-      const before = t.repos.devices.byUuid('phone-victim')
+      const before = await t.repos.devices.byUuid('phone-victim')
       const res = await attacker.client.post('/index/Userpro/user_device', device(attacker, 'phone-victim', 'c-victim', 'guess'))
       expect(res.json()).toEqual({ code: 1 })
-      expect(t.repos.devices.of(victim.id, 'phone-victim')).toEqual(before[0])
-      expect(t.repos.push.clientIdsOf(victim.id)).toEqual(['c-victim'])
+      expect(await t.repos.devices.of(victim.id, 'phone-victim')).toEqual(before[0])
+      expect(await t.repos.push.clientIdsOf(victim.id)).toEqual(['c-victim'])
     },
   },
 
   '/index/Userpro/auto_login': {
     probe: async ({ t, victim, attacker }) => {
-      const sessions = () => t.db.prepare('SELECT token_hash FROM sessions WHERE account_id = ?').all(victim.id)
-      const before = sessions()
+      const sessions = () => t.db.prepare('SELECT token_hash FROM sessions WHERE account_id = ? ORDER BY token_hash').all(victim.id)
+      const before = await sessions()
       expect((await attacker.client.post('/index/Userpro/auto_login', form({ id: victim.uid }))).json()).toEqual({ code: 0 })
-      expect(sessions()).toEqual(before)
+      expect(await sessions()).toEqual(before)
     },
   },
 
@@ -384,7 +384,7 @@ export const OWNERSHIP: Record<string, OwnershipRow> = {
     probe: async ({ t, victim, attacker }) => {
       const res = await attacker.client.post('/index/userpro/find_passwd', form({ account: victim.name, tel: attacker.phone }))
       expect(res.json()).toEqual({ code: 0 })
-      expect(t.db.prepare('SELECT count(*) AS n FROM sms_outbox').get()).toEqual({ n: 0 })
+      expect(await t.db.prepare('SELECT count(*) AS n FROM sms_outbox').get()).toEqual({ n: 0 })
     },
   },
 
@@ -392,13 +392,13 @@ export const OWNERSHIP: Record<string, OwnershipRow> = {
   '/index/userpro/reSetPasswd': {
     probe: async ({ t, victim, attacker }) => {
       await attacker.client.post('/index/userpro/find_passwd', form({ account: attacker.name, tel: attacker.phone }))
-      const code = latestSmsCode(t.db, attacker.phone)!
+      const code = (await latestSmsCode(t.db, attacker.phone))!
       expect((await attacker.client.post('/index/plugintools/Check_validate', form({ tel: attacker.phone, vercode: code }))).json().code).toBe(1)
-      const hash = () => t.repos.accounts.byId(victim.id)!.passwd_hash
-      const before = hash()
+      const hash = async () => (await t.repos.accounts.byId(victim.id))!.passwd_hash
+      const before = await hash()
       const res = await attacker.client.post('/index/userpro/reSetPasswd', form({ account: victim.name, passwd: sha1Hex('taken-over') }))
       expect(res.json().code).toBe(0)
-      expect(hash()).toBe(before)
+      expect(await hash()).toBe(before)
     },
   },
 
@@ -407,23 +407,23 @@ export const OWNERSHIP: Record<string, OwnershipRow> = {
     probe: async ({ t, victim, attacker }) => {
       const tel = '13900000042'
       await victim.client.post('/index/plugintools/validate', form({ tel, is_reg: 'register' }))
-      await victim.client.post('/index/plugintools/Check_validate', form({ tel, vercode: latestSmsCode(t.db, tel)! }))
+      await victim.client.post('/index/plugintools/Check_validate', form({ tel, vercode: (await latestSmsCode(t.db, tel))! }))
       const res = await attacker.client.post('/index/Userpro/register', form({ account: 'squatter', passwd: sha1Hex('123456'), tel }))
       expect(res.json().code).toBe(0)
-      expect(t.repos.accounts.byPhone(tel)).toBeUndefined()
+      expect(await t.repos.accounts.byPhone(tel)).toBeUndefined()
     },
   },
 
   '/index/index/join_active': {
     probe: async ({ t, victim, attacker }) => {
-      const { id } = t.db.prepare('SELECT id FROM activities WHERE is_singup = 1 AND end_time > ? ORDER BY id LIMIT 1')
+      const { id } = await t.db.prepare('SELECT id FROM activities WHERE is_singup = 1 AND end_time > ? ORDER BY id LIMIT 1')
         .get(chinaDateTime(Date.now())) as { id: number }
       const join = (p: Party, name: string) =>
         p.client.post('/index/index/join_active', form({ id: String(id), account_id: p.uid, name, tel: p.phone, count: '2' }))
       expect((await join(victim, '张德明')).json()).toEqual({ code: 1 })
-      const before = t.repos.signups.ofActivity(id).filter(s => s.account_id === victim.id)
+      const before = (await t.repos.signups.ofActivity(id)).filter(s => s.account_id === victim.id)
       expect((await join(attacker, '张德明')).json()).toEqual({ code: 1 })
-      expect(t.repos.signups.ofActivity(id).filter(s => s.account_id === victim.id)).toEqual(before)
+      expect((await t.repos.signups.ofActivity(id)).filter(s => s.account_id === victim.id)).toEqual(before)
     },
   },
 }
