@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testApp, type TestApp } from '../../test/server'
+import pg from 'pg'
+import { TEST_ENGINE, testApp, type TestApp } from '../../test/server'
+import type { PostgresDb } from '../db/engine'
 import { issueSecret } from './secret'
 import { slotStart } from './programme'
 import { OFFLINE_TITLE, ONLINE_TITLE } from './presence'
@@ -212,6 +214,27 @@ describe('orders follow what plays', () => {
     const { planned, done } = await t.repos.player.monthTally(id)
     expect((await t.repos.orders.byId(id))!.refund_fen).toBe(Math.round(90000 * (planned - done) / planned))
     expect(done).toBeGreaterThan(0)
+  })
+})
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('several server processes on one database', () => {
+  it('sweep one at a time: a round that finds another process sweeping moves nothing', async () => {
+    const order = await slotOrder([60])
+    clock = at(60)
+    // another process's round, holding the sweep's lock in its open transaction
+    const other = new pg.Client({ connectionString: (t.db as PostgresDb).url })
+    await other.connect()
+    try {
+      await other.query('BEGIN')
+      await other.query("SELECT pg_advisory_xact_lock(hashtext('sabrelin sweep player'))")
+      expect(await t.app.playerSweep()).toEqual({ started: 0, finished: 0, offline: 0 })
+      expect(await status(order)).toBe(2)
+      await other.query('COMMIT')
+    } finally {
+      await other.end()
+    }
+    expect((await t.app.playerSweep()).started).toBeGreaterThan(0)
+    expect(await status(order)).toBe(3)
   })
 })
 
