@@ -153,11 +153,11 @@ function inViewSqlite(db: DB): InView {
   const inTree = db.prepare<[number, number, number, number, ...ShownArgs], Shown>(
     `SELECT s.id, s.lon, s.lat, s.store_name, s.address
      FROM screen_positions p CROSS JOIN screens s ON s.id = p.id JOIN screen_rates r ON r.screen_id = s.id
-     WHERE ${MAY_BE_IN} AND ${SHOWN} ORDER BY s.id LIMIT ?`).raw()
+     WHERE ${MAY_BE_IN} AND ${SHOWN} ORDER BY s.id LIMIT ?`).raw<Shown>()
   const byId = db.prepare<ShownArgs, Shown>(
     `SELECT s.id, s.lon, s.lat, s.store_name, s.address
      FROM screens s NOT INDEXED CROSS JOIN screen_rates r ON r.screen_id = s.id
-     WHERE ${SHOWN} ORDER BY s.id LIMIT ?`).raw()
+     WHERE ${SHOWN} ORDER BY s.id LIMIT ?`).raw<Shown>()
   const inBox = db.prepare<[number, number, number, number, number], { n: number }>(
     `SELECT count(*) AS n FROM (SELECT 1 FROM screen_positions p WHERE ${MAY_BE_IN} LIMIT ?)`)
   const screenCount = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM screens')
@@ -178,7 +178,7 @@ function inViewPostgres(db: DB): InView {
   const shown = db.prepare<[number, number, number, number, ...ShownArgs], Shown>(
     `SELECT s.id, s.lon, s.lat, s.store_name, s.address
      FROM screens s JOIN screen_rates r ON r.screen_id = s.id
-     WHERE ${IN_BOX} AND ${SHOWN} ORDER BY s.id LIMIT ?`).raw()
+     WHERE ${IN_BOX} AND ${SHOWN} ORDER BY s.id LIMIT ?`).raw<Shown>()
   return (box, category, limit) =>
     shown.all(box.west, box.south, box.east, box.north, box.west, box.east, box.south, box.north, category, limit)
 }
