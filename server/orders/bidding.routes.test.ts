@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sessionRefused, testApp, type TestApp } from '../../test/server'
 
 // Seeded: demo's bidding order 1 on screens 10004–10006, the lunch slots 72 and 73 and the dinner slot 108
@@ -7,11 +7,17 @@ import { sessionRefused, testApp, type TestApp } from '../../test/server'
 // allowed (8 times), partner the 24th's lunch on 10005 at 20.00. Bidding order 2: 10010 and 10011, the
 // 25th, slots 75 and 76.
 const NOW = Date.parse('2026-12-23T08:00:00+08:00')
+const clock = { now: NOW }
 let t: TestApp
 let demo: { uid: string; cookie: string }
 
+// the seeding is the slow part: in the hook, with the hook's time
+beforeEach(async () => {
+  clock.now = NOW
+  t = await testApp({ now: () => clock.now, seedTime: NOW })
+})
 async function start(now = NOW) {
-  t = await testApp({ now: () => now, seedTime: NOW })
+  clock.now = now
   demo = await t.login('demo')
 }
 afterEach(async () => { await t?.close() })
