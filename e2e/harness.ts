@@ -50,7 +50,7 @@ export async function startServer(config: Partial<ServerConfig> = {}, opts: { no
     file,
     async close() {
       await app.close()
-      db.close()
+      await db.close()
       rmSync(dir, { recursive: true, force: true })
     },
   }
@@ -155,7 +155,7 @@ export function field(screen: Locator, name: string): Locator {
 /** Waits for the code the server has just "sent" to the number, as its SMS outbox holds it. */
 export async function smsCode(db: DB, tel: string): Promise<string> {
   for (let i = 0; i < 50; i++) {
-    const code = latestSmsCode(db, tel)
+    const code = await latestSmsCode(db, tel)
     if (code) return code
     await new Promise((r) => setTimeout(r, 100))
   }

@@ -36,7 +36,7 @@ async function serve(clientDir: string, port = 0): Promise<Server> {
     port: bound,
     async close() {
       await app.close()
-      db.close()
+      await db.close()
     },
   }
 }
