@@ -30,9 +30,11 @@ function postgresBase(): URL {
 /** On PostgreSQL: a new empty database (or the one a file name stands for) and its address. */
 async function postgresDatabase(file: string): Promise<string> {
   const base = postgresBase()
+  // the run's id keeps runs side by side on one server apart (test/postgresGlobal.ts)
+  const run = `${TEST_DB_PREFIX}${process.env.SABRELIN_TEST_RUN ?? 'x'}_`
   const name = file === ':memory:'
-    ? `${TEST_DB_PREFIX}${process.pid}_${++made}_${Date.now().toString(36)}`
-    : `${TEST_DB_PREFIX}f_${createHash('sha256').update(file).digest('hex').slice(0, 24)}`
+    ? `${run}${process.pid}_${++made}_${Date.now().toString(36)}`
+    : `${run}f_${createHash('sha256').update(file).digest('hex').slice(0, 24)}`
   const admin = new pg.Client({ connectionString: base.toString() })
   await admin.connect()
   try {
