@@ -97,4 +97,4 @@ const over = await quote(cookies[1]!, OVER)
 console.log(`a screen list over the cap (239 screens): refused in ${fmt(over.ms)}, status ${over.status}`)
 
 await app.close()
-db.close()
+await db.close()

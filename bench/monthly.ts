@@ -76,26 +76,26 @@ const INSTRUMENT = String.raw`(() => {
  * Groups until there are `total` that take an advert in the coming months, each at a hub of the seeded
  * city with the screens near it; named so that their ids keep them after the seeded ones.
  */
-function fillGroups(repos: ReturnType<typeof createRepos>, total: number) {
-  const have = repos.monthly.groupIds()
-  const centres = repos.monthly.byIds(have)
-  repos.atomically(() => {
+async function fillGroups(repos: ReturnType<typeof createRepos>, total: number) {
+  const have = await repos.monthly.groupIds()
+  const centres = await repos.monthly.byIds(have)
+  await repos.atomically(async () => {
     for (let i = have.length; i < total; i++) {
       const hub = centres[i % centres.length]!
-      const id = repos.monthly.insertGroup({
+      const id = await repos.monthly.insertGroup({
         name: `${hub.name}测试屏组${i + 1}`, lon: hub.lon + ((i % 7) - 3) * 0.001, lat: hub.lat + ((i % 5) - 2) * 0.001,
         unit_price_fen: 30000 + (i % 9) * 5000, daily_plays: 16, sort: 1000 + i, month_capacity: 8,
       })
-      repos.monthly.linkNearbyScreens(id)
+      await repos.monthly.linkNearbyScreens(id)
     }
   })
   const now = Date.now()
   const months = packageMonths(now, startMonths(now)[0]!, MONTHS)!
-  const listed = repos.monthly.page({ months, heldSince: heldSince(now), search: '', limit: total + 1, offset: 0 })
+  const listed = await repos.monthly.page({ months, heldSince: heldSince(now), search: '', limit: total + 1, offset: 0 })
   if (listed.length !== total) throw new Error(`${listed.length} groups are listed, not ${total}`)
   // the total with every group ticked at one advert a month, as the step starts
-  const left = repos.monthly.left(listed, { months, heldSince: heldSince(now) })
-  return repos.monthly.byIds(listed).reduce((sum, g) => sum + g.unit_price_fen * months.filter((m) => (left.get(g.id)?.get(m) ?? 0) > 0).length, 0)
+  const left = await repos.monthly.left(listed, { months, heldSince: heldSince(now) })
+  return (await repos.monthly.byIds(listed)).reduce((sum, g) => sum + g.unit_price_fen * months.filter((m) => (left.get(g.id)?.get(m) ?? 0) > 0).length, 0)
 }
 
 /**
@@ -212,7 +212,7 @@ async function openGroups(page: Page): Promise<Locator> {
 }
 
 const { base, emptyPage, db, browser, close } = await startBench('monthly')
-const totalCents = fillGroups(createRepos(db), GROUPS)
+const totalCents = await fillGroups(createRepos(db), GROUPS)
 
 const results = { empty: [] as number[], appends: [] as number[][], opened: [] as number[], closed: [] as number[], allOff: [] as number[], allOn: [] as number[] }
 

@@ -58,21 +58,21 @@ const INSTRUMENT = String.raw`(() => {
 interface Bench { answers: number[]; frames: number[] | null; appends: number[]; expected: number; pages: HTMLCollection | null }
 
 /** Finished orders of the account up to `total`, each a morning slot of a day long past. */
-function fillFinished(repos: ReturnType<typeof createRepos>, accountId: number, total: number) {
-  const have = repos.orders.page(accountId, [4, 5], 0, total).length
+async function fillFinished(repos: ReturnType<typeof createRepos>, accountId: number, total: number) {
+  const have = (await repos.orders.page(accountId, [4, 5], 0, total)).length
   const now = Date.now()
-  repos.atomically(() => {
+  await repos.atomically(async () => {
     for (let i = have; i < total; i++) {
       const created = now - (400 + i) * DAY_MS
       const begin = Date.parse(`${chinaDateTime(created + DAY_MS).slice(0, 10)}T09:00:00+08:00`)
       const lines = windowSlots(begin, 10, 1).map((ref) => ({ screen_id: 10100, ...ref, price_fen: 1000, type: 0 as const, mark_time: 'bench' }))
       const createTime = chinaDateTime(created)
-      const id = repos.orders.insert({
+      const id = await repos.orders.insert({
         kind: 'slot', account_id: accountId, order_number: `${createTime.replace(/\D/g, '')}${String(700000 + i)}`, money_fen: 1000,
         create_time: createTime, content: '老王面馆午市套餐八折', ad_type: '1', multiple: 0, days: 1,
       }, lines)
-      repos.orders.markPaid(id, { time: createTime, channel: 'alipay', fen: 1000, tradeNo: `BENCH${id}` })
-      repos.orders.finish(id, 4, 0)
+      await repos.orders.markPaid(id, { time: createTime, channel: 'alipay', fen: 1000, tradeNo: `BENCH${id}` })
+      await repos.orders.finish(id, 4, 0)
     }
   })
 }
@@ -118,7 +118,7 @@ async function flickBack(page: Page, cdp: CDPSession): Promise<number[]> {
 
 const { base, emptyPage, db, browser, close } = await startBench('orders')
 const repos = createRepos(db)
-fillFinished(repos, repos.accounts.byName('owner')!.id, ROWS)
+await fillFinished(repos, (await repos.accounts.byName('owner'))!.id, ROWS)
 
 const figures = { empty: [] as number[], appends: [] as number[][], frames: [] as number[][] }
 

@@ -97,7 +97,7 @@ async function drawAreaOverAll(page: Page) {
 }
 
 const { base, emptyPage, db, browser, close } = await startBench('placement')
-const listedIds = (db.prepare('SELECT s.id FROM screens s JOIN screen_rates r ON r.screen_id = s.id WHERE s.owner_id IS NOT NULL ORDER BY s.id LIMIT ?').all(LISTED) as { id: number }[]).map((r) => r.id)
+const listedIds = await db.prepare<[number], number>('SELECT s.id FROM screens s JOIN screen_rates r ON r.screen_id = s.id WHERE s.owner_id IS NOT NULL ORDER BY s.id LIMIT ?').pluck<number>().all(LISTED)
 
 const figures: Record<string, number[]> = {
   empty: [], marks: [], area: [], list: [], listAll: [], floor: [], prices: [], takeOverOn: [], takeOverOff: [], biddingOff: [], biddingOn: [],

@@ -46,20 +46,20 @@ const DEVTOOLS = 'native:blink::NetworkResourcesData::ResourceData'
 const bench = await startBench('player')
 try {
   const repos = createRepos(bench.db)
-  bench.db.prepare(`INSERT INTO screen_settings (screen_id, align_mode, border, font, flash, stay, speed, content, update_time)
+  await bench.db.prepare(`INSERT INTO screen_settings (screen_id, align_mode, border, font, flash, stay, speed, content, update_time)
     VALUES (?, '2', '4', '2', '6', 0, 14, ?, '2026-01-01 00:00:00')
     ON CONFLICT (screen_id) DO UPDATE SET flash = '6', speed = 14, stay = 0, border = '4', content = excluded.content`).run(SCREEN, LONG)
   // Every slot of today and tomorrow sold, long and short texts in turn, so that slots change what they show.
-  const demo = repos.accounts.byName('demo')!
+  const demo = (await repos.accounts.byName('demo'))!
   const today = slotOf(Date.now()).date
   const tomorrow = slotOf(Date.now() + DAY_MS).date
   for (const [n, text] of [[0, LONG], [1, '今日特价']] as const) {
     const lines = [today, tomorrow].flatMap((date) => Array.from({ length: 72 }, (_, k) => ({ screen_id: SCREEN, date, slot: 2 * k + n, price_fen: 100, type: 0 as const, mark_time: 'bench' })))
-    const id = repos.orders.insert({ kind: 'slot', account_id: demo.id, order_number: `BENCH${n}`, money_fen: 100 * lines.length, create_time: '2026-01-01 00:00:00', content: text, ad_type: '1', multiple: 0, days: 2 }, lines)
-    repos.orders.markPaid(id, { time: '2026-01-01 00:00:00', channel: 'alipay', fen: 100 * lines.length, tradeNo: `B${n}` })
-    repos.orders.review(id, true, '')
+    const id = await repos.orders.insert({ kind: 'slot', account_id: demo.id, order_number: `BENCH${n}`, money_fen: 100 * lines.length, create_time: '2026-01-01 00:00:00', content: text, ad_type: '1', multiple: 0, days: 2 }, lines)
+    await repos.orders.markPaid(id, { time: '2026-01-01 00:00:00', channel: 'alipay', fen: 100 * lines.length, tradeNo: `B${n}` })
+    await repos.orders.review(id, true, '')
   }
-  const address = playerAddress(bench.base, SCREEN, issueSecret(repos, SCREEN, Date.now()))
+  const address = playerAddress(bench.base, SCREEN, await issueSecret(repos, SCREEN, Date.now()))
 
   // Frame rate, in real time.
   {

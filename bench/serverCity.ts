@@ -1,6 +1,6 @@
 // A city of any size for the server benchmark: the demo city seeded as usual, then more screens clustered
 // as the seed's are (each beside a seeded screen, at the seed's spread) and orders of many advertisers.
-// Everything is added in one transaction through prepared statements, so a million orders take seconds.
+// Everything is added in one transaction through prepared statements.
 import { randomBytes } from 'node:crypto'
 import type { DB } from '../server/db/open'
 import { seedIfEmpty } from '../server/db/seed'
@@ -22,35 +22,36 @@ export async function buildCity(db: DB, size: CitySize, now = Date.now()): Promi
   const next = sequence(20270101)
   const spread = () => (next() + next() + next() - 1.5) * 0.016
 
-  const seeded = db.prepare('SELECT id, city_id, lon, lat, store_name, address, size_width, size_hight, imp_pic, pic_1, pic_2, pic_3, pic_4 FROM screens ORDER BY id')
-    .all() as { id: number; city_id: number; lon: number; lat: number; store_name: string; address: string; size_width: number; size_hight: number; imp_pic: string; pic_1: string; pic_2: string; pic_3: string; pic_4: string }[]
-  const partner = (db.prepare("SELECT id FROM accounts WHERE account = 'partner'").get() as { id: number }).id
-  const owner = (db.prepare("SELECT id FROM accounts WHERE account = 'owner'").get() as { id: number }).id
-  const hash = (db.prepare('SELECT passwd_hash FROM accounts WHERE id = ?').get(owner) as { passwd_hash: string }).passwd_hash
+  const seeded = await db.prepare<[], { id: number; city_id: number; lon: number; lat: number; store_name: string; address: string; size_width: number; size_hight: number; imp_pic: string; pic_1: string; pic_2: string; pic_3: string; pic_4: string }>(
+    'SELECT id, city_id, lon, lat, store_name, address, size_width, size_hight, imp_pic, pic_1, pic_2, pic_3, pic_4 FROM screens ORDER BY id').all()
+  const idOf = db.prepare<[string], number>('SELECT id FROM accounts WHERE account = ?').pluck<number>()
+  const partner = (await idOf.get('partner'))!
+  const owner = (await idOf.get('owner'))!
+  const hash = (await db.prepare<[number], string>('SELECT passwd_hash FROM accounts WHERE id = ?').pluck<string>().get(owner))!
 
   const insertScreen = db.prepare(`INSERT INTO screens (id, city_id, lon, lat, store_name, address, size_width, size_hight,
       imp_pic, pic_1, pic_2, pic_3, pic_4, owner_id, bound_time, bind_token) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   const insertRates = db.prepare('INSERT INTO screen_rates (screen_id, price_fen, max_price_fen, peak_price_fen, peak_max_price_fen) VALUES (?, ?, ?, ?, ?)')
   const insertRefusal = db.prepare('INSERT INTO screen_refused_categories (screen_id, category_code) VALUES (?, ?)')
-  const insertAccount = db.prepare('INSERT INTO accounts (account, passwd_hash, city_id, create_time) VALUES (?, ?, 1, ?)')
+  const insertAccount = db.prepare('INSERT INTO accounts (account, passwd_hash, city_id, create_time) VALUES (?, ?, 1, ?) RETURNING id').pluck<number>()
   const insertOrder = db.prepare(`INSERT INTO orders (kind, account_id, order_number, status, money_fen, create_time, content, ad_type, multiple, days)
-      VALUES ('slot', ?, ?, ?, ?, ?, ?, '1', 0, 1)`)
+      VALUES ('slot', ?, ?, ?, ?, ?, ?, '1', 0, 1) RETURNING id`).pluck<number>()
   const insertLine = db.prepare(`INSERT INTO order_lines (order_id, screen_id, date, slot, price_fen, type, mark_time)
       VALUES (?, ?, ?, ?, ?, 0, 'bench')`)
 
   const boundTime = chinaDateTime(now - 60 * DAY_MS)
-  db.transaction(() => {
+  await db.transaction(async () => {
     let id = seeded[seeded.length - 1]!.id + 1
     for (let i = seeded.length; i < size.screens; i++, id++) {
       const near = seeded[Math.floor(next() * seeded.length)]!
-      insertScreen.run(id, near.city_id, Number((near.lon + spread()).toFixed(6)), Number((near.lat + spread() * 0.87).toFixed(6)),
+      await insertScreen.run(id, near.city_id, Number((near.lon + spread()).toFixed(6)), Number((near.lat + spread() * 0.87).toFixed(6)),
         near.store_name, near.address, near.size_width, near.size_hight, near.imp_pic, near.pic_1, near.pic_2, near.pic_3, near.pic_4,
         partner, boundTime, randomBytes(16).toString('hex'))
       const price = PRICES_FEN[(i * 7) % PRICES_FEN.length]!
       const peak = Math.round((price * 1.5) / 10) * 10
-      insertRates.run(id, price, price * 3, peak, peak * 3)
-      if (i % 10 === 9) insertRefusal.run(id, '6')
-      if (i % 15 === 14) insertRefusal.run(id, '5')
+      await insertRates.run(id, price, price * 3, peak, peak * 3)
+      if (i % 10 === 9) await insertRefusal.run(id, '6')
+      if (i % 15 === 14) await insertRefusal.run(id, '5')
     }
 
     // A hundred orders per advertiser; owner, whose list is paged, has as many as any of them.
@@ -59,23 +60,23 @@ export async function buildCity(db: DB, size: CitySize, now = Date.now()): Promi
     const buyers = [owner]
     const accounts = Math.ceil(size.orders / 100)
     const created = chinaDateTime(now - 90 * DAY_MS)
-    for (let a = 1; a < accounts; a++) buyers.push(Number(insertAccount.run(`bench${a}`, hash, created).lastInsertRowid))
+    for (let a = 1; a < accounts; a++) buyers.push(Number(await insertAccount.get(`bench${a}`, hash, created)))
     for (let o = 0; o < size.orders; o++) {
       const ago = Math.floor(next() * 365 * DAY_MS)
       const time = chinaDateTime(now - ago)
       const status = STATUSES[Math.floor(next() * STATUSES.length)]!
       // Live orders hold a slot in the coming weeks, the others one in the past.
       const playAt = status >= 1 && status <= 3 ? now + Math.floor(next() * 21 * DAY_MS) : now - ago + DAY_MS
-      const orderId = Number(insertOrder.run(buyers[o % buyers.length], `B${String(o).padStart(12, '0')}`, status, 1000, time, '本店新品上市，欢迎品尝').lastInsertRowid)
+      const orderId = Number(await insertOrder.get(buyers[o % buyers.length], `B${String(o).padStart(12, '0')}`, status, 1000, time, '本店新品上市，欢迎品尝'))
       const at = chinaDateTime(playAt)
-      insertLine.run(orderId, firstScreen + Math.floor(next() * (lastScreen - firstScreen + 1)), at.slice(0, 10),
+      await insertLine.run(orderId, firstScreen + Math.floor(next() * (lastScreen - firstScreen + 1)), at.slice(0, 10),
         Number(at.slice(11, 13)) * 6 + Math.floor(Number(at.slice(14, 16)) / 10), 1000)
     }
-  })()
-  return { ...countCity(db), ms: Math.round(performance.now() - started) }
+  })
+  return { ...(await countCity(db)), ms: Math.round(performance.now() - started) }
 }
 
-export function countCity(db: DB): { screens: number; orders: number } {
-  const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n
-  return { screens: count('SELECT count(*) AS n FROM screens'), orders: count('SELECT count(*) AS n FROM orders') }
+export async function countCity(db: DB): Promise<{ screens: number; orders: number }> {
+  const count = async (sql: string) => (await db.prepare(sql).pluck<number>().get())!
+  return { screens: await count('SELECT count(*) AS n FROM screens'), orders: await count('SELECT count(*) AS n FROM orders') }
 }

@@ -125,16 +125,16 @@ async function main() {
     const file = join(work, 'city.db')
     if (args.city) copyFileSync(args.city, file)
     const db = await openDatabase(file)
-    const built = args.city ? { ...countCity(db), ms: 0 } : await buildCity(db, SIZE)
+    const built = args.city ? { ...(await countCity(db)), ms: 0 } : await buildCity(db, SIZE)
     if (args.keep) {
-      db.pragma('wal_checkpoint(TRUNCATE)')
+      await db.exec('PRAGMA wal_checkpoint(TRUNCATE)')
       copyFileSync(file, args.keep)
     }
-    const bounds = db.prepare('SELECT min(lon) AS w, max(lon) AS e, min(lat) AS s, max(lat) AS n FROM screens').get() as { w: number; e: number; s: number; n: number }
+    const bounds = (await db.prepare<[], { w: number; e: number; s: number; n: number }>('SELECT min(lon) AS w, max(lon) AS e, min(lat) AS s, max(lat) AS n FROM screens').get())!
     // bookable screens for the orders, away from the first 200 that the screen list quotes
-    const orderable = (db.prepare(`SELECT s.id FROM screens s JOIN screen_rates r ON r.screen_id = s.id
-      WHERE s.owner_id IS NOT NULL AND s.enabled = 1 AND s.id > 10200 ORDER BY s.id LIMIT ?`).pluck().all(ORDER_SETS * 10) as number[])
-    db.close()
+    const orderable = await db.prepare(`SELECT s.id FROM screens s JOIN screen_rates r ON r.screen_id = s.id
+      WHERE s.owner_id IS NOT NULL AND s.enabled = 1 AND s.id > 10200 ORDER BY s.id LIMIT ?`).pluck<number>().all(ORDER_SETS * 10)
+    await db.close()
     log(`city: ${built.screens} screens, ${built.orders} orders, made in ${built.ms} ms`)
 
     const floorPort = await startChild(cleanup, ['bare'])
