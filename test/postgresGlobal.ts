@@ -12,9 +12,15 @@ async function drop(pattern: string, force: boolean): Promise<void> {
   try {
     const { rows } = await admin.query<{ datname: string }>('SELECT datname FROM pg_database WHERE starts_with(datname, $1)', [pattern])
     for (const { datname } of rows) {
-      await admin.query(`DROP DATABASE IF EXISTS "${datname}"${force ? ' WITH (FORCE)' : ''}`).catch((err: { code?: string }) => {
-        if (force || err.code !== '55006') throw err
-      })
+      // a connection FORCE may not end (another role's, an autovacuum worker's) ends by itself soon
+      for (let attempt = 1; ; attempt++) {
+        const refused = await admin.query(`DROP DATABASE IF EXISTS "${datname}"${force ? ' WITH (FORCE)' : ''}`)
+          .then(() => undefined, (err: { code?: string }) => err)
+        if (!refused) break
+        if (!['42501', '55006'].includes(refused.code ?? '')) throw refused
+        if (!force || attempt === 20) break
+        await new Promise(resolve => setTimeout(resolve, 250))
+      }
     }
   } finally {
     await admin.end()

@@ -57,7 +57,10 @@ export async function dropTestDatabase(url: string): Promise<void> {
   const admin = new pg.Client({ connectionString: postgresBase().toString() })
   await admin.connect()
   try {
-    await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
+    // FORCE may not end a connection of another role (an autovacuum worker): then the run's end drops it
+    await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`).catch((err: { code?: string }) => {
+      if (err.code !== '42501' && err.code !== '55006') throw err
+    })
   } finally {
     await admin.end()
   }
