@@ -18,7 +18,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 /** The environment without a database address of its own, so a test names the database it means. */
 function baseEnv(): NodeJS.ProcessEnv {
-  const env = { ...process.env, PORT: '0' }
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0' }
   delete env.DATABASE_URL
   return env
 }
@@ -113,10 +113,10 @@ describe('the cluster of server processes', () => {
     try {
       await until(() => /Sabrelin: http:\/\/127\.0\.0\.1:\d+\/ \(2 processes\)/.test(out))
       const url = /Sabrelin: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)![1]!
-      const login = async () => (await (await fetch(`${url}public/index.php?s=/index/Userpro/login`, {
+      const login = async () => ((await (await fetch(`${url}public/index.php?s=/index/Userpro/login`, {
         method: 'POST', body: `account=demo&passwd=${sha1Hex('123456')}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-      })).json()).code
+      })).json()) as { code: number }).code
       // one after another: logins at the same moment from one address count against each other
       const logins = async () => {
         const codes = []
