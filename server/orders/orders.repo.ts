@@ -89,8 +89,15 @@ export function ordersRepo(db: DB) {
     `UPDATE sequences SET value = 1 + CASE WHEN value >= (SELECT coalesce(max(id), 0) FROM orders) THEN value
        ELSE (SELECT coalesce(max(id), 0) FROM orders) END
      WHERE name = 'orders' RETURNING value`)
-  const insertHold = db.prepare<[number, string, number, number]>(
-    'INSERT INTO slot_holds (screen_id, date, slot, order_id) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
+  // The ordinary slots' holds in one statement too; a slot another order holds keeps its holder.
+  const insertHolds = db.prepare<[number, string]>(db.dialect === 'postgres'
+    ? `INSERT INTO slot_holds (screen_id, date, slot, order_id)
+       SELECT CAST(value ->> 0 AS bigint), value ->> 1, CAST(value ->> 2 AS bigint), CAST(? AS bigint)
+       FROM json_array_elements(CAST(? AS json)) WHERE true ON CONFLICT DO NOTHING`
+    : `INSERT INTO slot_holds (screen_id, date, slot, order_id)
+       SELECT value ->> 0, value ->> 1, value ->> 2, ? FROM json_each(?) WHERE true ON CONFLICT DO NOTHING`)
+  const holder = db.prepare<[number, string, number], number>(
+    'SELECT order_id FROM slot_holds WHERE screen_id = ? AND date = ? AND slot = ?').pluck()
   // All lines of an order in one statement: an order of 200 screens × 84 slots is 16,800 of them.
   const insertLines = db.prepare<[number, string]>(db.dialect === 'postgres'
     ? `INSERT INTO order_lines (order_id, screen_id, date, slot, price_fen, type, mark_time)
@@ -149,8 +156,13 @@ export function ordersRepo(db: DB) {
       if (orderLines.length > 0) {
         await insertLines.run(id, JSON.stringify(orderLines.map(l => [l.screen_id, l.date, l.slot, l.price_fen, l.type, l.mark_time])))
       }
-      for (const line of orderLines) {
-        if (line.type === 0 && (await insertHold.run(line.screen_id, line.date, line.slot, id)).changes !== 1) throw new SlotTakenError(line)
+      const ordinary = orderLines.filter(l => l.type === 0)
+      if (ordinary.length === 0) return id
+      const held = await insertHolds.run(id, JSON.stringify(ordinary.map(l => [l.screen_id, l.date, l.slot])))
+      if (held.changes !== ordinary.length) {
+        for (const line of ordinary) {
+          if ((await holder.get(line.screen_id, line.date, line.slot)) !== id) throw new SlotTakenError(line)
+        }
       }
       return id
     }),
