@@ -149,6 +149,7 @@ export const defaultConfig: ServerConfig = {
 
 /** Whole-number settings a person may tune from the environment. */
 const NUMBER_ENV: [keyof ServerConfig, string][] = [
+  ['pushPollMs', 'SABRELIN_PUSH_POLL_MS'],
   ['sessionsPerAccount', 'SABRELIN_SESSIONS_PER_ACCOUNT'],
   ['loginFreeFailures', 'SABRELIN_LOGIN_FREE_FAILURES'],
   ['loginFreeFailuresPerAddress', 'SABRELIN_LOGIN_FREE_FAILURES_PER_ADDRESS'],
