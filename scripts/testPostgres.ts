@@ -32,7 +32,8 @@ if (fault) {
   process.exit(0)
 }
 
-const run = spawnSync('npx', ['vitest', 'run', 'server', ...process.argv.slice(2)], {
+// every test makes and seeds a database of its own on the server, which takes a few seconds under load
+const run = spawnSync('npx', ['vitest', 'run', 'server', '--testTimeout=60000', '--hookTimeout=120000', ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: { ...process.env, SABRELIN_TEST_ENGINE: 'postgres', SABRELIN_TEST_DATABASE_URL: url },
 })
