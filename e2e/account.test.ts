@@ -27,7 +27,7 @@ test('a new user registers with the SMS code and lands on the home screen, logge
   await home.locator('[data-test="activity"]').first().waitFor()
   const names = (await context.cookies(shared.server.url)).map((c) => c.name)
   expect(names).toEqual(expect.arrayContaining(['chk', 'uid']))
-  const row = shared.server.db.prepare("SELECT phone FROM accounts WHERE account = 'xinyonghu'").get() as { phone: string }
+  const row = (await shared.server.db.prepare("SELECT phone FROM accounts WHERE account = 'xinyonghu'").get()) as { phone: string }
   expect(row.phone).toBe('13900000009')
 })
 

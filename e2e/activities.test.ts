@@ -13,9 +13,9 @@ test('a user opens an activity from the activities tab and signs up for it', asy
 
   const list = view(page, 'active/active_list')
   await frontView(page).and(list).waitFor()
-  const open = shared.server.db
+  const open = (await shared.server.db
     .prepare('SELECT id, title FROM activities WHERE is_singup = 1 AND end_time > ? ORDER BY sort, id')
-    .get(chinaDateTime(Date.now())) as { id: number; title: string }
+    .get(chinaDateTime(Date.now()))) as { id: number; title: string }
   await list.locator('[data-test="activity"]', { hasText: open.title }).tap()
 
   const detail = view(page, `active${open.id}`)
@@ -28,8 +28,8 @@ test('a user opens an activity from the activities tab and signs up for it', asy
   await page.locator('[data-test="signup-confirm"]').tap()
   await toast(page, '报名成功').waitFor()
 
-  const stored = shared.server.db
-    .prepare("SELECT count FROM activity_signups WHERE activity_id = ? AND account_id = (SELECT id FROM accounts WHERE account = 'demo')")
-    .get(open.id) as { count: number } | undefined
+  const stored = await shared.server.db
+    .prepare<[number], { count: number }>("SELECT count FROM activity_signups WHERE activity_id = ? AND account_id = (SELECT id FROM accounts WHERE account = 'demo')")
+    .get(open.id)
   expect(stored?.count).toBe(3)
 })

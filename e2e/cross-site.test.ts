@@ -9,7 +9,7 @@ test('a form on another site posted while the user is logged in does not act as 
   await logIn(page)
   await frontView(page).and(view(page, 'index')).waitFor()
   const sessions = () => shared.server.db.prepare("SELECT s.token_hash FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.account = 'demo'").all()
-  const before = sessions()
+  const before = await sessions()
   const uid = (await context.cookies(shared.server.url)).find((c) => c.name === 'uid')!.value
 
   // Another site, answered inside the browser: its page posts a form to the app's server at once.
@@ -25,5 +25,5 @@ test('a form on another site posted while the user is logged in does not act as 
   expect(response.status()).toBe(403)
   expect(await response.json()).toEqual({ code: -1, msg: '拒绝跨站请求' })
   // The session was not rotated away.
-  expect(sessions()).toEqual(before)
+  expect(await sessions()).toEqual(before)
 })

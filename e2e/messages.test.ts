@@ -14,7 +14,7 @@ test('a pushed message leads to the message centre; reading it clears its mark a
       clearAppBadge: async () => void (w.appBadge = 0),
     })
   })
-  shared.server.db.prepare("UPDATE messages SET is_read = 1 WHERE account_id = (SELECT id FROM accounts WHERE account = 'demo')").run()
+  await shared.server.db.prepare("UPDATE messages SET is_read = 1 WHERE account_id = (SELECT id FROM accounts WHERE account = 'demo')").run()
 
   await page.goto(shared.server.url)
   const streaming = page.waitForResponse((response) => response.url().includes('/push/stream'))
@@ -27,7 +27,7 @@ test('a pushed message leads to the message centre; reading it clears its mark a
   await frontView(page).and(centre).locator('[data-test="account"]', { hasText: 'demo' }).waitFor()
   expect(await centre.locator('[data-test="messages"] .van-badge').count()).toBe(0)
 
-  sendPush(shared.server.db, { account: 'demo', title: '订单审核通过', content: '您的广告订单已审核通过，将于明天开始播放。' })
+  await sendPush(shared.server.db, { account: 'demo', title: '订单审核通过', content: '您的广告订单已审核通过，将于明天开始播放。' })
   const banner = page.locator('.push-banner')
   await banner.waitFor()
   await banner.tap()

@@ -47,7 +47,7 @@ test('a withdrawal to Alipay shows its tax and net, and the balance falls by it 
   await balance.locator('[data-test="withdrawn"]').tap()
   await balance.locator('[data-test="row"]', { hasText: '￥100.00' }).first().waitFor()
 
-  const kept = shared.server.db.prepare('SELECT withdraw_fen, tax_fen, poundage_fen, amount_fen, bank_account FROM withdrawals ORDER BY id DESC').get()
+  const kept = await shared.server.db.prepare('SELECT withdraw_fen, tax_fen, poundage_fen, amount_fen, bank_account FROM withdrawals ORDER BY id DESC').get()
   expect(kept).toEqual({ withdraw_fen: 10000, tax_fen: 50, poundage_fen: 200, amount_fen: 9750, bank_account: 'deming@example.com' })
 })
 
@@ -81,7 +81,7 @@ test('a withdrawal above the balance is refused, by the screen and by the server
   await withdraw.locator('[data-test="alipay-confirm"]').tap()
   await toast(page, '申请失败').waitFor()
   expect(await frontView(page).getAttribute('data-view-id')).toBe('userCenter/withdraw')
-  const money = shared.server.db.prepare("SELECT money_fen FROM accounts WHERE account = 'owner'").pluck().get()
+  const money = await shared.server.db.prepare("SELECT money_fen FROM accounts WHERE account = 'owner'").pluck().get()
   expect(money).toBe(100000)
 })
 

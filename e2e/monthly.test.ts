@@ -19,8 +19,8 @@ async function phone(ctx: TestContext): Promise<Page> {
 
 const db = () => shared.server.db
 
-function unitPriceFen(name: string): number {
-  return (db().prepare('SELECT unit_price_fen AS fen FROM screen_groups WHERE name = ?').get(name) as { fen: number }).fen
+async function unitPriceFen(name: string): Promise<number> {
+  return ((await db().prepare('SELECT unit_price_fen AS fen FROM screen_groups WHERE name = ?').get(name)) as { fen: number }).fen
 }
 
 /** 202701 → 2027年01月 for the month after a YYYYMM one. */
@@ -62,7 +62,7 @@ describe('monthly package', () => {
 
     // 湖滨商圈 at the counts it lists with: 0 in its full month, 1 in the next
     await tick(groupRow(list, '湖滨商圈'), true)
-    const fen = unitPriceFen('武林广场商圈') * 2 + unitPriceFen('湖滨商圈')
+    const fen = (await unitPriceFen('武林广场商圈')) * 2 + (await unitPriceFen('湖滨商圈'))
     const shown = (fen / 100).toFixed(2)
     await list.locator('[data-test="total"]', { hasText: new RegExp(`^${shown.replace('.', '\\.')}$`) }).waitFor()
 
@@ -84,12 +84,12 @@ describe('monthly package', () => {
     await centre.locator('[data-test="order-row"]', { hasText: number }).waitFor()
 
     // the server holds it paid and under review, at the amount it priced itself
-    const order = db().prepare("SELECT id, kind, status, money_fen, paid_fen, pay_method FROM orders WHERE order_number = ?").get(number) as
+    const order = (await db().prepare("SELECT id, kind, status, money_fen, paid_fen, pay_method FROM orders WHERE order_number = ?").get(number)) as
       { id: number; kind: string; status: number; money_fen: number; paid_fen: number; pay_method: string }
     expect(order).toMatchObject({ kind: 'month', status: 1, money_fen: fen, paid_fen: fen, pay_method: 'alipay' })
-    const lines = db().prepare(
+    const lines = await db().prepare<[number], { name: string; count: number; fen: number }>(
       'SELECT g.name, l.count, l.count * l.unit_price_fen AS fen FROM month_order_lines l JOIN screen_groups g ON g.id = l.group_id WHERE l.order_id = ? AND l.count > 0 ORDER BY g.id',
-    ).all(order.id) as { name: string; count: number; fen: number }[]
+    ).all(order.id)
     expect(lines.map((l) => [l.name, l.count])).toEqual([['武林广场商圈', 2], ['湖滨商圈', 1]])
     expect(lines.reduce((sum, l) => sum + l.fen, 0)).toBe(fen)
   })
@@ -130,7 +130,7 @@ describe('monthly package', () => {
     const names = await listedGroups(list)
     expect(new Set(names).size).toBe(names.length)
     // every seeded group has something left over these three months, so all are listed
-    const all = (db().prepare('SELECT name FROM screen_groups ORDER BY id').all() as { name: string }[]).map((g) => g.name)
+    const all = (await db().prepare<[], { name: string }>('SELECT name FROM screen_groups ORDER BY id').all()).map((g) => g.name)
     expect(names).toEqual(all)
   })
 })

@@ -24,9 +24,12 @@ async function fromTabBar(page: Page) {
   return centre
 }
 
-const accountId = (name: string) => shared.server.db.prepare('SELECT id FROM accounts WHERE account = ?').pluck().get(name) as number
-const orderNamed = (number: string) => shared.server.db.prepare('SELECT * FROM orders WHERE order_number = ?').get(number) as
-  { id: number; status: number; content: string; check_reason: string; money_fen: number; paid_fen: number | null } | undefined
+const accountId = async (name: string) => (await shared.server.db.prepare('SELECT id FROM accounts WHERE account = ?').pluck().get(name)) as number
+const orderNamed = (number: string) => shared.server.db
+  .prepare<[string], { id: number; status: number; content: string; check_reason: string; money_fen: number; paid_fen: number | null }>(
+    'SELECT * FROM orders WHERE order_number = ?',
+  )
+  .get(number)
 
 async function operator(...argv: string[]) {
   const errors: string[] = []
@@ -37,7 +40,7 @@ async function operator(...argv: string[]) {
 describe('the order centre', () => {
   test('an order under review is rejected by the operator, its text changed and sent, and it is under review again', async (ctx) => {
     const page = await phone(ctx)
-    const number = shared.server.db.prepare("SELECT order_number FROM orders WHERE account_id = ? AND kind = 'slot' AND status = 1").pluck().get(accountId('demo')) as string
+    const number = (await shared.server.db.prepare("SELECT order_number FROM orders WHERE account_id = ? AND kind = 'slot' AND status = 1").pluck().get(await accountId('demo'))) as string
     const centre = await fromTabBar(page)
     const row = pane(centre, 't2').locator('[data-test="order-row"]', { hasText: number })
     await row.waitFor()
@@ -48,7 +51,7 @@ describe('the order centre', () => {
     await row.locator('[data-test="failed"]').waitFor()
     await row.locator('[data-test="edit"]').tap()
 
-    const editor = frontView(page).and(view(page, `order/edit_ad${orderNamed(number)!.id}`))
+    const editor = frontView(page).and(view(page, `order/edit_ad${(await orderNamed(number))!.id}`))
     await editor.getByText('不通过原因：广告内容与门店名称不符').waitFor()
     await editor.locator('textarea').fill('德明小馆周年庆全场八五折')
     await editor.locator('[data-test="confirm"]').tap()
@@ -57,7 +60,7 @@ describe('the order centre', () => {
     await orderCentre(page).waitFor()
     await pane(centre, 't2').locator('[data-test="order-row"]', { hasText: number }).waitFor()
     await row.locator('[data-test="failed"]').waitFor({ state: 'detached' })
-    expect(orderNamed(number)).toMatchObject({ status: 1, content: '德明小馆周年庆全场八五折', check_reason: '' })
+    expect(await orderNamed(number)).toMatchObject({ status: 1, content: '德明小馆周年庆全场八五折', check_reason: '' })
   })
 
   test('a tab is paged to its end, which it says once', async (ctx) => {
@@ -88,20 +91,20 @@ describe('the order centre', () => {
 
   test('an order is deleted from its details', async (ctx) => {
     const page = await phone(ctx)
-    const number = shared.server.db.prepare("SELECT order_number FROM orders WHERE account_id = ? AND kind = 'slot' AND status = 0").pluck().get(accountId('demo')) as string
+    const number = (await shared.server.db.prepare("SELECT order_number FROM orders WHERE account_id = ? AND kind = 'slot' AND status = 0").pluck().get(await accountId('demo'))) as string
     const centre = await fromTabBar(page)
     await showTab(centre, '待付款')
     const row = pane(centre, 't1').locator('[data-test="order-row"]', { hasText: number })
     await row.locator('[data-test="details"]').tap()
 
-    const details = frontView(page).and(view(page, `order/order_detail${orderNamed(number)!.id}`))
+    const details = frontView(page).and(view(page, `order/order_detail${(await orderNamed(number))!.id}`))
     await details.locator('[data-test="booking"]').first().waitFor()
     await details.locator('[data-test="delete"]').tap()
     const dialog = details.locator('.van-dialog', { hasText: '删除后不可恢复，确定删除？' })
     await dialog.getByText('是', { exact: true }).tap()
     await toastShown(page, '删除成功')
     await orderCentre(page).waitFor()
-    expect(orderNamed(number)).toBeUndefined()
+    expect(await orderNamed(number)).toBeUndefined()
     // its row left the list at once, and a refresh does not bring it back
     await row.waitFor({ state: 'detached' })
     const reloaded = page.waitForResponse((r) => r.url().endsWith('s=/index/order/wait_pay'))
@@ -163,7 +166,7 @@ describe('bidding', () => {
     await sheet.locator('[data-test="sandbox-pay"]').tap()
     await dismissAlert(page, '支付成功！')
     await orderCentre(page).locator('.van-tab--active', { hasText: '审核中' }).waitFor()
-    expect(orderNamed(number)).toMatchObject({ status: 1, money_fen: 6850, paid_fen: 6850 })
+    expect(await orderNamed(number)).toMatchObject({ status: 1, money_fen: 6850, paid_fen: 6850 })
     // the bid is in, so the bidding order has left its tab
     await showTab(orderCentre(page), '竞价')
     await pane(orderCentre(page), 't5').locator('[data-test="order-row"]').first().waitFor()

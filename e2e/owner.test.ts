@@ -14,12 +14,12 @@ const dir = mkdtempSync(join(tmpdir(), 'sabrelin-e2e-owner-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 interface Row { id: number; bind_token: string }
-const unbound = () => shared.server.db.prepare('SELECT id, bind_token FROM screens WHERE owner_id IS NULL ORDER BY id').all() as Row[]
+const unbound = () => shared.server.db.prepare<[], Row>('SELECT id, bind_token FROM screens WHERE owner_id IS NULL ORDER BY id').all()
 
 // Chromium's fake camera plays a video made from the QR picture: the camera path, decoded in the page.
 let cameraBrowser: Browser
 beforeAll(async () => {
-  const screen = unbound().at(-1)!
+  const screen = (await unbound()).at(-1)!
   const video = join(dir, 'camera.y4m')
   writeFileSync(video, qrVideo(bindingAddress(shared.server.url, screen)))
   cameraBrowser = await launchChromium({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`] })
@@ -73,7 +73,7 @@ test('an owner binds a new screen from a picture of its QR code and sees it in t
   const list = await screenList(page)
   expect(await list.locator('[data-test="card"]').count()).toBe(3)
 
-  const screen = unbound()[0]!
+  const screen = (await unbound())[0]!
   await list.locator('[data-test="add"]').tap()
   const scan = frontView(page).and(view(page, 'Manscreen/barcode_scan'))
   // No camera in this browser: the scan screen says so and offers pictures.
@@ -84,7 +84,7 @@ test('an owner binds a new screen from a picture of its QR code and sees it in t
   await frontView(page).and(list).waitFor()
   await card(list, screen.id).waitFor()
   expect(await list.locator('[data-test="card"]').count()).toBe(4)
-  const owner = shared.server.db.prepare('SELECT a.account FROM screens s JOIN accounts a ON a.id = s.owner_id WHERE s.id = ?').get(screen.id)
+  const owner = await shared.server.db.prepare('SELECT a.account FROM screens s JOIN accounts a ON a.id = s.owner_id WHERE s.id = ?').get(screen.id)
   expect(owner).toEqual({ account: 'owner' })
 
   // The same code again: already bound.
@@ -97,7 +97,7 @@ test('an owner binds a new screen from a picture of its QR code and sees it in t
 test('the code of a foreign address is refused and nothing is sent to it', async (ctx) => {
   const { page } = await openPhone(ctx, shared.browser)
   const list = await screenList(page)
-  const screen = unbound()[0]!
+  const screen = (await unbound())[0]!
   const foreign = join(dir, 'foreign.png')
   await QRCode.toFile(foreign, bindingAddress('http://sabrelin.invalid/', screen), { type: 'png', scale: 8 })
   const sent: string[] = []
@@ -107,7 +107,7 @@ test('the code of a foreign address is refused and nothing is sent to it', async
   await chooseFromAlbum(page, foreign)
   await dismissAlert(page, '绑定失败，请重新操作')
   expect(sent.filter((url) => url.includes('sabrelin.invalid') || url.includes('Manscreen/bind'))).toEqual([])
-  expect(shared.server.db.prepare('SELECT owner_id FROM screens WHERE id = ?').get(screen.id)).toEqual({ owner_id: null })
+  expect(await shared.server.db.prepare('SELECT owner_id FROM screens WHERE id = ?').get(screen.id)).toEqual({ owner_id: null })
 })
 
 test('an owner reports a fault and is told the second time that the screen is already in alarm', async (ctx) => {
@@ -127,7 +127,7 @@ test('an owner reports a fault and is told the second time that the screen is al
   await frontView(page).and(view(page, 'alarm10001')).locator('[data-test="submit"]').tap()
   await dismissAlert(page, '屏幕已经是报警状态，请等待维修')
   await frontView(page).and(list).waitFor()
-  const reports = shared.server.db.prepare('SELECT status, content, repaired_time FROM screen_alarms WHERE screen_id = 10001').all()
+  const reports = await shared.server.db.prepare('SELECT status, content, repaired_time FROM screen_alarms WHERE screen_id = 10001').all()
   expect(reports).toEqual([{ status: '2', content: '屏幕下半部分花屏', repaired_time: null }])
 })
 
@@ -146,7 +146,7 @@ test('an owner changes a screen\'s settings and is told when a save changes noth
   await settings.locator('[data-test="submit"]').tap()
   await toast(page, '修改成功').waitFor()
   await frontView(page).and(list).waitFor()
-  expect(shared.server.db.prepare('SELECT speed, flash, content FROM screen_settings WHERE screen_id = 10002').get())
+  expect(await shared.server.db.prepare('SELECT speed, flash, content FROM screen_settings WHERE screen_id = 10002').get())
     .toEqual({ speed: 9, flash: '12', content: '周末特价，欢迎光临' })
 
   // The saved form closed: a fresh one shows what was saved, and saving it again changes nothing.
@@ -167,7 +167,7 @@ test('an owner sees a screen\'s income for the last 30 days and for a chosen ran
   await income.locator('[data-test="credit"]').first().waitFor()
 
   const [start, end] = await Promise.all(['start', 'end'].map((b) => income.locator(`[data-test="${b}"]`).textContent()))
-  expect(await income.locator('[data-test="total"]').textContent()).toBe(`￥${totalOf(start!, end!)}`)
+  expect(await income.locator('[data-test="total"]').textContent()).toBe(`￥${await totalOf(start!, end!)}`)
 
   // Pick the range: the end ten days back from the default end, the start two days before it.
   const endDay = dayBefore(end!, 10)
@@ -175,7 +175,7 @@ test('an owner sees a screen\'s income for the last 30 days and for a chosen ran
   await pickDate(page, income.locator('[data-test="start"]'), startDay)
   await pickDate(page, income.locator('[data-test="end"]'), endDay)
   await income.locator('[data-test="query"]').tap()
-  const total = `￥${totalOf(startDay.join('-'), endDay.join('-'))}`
+  const total = `￥${await totalOf(startDay.join('-'), endDay.join('-'))}`
   await income.locator('[data-test="total"]', { hasText: total }).waitFor()
   const days = await income.locator('[data-test="credit-date"]').allTextContents()
   expect(days.length).toBeGreaterThan(0)
@@ -191,12 +191,12 @@ function dayBefore(text: string, days: number): number[] {
 const isoDay = ([y, m, d]: number[]) => `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`
 
 /** What the server holds for screen 10003 between two date texts, the end day included, in yuan. */
-function totalOf(start: string, end: string): string {
+async function totalOf(start: string, end: string): Promise<string> {
   const from = `${isoDay(start.split('-').map(Number))} 00:00:00`
   const until = `${isoDay(dayBefore(end, -1))} 00:00:00`
-  const { fen } = shared.server.db
+  const { fen } = (await shared.server.db
     .prepare('SELECT coalesce(sum(money_fen), 0) AS fen FROM screen_income WHERE screen_id = 10003 AND balance_time >= ? AND balance_time < ?')
-    .get(from, until) as { fen: number }
+    .get(from, until)) as { fen: number }
   return yuan(fen)
 }
 
@@ -214,7 +214,7 @@ async function pickDate(page: Page, button: Locator, [y, m, d]: number[]) {
 }
 
 test('an owner binds a screen by pointing the camera at its code', async (ctx) => {
-  const screen = unbound().at(-1)!
+  const screen = (await unbound()).at(-1)!
   const { context, page } = await openPhone(ctx, cameraBrowser)
   await context.grantPermissions(['camera'], { origin: new URL(shared.server.url).origin })
   const list = await screenList(page)

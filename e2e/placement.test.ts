@@ -24,8 +24,8 @@ async function orderAndPay(page: Page, list: Locator, channel: 'alipay' | 'wxpay
   return number
 }
 
-function order(number: string) {
-  return shared.server.db.prepare('SELECT id, status, money_fen, paid_fen, pay_method FROM orders WHERE order_number = ?').get(number) as
+async function order(number: string) {
+  return (await shared.server.db.prepare('SELECT id, status, money_fen, paid_fen, pay_method FROM orders WHERE order_number = ?').get(number)) as
     { id: number; status: number; money_fen: number; paid_fen: number | null; pay_method: string | null }
 }
 
@@ -42,9 +42,9 @@ async function confirmSandbox(page: Page, number: string) {
   return amount
 }
 
-function expectPaid(number: string, shownAmount: string) {
-  const o = order(number)
-  const lines = shared.server.db.prepare('SELECT sum(price_fen) AS fen FROM order_lines WHERE order_id = ?').get(o.id) as { fen: number }
+async function expectPaid(number: string, shownAmount: string) {
+  const o = await order(number)
+  const lines = (await shared.server.db.prepare('SELECT sum(price_fen) AS fen FROM order_lines WHERE order_id = ?').get(o.id)) as { fen: number }
   expect(o).toMatchObject({ status: 1, money_fen: lines.fen, paid_fen: lines.fen, pay_method: 'alipay' })
   expect(Math.round(Number(shownAmount) * 100)).toBe(lines.fen)
 }
@@ -66,7 +66,7 @@ describe('per-slot placement', () => {
     const list = await screenList(page)
     expect(await list.locator('[data-test="row"]').count()).toBeGreaterThan(5)
     const number = await orderAndPay(page, list)
-    expectPaid(number, await confirmSandbox(page, number))
+    await expectPaid(number, await confirmSandbox(page, number))
   })
 
   test('the city view shows numbered clusters of marks, and a tap on one zooms in until they part', async (ctx) => {
@@ -112,7 +112,7 @@ describe('per-slot placement', () => {
 
     const list = await screenList(page)
     const number = await orderAndPay(page, list)
-    expectPaid(number, await confirmSandbox(page, number))
+    await expectPaid(number, await confirmSandbox(page, number))
   })
 
   test('an advert placed on the screens of a business area is ordered and paid', async (ctx) => {
@@ -131,7 +131,7 @@ describe('per-slot placement', () => {
 
     const list = await screenList(page)
     const number = await orderAndPay(page, list)
-    expectPaid(number, await confirmSandbox(page, number))
+    await expectPaid(number, await confirmSandbox(page, number))
   })
 
   test('a map whose tiles are refused says so, and a failed "下一步" keeps the outline drawn so far', async (ctx) => {
@@ -256,7 +256,7 @@ describe('per-slot placement', () => {
     const page = await phone(ctx)
     // The order's creation moves three hours back before its data is read.
     await page.route('**/public/index.php?s=/index/Advent/before_pay', async (route) => {
-      shared.server.db.prepare("UPDATE orders SET create_time = datetime(create_time, '-3 hours') WHERE id = ?").run(Number(new URLSearchParams(route.request().postData() ?? '').get('order_id')))
+      await shared.server.db.prepare("UPDATE orders SET create_time = datetime(create_time, '-3 hours') WHERE id = ?").run(Number(new URLSearchParams(route.request().postData() ?? '').get('order_id')))
       await route.continue()
     })
     await writeAdvert(page)
@@ -268,7 +268,7 @@ describe('per-slot placement', () => {
     await pay.locator('[data-test="alipay"]').tap()
     await dismissAlert(page, '订单超时')
     const number = (await pay.locator('[data-test="number"]').textContent())!.replace('订单编号：', '')
-    expect(order(number).status).toBe(0)
+    expect((await order(number)).status).toBe(0)
   })
 
   test('a cancelled payment tells the failure and goes to the awaiting-payment tab; a double tap pays once', async (ctx) => {
@@ -284,13 +284,13 @@ describe('per-slot placement', () => {
     const centre = orderCentre(page)
     await centre.locator('.van-tab--active', { hasText: '待付款' }).waitFor()
     await dismissAlert(page, '支付失败：用户取消')
-    expect(order(number).status).toBe(0)
+    expect((await order(number)).status).toBe(0)
 
     // Back to the payment through the order's pay control and its "去支付".
     await centre.locator('[data-test="order-row"]', { hasText: number }).locator('[data-test="pay"]').tap()
-    const editor = frontView(page).and(view(page, `order/edit_ad${order(number).id}`))
+    const editor = frontView(page).and(view(page, `order/edit_ad${(await order(number)).id}`))
     await editor.locator('[data-test="confirm"]', { hasText: '去支付' }).tap()
-    await frontView(page).and(view(page, `/pushAdd/step4-pay${order(number).id}`)).locator('[data-test="number"]', { hasText: number }).waitFor()
+    await frontView(page).and(view(page, `/pushAdd/step4-pay${(await order(number)).id}`)).locator('[data-test="number"]', { hasText: number }).waitFor()
 
     // Two taps on the pay button, then two on the sandbox's own: one payment.
     const button = frontView(page).locator('[data-test="alipay"]')
@@ -302,8 +302,8 @@ describe('per-slot placement', () => {
     await sandboxPay.tap()
     await sandboxPay.tap({ force: true }).catch(() => { /* the sheet may already be closing */ })
     await dismissAlert(page, '支付成功！')
-    expect(order(number).status).toBe(1)
-    const payments = shared.server.db.prepare('SELECT count(*) AS n FROM payments WHERE order_id = ? AND confirm_time IS NOT NULL').get(order(number).id) as { n: number }
+    expect((await order(number)).status).toBe(1)
+    const payments = (await shared.server.db.prepare('SELECT count(*) AS n FROM payments WHERE order_id = ? AND confirm_time IS NOT NULL').get((await order(number)).id)) as { n: number }
     expect(payments.n).toBe(1)
   })
 })

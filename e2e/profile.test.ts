@@ -71,11 +71,11 @@ test('the phone number changes once the code sent to the new number is typed', a
   await toast(page, '发送成功').waitFor()
   await editor.getByText('重新发送(', { exact: false }).waitFor()
 
-  await editor.locator('[data-test="code"] input').fill(latestSmsCode(shared.server.db, '13900000077')!)
+  await editor.locator('[data-test="code"] input').fill((await latestSmsCode(shared.server.db, '13900000077'))!)
   await editor.locator('[data-test="save"]').tap()
   await toast(page, '修改成功').waitFor()
   await frontView(page).and(profile).locator('[data-test="row-tel"]', { hasText: '13900000077' }).waitFor()
-  const row = shared.server.db.prepare("SELECT phone FROM accounts WHERE account = 'demo'").get() as { phone: string }
+  const row = (await shared.server.db.prepare("SELECT phone FROM accounts WHERE account = 'demo'").get()) as { phone: string }
   expect(row.phone).toBe('13900000077')
 })
 
@@ -130,7 +130,7 @@ test('an avatar cropped from a picture file is stored at the picture\'s own reso
     const expected = colourAt(x!, y!)
     expect(rgb.map((c, i) => Math.abs(c! - expected[i]!) <= 6), `${x},${y}: ${rgb} for ${expected}`).toEqual([true, true, true])
   }
-  const row = shared.server.db.prepare('SELECT type FROM avatar_images').all()
+  const row = await shared.server.db.prepare('SELECT type FROM avatar_images').all()
   expect(row).toEqual([{ type: 'image/jpeg' }])
 
   await profile.locator('.van-nav-bar__left').first().tap()
@@ -166,7 +166,7 @@ test('a large photo-like PNG becomes the avatar: its cut is sized and encoded to
   })
   expect(size[0]).toBe(size[1])
   expect(size[0]).toBeLessThanOrEqual(1024)
-  expect(shared.server.db.prepare('SELECT type FROM avatar_images').all()).toEqual([{ type: 'image/jpeg' }])
+  expect(await shared.server.db.prepare('SELECT type FROM avatar_images').all()).toEqual([{ type: 'image/jpeg' }])
 })
 
 test('after logging out the next start is on the login screen, with no cookie, no draft and no session', async (ctx) => {

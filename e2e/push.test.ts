@@ -12,10 +12,10 @@ test('a pushed message shows as a banner, and tapping it opens the message centr
   await logIn(page)
   await frontView(page).and(view(page, 'index')).waitFor()
   await streaming
-  const devices = shared.server.db.prepare("SELECT count(*) AS n FROM devices d JOIN accounts a ON a.id = d.account_id WHERE a.account = 'demo'")
-  expect((devices.get() as { n: number }).n).toBe(1)
+  const devices = shared.server.db.prepare<[], { n: number }>("SELECT count(*) AS n FROM devices d JOIN accounts a ON a.id = d.account_id WHERE a.account = 'demo'")
+  expect((await devices.get())!.n).toBe(1)
 
-  sendPush(shared.server.db, { account: 'demo', title: '订单审核通过', content: '您的广告将于明天开始播放', payload: 'order' })
+  await sendPush(shared.server.db, { account: 'demo', title: '订单审核通过', content: '您的广告将于明天开始播放', payload: 'order' })
 
   // Headless Chromium grants no notification permission, so the notice is the in-app banner.
   const banner = page.locator('.push-banner')

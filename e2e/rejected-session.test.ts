@@ -44,7 +44,7 @@ test('a session ended while on the home screen reaches the user as one message',
   await tabBar(page, 'home').waitFor()
   const toasts = await recordToasts(page)
 
-  shared.server.db.prepare('UPDATE sessions SET expires_at = 0').run()
+  await shared.server.db.prepare('UPDATE sessions SET expires_at = 0').run()
   // The home screen's unread count and its tab bar's access check both meet the ended session.
   const unread = answered(page, '/index/Personal/getUnreadMsg')
   const checked = answered(page, '/index/Userpro/checkPermissions')

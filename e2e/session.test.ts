@@ -5,7 +5,7 @@ import { frontView, logIn, openPhone, pullDown, tabBar, toastShown, view, useSer
 const shared = useServerAndBrowser()
 
 // Each case ends the session on the server's side while the user sits on the home screen.
-const rejections: [cause: string, reject: (db: DB) => void, text: string][] = [
+const rejections: [cause: string, reject: (db: DB) => Promise<unknown>, text: string][] = [
   ['the session expired', (db) => db.prepare('UPDATE sessions SET expires_at = 0').run(), '登陆超时，请重新登陆'],
   [
     'the password was changed on another phone',
@@ -22,7 +22,7 @@ test.for(rejections)('when %s, pulling the home screen down sends the user to /l
   // The first access check, with the session still good, is through once the tab bar shows.
   await tabBar(page, 'home').waitFor()
 
-  reject(shared.server.db)
+  await reject(shared.server.db)
   // The pull reloads the home screen, and with it its tab bar, whose access check now fails.
   await pullDown(page, 187, 320, 260)
 
