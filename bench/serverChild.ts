@@ -1,28 +1,46 @@
 // The process the server benchmark measures, apart from the load's own event loop: the reference server
-// on a database file (`app FILE`), or a bare Fastify route, the floor (`bare`). It sends its port to the parent.
+// on a database file (`app FILE`), or a bare Fastify route, the floor (`bare [N]`: N processes on one port,
+// as the server's cluster runs). It sends its port to the parent.
+import cluster from 'node:cluster'
 import Fastify from 'fastify'
 import { buildApp } from '../server/http/app'
 import { openDatabase } from '../server/db/open'
 
-const [mode, file] = process.argv.slice(2)
+const [mode, arg] = process.argv.slice(2)
+
+async function bare(): Promise<number> {
+  const app = Fastify({ logger: false })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => done(null, body))
+  app.post('/bare', async () => '"ok"')
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  return (app.server.address() as { port: number }).port
+}
+
+/** N processes of the bare route; port 0 in a worker is one port the primary shares among them all. */
+function bareCluster(n: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let listening = 0
+    cluster.on('listening', (_worker, address) => { if (++listening === n) resolve(address.port) })
+    cluster.on('exit', (_worker, code) => reject(new Error(`a floor process ended (${code})`)))
+    for (let i = 0; i < n; i++) cluster.fork()
+  })
+}
 
 async function start(): Promise<number> {
-  if (mode === 'bare') {
-    const app = Fastify({ logger: false })
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => done(null, body))
-    app.post('/bare', async () => '"ok"')
-    await app.listen({ host: '127.0.0.1', port: 0 })
-    return (app.server.address() as { port: number }).port
-  }
-  const db = await openDatabase(file!)
+  if (mode === 'bare') return Number(arg ?? 1) > 1 ? bareCluster(Number(arg)) : bare()
+  const db = await openDatabase(arg!)
   const app = await buildApp({ db, clientDir: '/nonexistent', config: { smsEcho: false } })
   await app.listen({ host: '127.0.0.1', port: 0 })
   return (app.server.address() as { port: number }).port
 }
 
-start().then(port => process.send!({ port }), error => {
-  process.stderr.write(`${(error as Error).stack ?? error}\n`)
-  process.exit(1)
-})
-process.on('disconnect', () => process.exit(0))
-process.on('SIGINT', () => process.exit(0))
+if (cluster.isWorker) {
+  void bare()
+} else {
+  start().then(port => process.send!({ port }), error => {
+    process.stderr.write(`${(error as Error).stack ?? error}\n`)
+    process.exit(1)
+  })
+  process.on('disconnect', () => process.exit(0))
+  process.on('SIGINT', () => process.exit(0))
+}

@@ -1,20 +1,26 @@
-// The reference server under load: a city of the chosen size, the server in a child process on it, a bare
-// Fastify route in another as the floor, and closed-loop clients here (keep-alive, loopback). For every
-// heavy route: p50, p99 and requests/s at N clients, each as a ratio to the floor at N clients, the p50 of
-// one client alone, and a light route's p99 while the heavy one runs, as a ratio to its p99 alone.
+// The reference server under load: a city of the chosen size, the server in a child process on it (SQLite),
+// or N server processes on one PostgreSQL database (server/cluster.ts), a bare Fastify route on as many
+// processes as the floor, and closed-loop clients here (keep-alive, loopback). For every heavy route: p50,
+// p99 and requests/s at N clients, each as a ratio to the floor at N clients, the p50 of one client alone,
+// and a light route's p99 while the heavy one runs, as a ratio to its p99 alone. The light route itself and
+// the floor are also loaded at N clients from several load threads, so that their rate is the server's.
 //
 //   npm run bench:server -- --screens 100000 --orders 1000000 --clients 20 --seconds 5 [--json]
-import { fork, type ChildProcess } from 'node:child_process'
+//   npm run bench:server -- --engine postgres --processes 4 [--database postgres://…] …
+import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
-import { openDatabase } from '../server/db/open'
+import { Worker } from 'node:worker_threads'
+import pg from 'pg'
+import { openDatabase, type DB } from '../server/db/open'
 import { sha1Hex } from '../server/accounts/passwords'
 import { chinaDateTime, DAY_MS } from '../server/lib/time'
 import { buildCity, countCity } from './serverCity'
 import { createCleanup } from './cleanup'
+import { merge, send, stats, timed, warm, type Stats, type Target, type Timed } from './loadClient'
 
 const { values: args } = parseArgs({
   options: {
@@ -23,7 +29,14 @@ const { values: args } = parseArgs({
     clients: { type: 'string', default: '20' },
     seconds: { type: 'string', default: '3' },
     only: { type: 'string' },
-    // a city made by an earlier run (kept with --keep), copied so this run's orders do not change it
+    engine: { type: 'string', default: 'sqlite' },
+    // the PostgreSQL server the benchmark's database is made on
+    database: { type: 'string', default: 'postgres://sabrelin:sabrelin@127.0.0.1:5432/sabrelin' },
+    processes: { type: 'string', default: '1' },
+    // threads that load the light route and the floor
+    'load-threads': { type: 'string', default: '4' },
+    // a city made by an earlier run (kept with --keep: a file, or on PostgreSQL a database), copied so this
+    // run's orders do not change it
     city: { type: 'string' },
     keep: { type: 'string' },
     // a CPU profile of the server's main thread, written into this folder when it stops
@@ -35,71 +48,72 @@ const SIZE = { screens: Number(args.screens), orders: Number(args.orders) }
 const CLIENTS = Number(args.clients)
 const SECONDS = Number(args.seconds)
 const ORDER_SETS = 200
+const ENGINE = args.engine
+const PROCESSES = Number(args.processes)
+const LOAD_THREADS = Number(args['load-threads'])
+if (ENGINE !== 'sqlite' && ENGINE !== 'postgres') throw new Error(`--engine ${ENGINE}: sqlite or postgres`)
+if (!Number.isInteger(PROCESSES) || PROCESSES < 1 || PROCESSES > 64) throw new Error(`--processes ${args.processes}: a number from 1 to 64`)
+if (PROCESSES > 1 && ENGINE !== 'postgres') throw new Error('more than one server process needs --engine postgres (SQLite is one process\'s file)')
+if (!Number.isInteger(LOAD_THREADS) || LOAD_THREADS < 1 || LOAD_THREADS > 64) throw new Error(`--load-threads ${args['load-threads']}: a number from 1 to 64`)
 const log = (line: string) => process.stderr.write(`${line}\n`)
 
-const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
 const form = (fields: Record<string, string | number>) =>
   Object.entries(fields).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')
 
-interface Target { port: number; path: string; body: string | (() => string); cookie?: string }
-
-/** One request; the answer read whole, as a phone would (compressed as a browser asks for it). */
-function send(agent: http.Agent, t: Target, keep = false): Promise<{ status: number; text: string }> {
-  const body = typeof t.body === 'string' ? t.body : t.body()
-  return new Promise((resolve, reject) => {
-    const req = http.request({
-      host: '127.0.0.1', port: t.port, path: t.path, method: 'POST', agent,
-      headers: {
-        'content-type': FORM, 'content-length': Buffer.byteLength(body),
-        // the setup reads its answers, so only they come uncompressed
-        'accept-encoding': keep ? 'identity' : 'br, gzip',
-        ...(t.cookie ? { cookie: t.cookie } : {}),
-      },
-    }, res => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => { if (keep) chunks.push(c) })
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: keep ? Buffer.concat(chunks).toString('utf8') : '' }))
-      res.on('error', reject)
-    })
-    req.on('error', reject)
-    req.end(body)
-  })
-}
-
-interface Stats { n: number; p50: number; p99: number; rps: number; errors: number }
-
-function stats(times: number[], ms: number, errors: number): Stats {
-  const sorted = [...times].sort((a, b) => a - b)
-  const at = (q: number) => sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : NaN
-  return { n: sorted.length, p50: at(0.5), p99: at(0.99), rps: (sorted.length * 1000) / ms, errors }
-}
-
 /**
- * `clients` loops, each sending its next request when the last is answered: one round to warm up, then
- * `seconds` timed, while `beside` runs. A request sent before the end counts however late its answer
- * comes, so a starved route shows.
+ * `clients` loops in this thread, each sending its next request when the last is answered: one round to warm
+ * up, then `seconds` timed, while `beside` runs.
  */
-async function load(target: Target, clients: number, seconds: number, { warm = true, beside }: { warm?: boolean; beside?: () => Promise<Stats> } = {}): Promise<Stats & { beside?: Stats }> {
+async function load(target: Target, clients: number, seconds: number, { warm: warmUp = true, beside }: { warm?: boolean; beside?: () => Promise<Stats> } = {}): Promise<Stats & { beside?: Stats }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients })
-  if (warm) await Promise.all(Array.from({ length: clients }, () => send(agent, target)))
-  const times: number[] = []
-  let errors = 0
-  const start = performance.now()
-  const end = start + seconds * 1000
-  let last = end
+  if (warmUp) await warm(agent, target, clients)
   const besideRun = beside?.()
-  await Promise.all(Array.from({ length: clients }, async () => {
-    while (performance.now() < end) {
-      const sent = performance.now()
-      const { status } = await send(agent, target)
-      const done = performance.now()
-      last = Math.max(last, done)
-      if (status === 200) times.push(done - sent)
-      else if (errors++ === 0) log(`${target.path}: answered ${status}`)
-    }
-  }))
+  const run = await timed(agent, target, clients, seconds, log)
   agent.destroy()
-  return { ...stats(times, last - start, errors), beside: await besideRun }
+  return { ...stats(run.times, run.ms, run.errors), beside: await besideRun }
+}
+
+/** Load threads, started once: a run's clients shared among some of them, all starting at once. */
+class LoadThreads {
+  private readonly threads: Worker[] = []
+
+  async start(n: number): Promise<void> {
+    const url = new URL('./loadThread.ts', import.meta.url)
+    const tsx = import.meta.resolve('tsx/esm/api')
+    await Promise.all(Array.from({ length: n }, () => new Promise<void>((resolve, reject) => {
+      // tsx's loader does not reach a new thread by itself: the thread registers it, then loads its TypeScript
+      const w = new Worker(`import(${JSON.stringify(tsx)}).then(t => { t.register(); return import(${JSON.stringify(url.href)}) })`, { eval: true })
+      this.threads.push(w)
+      w.once('message', () => resolve())
+      w.once('error', reject)
+    })))
+  }
+
+  private next(w: Worker): Promise<{ ready?: true; result?: Timed }> {
+    return new Promise((resolve, reject) => {
+      const fail = (e: Error) => reject(e)
+      w.once('error', fail)
+      w.once('message', m => { w.off('error', fail); resolve(m as { ready?: true; result?: Timed }) })
+    })
+  }
+
+  async run(target: Target, clients: number, seconds: number, { threads = this.threads.length, warm: warmUp = true } = {}): Promise<Stats> {
+    if (typeof target.body !== 'string') throw new Error('a load thread is sent a fixed body')
+    const used = this.threads.slice(0, Math.max(1, Math.min(threads, clients)))
+    await Promise.all(used.map((w, i) => {
+      const share = Math.floor(clients / used.length) + (i < clients % used.length ? 1 : 0)
+      const ready = this.next(w)
+      w.postMessage({ job: { target, clients: share, seconds, warm: warmUp } })
+      return ready
+    }))
+    const results = used.map(w => this.next(w))
+    for (const w of used) w.postMessage({ go: true })
+    return merge((await Promise.all(results)).map(m => m.result!))
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.threads.map(w => w.terminate()))
+  }
 }
 
 function startChild(cleanup: ReturnType<typeof createCleanup>, argv: string[], profile?: string): Promise<number> {
@@ -117,19 +131,98 @@ function startChild(cleanup: ReturnType<typeof createCleanup>, argv: string[], p
   })
 }
 
-async function main() {
-  const cleanup = createCleanup()
-  try {
+/** The server as N processes of server/cluster.ts on one PostgreSQL database, on a port they share. */
+function startCluster(cleanup: ReturnType<typeof createCleanup>, url: string, processes: number, profile?: string): Promise<number> {
+  const execArgv = ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])]
+  const script = new URL('../server/cluster.ts', import.meta.url).pathname
+  const child = spawn(process.execPath, [...execArgv, script, '--workers', String(processes)], {
+    env: { ...process.env, DATABASE_URL: url, PORT: '0', SABRELIN_SMS_ECHO: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  cleanup.add(() => new Promise<void>(resolve => {
+    if (child.exitCode !== null) return resolve()
+    child.once('exit', () => resolve())
+    child.kill('SIGINT')
+  }))
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString('utf8')
+      const m = /Sabrelin: http:\/\/127\.0\.0\.1:(\d+)\/ \((\d+) processes\)/.exec(out)
+      if (m) resolve(Number(m[1]))
+    })
+    child.once('exit', code => reject(new Error(`the server's processes ended (${code}): ${out.slice(-500)}`)))
+  })
+}
+
+/** A database name the benchmark makes or reads: a plain name of its own, so it is safe to quote into SQL. */
+function benchName(name: string, what: string): string {
+  if (!/^sabrelin_bench\w{0,40}$/.test(name)) throw new Error(`${what} ${name}: a database name starting sabrelin_bench (letters, digits, _)`)
+  return name
+}
+
+/** The PostgreSQL server's address with another database in it. */
+function withDatabase(url: string, name: string): string {
+  const u = new URL(url)
+  u.pathname = `/${name}`
+  return u.toString()
+}
+
+/** The database this run's server opens, made and removed here; the city built in it or copied from a kept one. */
+async function prepareDatabase(cleanup: ReturnType<typeof createCleanup>): Promise<{ target: string; db: DB; built?: { screens: number; orders: number; ms: number } }> {
+  if (ENGINE === 'sqlite') {
     const work = mkdtempSync(join(tmpdir(), 'sabrelin-load-'))
     cleanup.add(() => rmSync(work, { recursive: true, force: true }))
     const file = join(work, 'city.db')
     if (args.city) copyFileSync(args.city, file)
     const db = await openDatabase(file)
-    const built = args.city ? { ...(await countCity(db)), ms: 0 } : await buildCity(db, SIZE)
+    const built = args.city ? undefined : await buildCity(db, SIZE)
     if (args.keep) {
       await db.exec('PRAGMA wal_checkpoint(TRUNCATE)')
       copyFileSync(file, args.keep)
     }
+    return { target: file, db, built }
+  }
+  const admin = new pg.Client({ connectionString: args.database })
+  await admin.connect()
+  cleanup.add(() => admin.end())
+  const create = (name: string, template = 'template0') =>
+    admin.query(`CREATE DATABASE "${name}" TEMPLATE "${template}" ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`)
+  const drop = (name: string) => admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
+  const run = benchName(`sabrelin_bench_${process.pid}_${Date.now().toString(36)}`, 'the run\'s database')
+  let built: { screens: number; orders: number; ms: number } | undefined
+  if (args.city || args.keep) {
+    let city = benchName(args.city ?? args.keep!, args.city ? '--city' : '--keep')
+    if (!args.city) {
+      // the kept city is built under its own name, then copied like a reused one; removed if the build fails
+      await create(city)
+      let done = false
+      cleanup.add(() => (done ? undefined : drop(city)))
+      const db = await openDatabase(withDatabase(args.database!, city))
+      try {
+        built = await buildCity(db, SIZE)
+      } finally {
+        await db.close()
+      }
+      done = true
+    }
+    await create(run, city)
+  } else {
+    await create(run)
+  }
+  cleanup.add(() => drop(run))
+  const target = withDatabase(args.database!, run)
+  const db = await openDatabase(target)
+  if (!args.city && !args.keep) built = await buildCity(db, SIZE)
+  return { target, db, built }
+}
+
+async function main() {
+  const cleanup = createCleanup()
+  const threads = new LoadThreads()
+  try {
+    const { target, db, built: made } = await prepareDatabase(cleanup)
+    const built = made ?? { ...(await countCity(db)), ms: 0 }
     const bounds = (await db.prepare<[], { w: number; e: number; s: number; n: number }>('SELECT min(lon) AS w, max(lon) AS e, min(lat) AS s, max(lat) AS n FROM screens').get())!
     // bookable screens for the orders, away from the first 200 that the screen list quotes
     const orderable = await db.prepare(`SELECT s.id FROM screens s JOIN screen_rates r ON r.screen_id = s.id
@@ -137,8 +230,12 @@ async function main() {
     await db.close()
     log(`city: ${built.screens} screens, ${built.orders} orders, made in ${built.ms} ms`)
 
-    const floorPort = await startChild(cleanup, ['bare'])
-    const port = await startChild(cleanup, ['app', file], args.profile)
+    await threads.start(LOAD_THREADS)
+    cleanup.add(() => threads.stop())
+    const floorPort = await startChild(cleanup, ['bare', String(PROCESSES)])
+    const port = ENGINE === 'postgres'
+      ? await startCluster(cleanup, target, PROCESSES, args.profile)
+      : await startChild(cleanup, ['app', target], args.profile)
     const setup = new http.Agent({ keepAlive: true })
     const api = (route: string) => `/public/index.php?s=${route}`
     const login = async (account: string) => {
@@ -193,15 +290,25 @@ async function main() {
     }
 
     const light: Target = { port, path: api('/index/Plugintools/getServerDateTime'), body: '1=1' }
-    const floor = await load({ port: floorPort, path: '/bare', body: '1=1' }, CLIENTS, SECONDS)
-    log(`floor: ${floor.rps.toFixed(0)} requests/s, p50 ${floor.p50.toFixed(2)} ms`)
-    const lightAlone = await load(light, 1, SECONDS)
+    const bare: Target = { port: floorPort, path: '/bare', body: '1=1' }
+    // The floor and the light route at N clients from one load thread (as the heavy routes are loaded), then
+    // from all of them: where the two differ, one thread's event loop was the limit, not the server.
+    const counts = [...new Set([1, Math.min(LOAD_THREADS, CLIENTS)])]
+    const lightRows: { name: string; threads: number; stats: Stats }[] = []
+    for (const n of counts) {
+      lightRows.push({ name: `floor (bare Fastify, ${PROCESSES} process${PROCESSES > 1 ? 'es' : ''})`, threads: n, stats: await threads.run(bare, CLIENTS, SECONDS, { threads: n }) })
+      lightRows.push({ name: 'light route (getServerDateTime)', threads: n, stats: await threads.run(light, CLIENTS, SECONDS, { threads: n }) })
+    }
+    for (const r of lightRows) log(`${r.name}, ${r.threads} load thread(s): ${r.stats.rps.toFixed(0)} requests/s, p50 ${r.stats.p50.toFixed(2)} ms, p99 ${r.stats.p99.toFixed(2)} ms`)
+    const floor = lightRows[0]!.stats
+    const lightAlone = await threads.run(light, 1, SECONDS, { threads: 1 })
     log(`light alone: p99 ${lightAlone.p99.toFixed(2)} ms`)
 
     const rows = []
     for (const h of heavy) {
       const single = await load(h.target, 1, Math.min(SECONDS, 2))
-      const busy = await load(h.target, CLIENTS, SECONDS, { beside: () => load(light, 1, SECONDS, { warm: false }) })
+      // the light route from a load thread of its own, so the heavy answers arriving here do not delay it
+      const busy = await load(h.target, CLIENTS, SECONDS, { beside: () => threads.run(light, 1, SECONDS, { threads: 1, warm: false }) })
       const lightBusy = busy.beside!
       rows.push({ route: h.name, single, busy, lightBusy })
       log(`${h.name}: 1 client p50 ${single.p50.toFixed(1)} ms; ${CLIENTS} clients p50 ${busy.p50.toFixed(1)} p99 ${busy.p99.toFixed(1)} ms, ${busy.rps.toFixed(1)}/s${busy.errors ? `, ${busy.errors} refused` : ''}; light p99 ${lightBusy.p99.toFixed(1)} ms`)
@@ -209,11 +316,17 @@ async function main() {
 
     const f = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '—')
     if (args.json) {
-      process.stdout.write(`${JSON.stringify({ size: SIZE, clients: CLIENTS, seconds: SECONDS, floor, lightAlone, rows }, null, 2)}\n`)
+      process.stdout.write(`${JSON.stringify({ size: SIZE, engine: ENGINE, processes: PROCESSES, clients: CLIENTS, seconds: SECONDS, lightRows, floor, lightAlone, rows }, null, 2)}\n`)
     } else {
       const out = [
-        `${built.screens} screens, ${built.orders} orders; ${CLIENTS} clients, ${SECONDS} s per route`,
-        `floor (bare Fastify route): p50 ${f(floor.p50, 2)} ms, p99 ${f(floor.p99, 2)} ms, ${f(floor.rps, 0)} requests/s; light route alone: p99 ${f(lightAlone.p99, 2)} ms`,
+        `${ENGINE}, ${PROCESSES} server process${PROCESSES > 1 ? 'es' : ''}; ${built.screens} screens, ${built.orders} orders; ${CLIENTS} clients, ${SECONDS} s per route`,
+        `light route alone (1 client): p99 ${f(lightAlone.p99, 2)} ms`,
+        '',
+        '| light load | load threads | p50 ms | p99 ms | requests/s |',
+        '|---|---|---|---|---|',
+        ...lightRows.map(r => `| ${r.name}${r.stats.errors ? ` (${r.stats.errors} failed)` : ''} | ${r.threads} | ${f(r.stats.p50, 2)} | ${f(r.stats.p99, 2)} | ${f(r.stats.rps, 0)} |`),
+        '',
+        'Heavy routes, loaded from one thread; × floor against the floor from one load thread:',
         '',
         '| route | 1 client p50 ms | p50 ms (× floor) | p99 ms (× floor) | requests/s (× floor) | light p99 ms (× alone) |',
         '|---|---|---|---|---|---|',
