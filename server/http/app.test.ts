@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from './app'
-import { dropTestDatabase, FORM, openSeeded, TEST_ENGINE, testApp, type TestApp } from '../../test/server'
+import { dropTestDatabase, FORM, openSeeded, sessionRefused, TEST_ENGINE, testApp, type TestApp } from '../../test/server'
 import type { PostgresDb } from '../db/engine'
 
 let t: TestApp
@@ -79,6 +79,22 @@ describe('dispatcher', () => {
     const res = await t.post('/index/index/banner', '<x/>', { 'content-type': 'application/xml' })
     expect(res.statusCode).toBe(415)
     expect(res.json()).toMatchObject({ code: -1 })
+  })
+})
+
+describe('session cookies', () => {
+  const FORGED = 'f'.repeat(64)
+  // A cookie sent twice counts once, by its first value, so a later one cannot displace the session.
+  it.each([
+    ['a valid chk before a forged one', true, (chk: string, uid: string) => `chk=${chk}; uid=${uid}; chk=${FORGED}`],
+    ['a forged chk before a valid one', false, (chk: string, uid: string) => `chk=${FORGED}; uid=${uid}; chk=${chk}`],
+    ['a valid uid before a wrong one', true, (chk: string, uid: string) => `uid=${uid}; chk=${chk}; uid=999`],
+    ['a wrong uid before a valid one', false, (chk: string, uid: string) => `uid=999; chk=${chk}; uid=${uid}`],
+  ])('takes the first of a repeated cookie: %s', async (_case, accepted, cookie) => {
+    const demo = await t.login('demo')
+    const res = await t.post('/index/Personal/balance_owner', `account_id=${demo.uid}`, { cookie: cookie(demo.chk, demo.uid) })
+    expect(sessionRefused(res)).toBe(!accepted)
+    if (accepted) expect(res.json()).toMatchObject({ code: 1, yu_e: '1280.50' })
   })
 })
 

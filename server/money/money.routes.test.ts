@@ -96,6 +96,18 @@ describe('withdrawing', () => {
     expect((await figures(demo.uid)).money_fen).toBe(50)
   })
 
+  it('lets the whole balance go when it is a whole number of yuan, down to exactly zero', async () => {
+    await t.db.prepare('UPDATE accounts SET money_fen = 128000 WHERE id = ?').run(demo.uid)
+    const rows = await ledgerRows(demo.uid)
+    expect((await apply(demo, alipay(demo, '1280'))).json()).toEqual({ code: 1 })
+    expect((await figures(demo.uid)).money_fen).toBe(0)
+    expect(await ledgerRows(demo.uid)).toBe(Number(rows) + 1)
+    const last = await t.db.prepare('SELECT kind, amount_fen, balance_fen FROM balance_ledger WHERE account_id = ? ORDER BY id DESC').get(demo.uid)
+    expect(last).toEqual({ kind: 'withdraw', amount_fen: -128000, balance_fen: 0 })
+    const w = await t.db.prepare('SELECT withdraw_fen, tax_fen, amount_fen FROM withdrawals ORDER BY id DESC').get()
+    expect(w).toEqual({ withdraw_fen: 128000, tax_fen: 640, amount_fen: 128000 - 640 - 200 })
+  })
+
   it('rounds the tax half up in whole fen: 3 yuan at 0.5 % is 0.02', async () => {
     await t.repos.adTexts.putSetting('ALIPAY_POUNDAGE', '0')
     expect((await apply(demo, alipay(demo, '3', { poundage: '0元/笔' }))).json()).toEqual({ code: 1 })

@@ -21,6 +21,7 @@ describe('server markup', () => {
     ['a picture set', '<img src="https://cdn.test/a.png" srcset="http://evil.test/a.png 2x">', '<img src="https://cdn.test/a.png">'],
     ['positioning among kept styles', '<p style="position:fixed;top:0;color:blue;z-index:9">x</p>', '<p style="color:blue">x</p>'],
     ['a style with nothing kept', '<p style="position:absolute;inset:0">x</p>', '<p>x</p>'],
+    ['a style element after content', '<p>正文</p><style>body{display:none}</style>', '<p>正文</p>'],
     ['classes', '<p class="van-overlay">x</p>', '<p>x</p>'],
     ['ids', '<p id="app">x</p>', '<p id="user-content-app">x</p>'],
   ])('should handle %s', (_, markup, safe) => {
