@@ -1,6 +1,7 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ServerConfig } from '../http/config'
+import { Gate } from '../http/limits'
 import { hashDigest, sha1Hex, sha256Hex } from './passwords'
 import { latestSmsCode } from './sms'
 import { DAY_MS } from '../lib/time'
@@ -113,6 +114,15 @@ describe('failed logins', () => {
 
   it('tell the client the server is busy rather than queue hashes without end', async () => {
     await fresh({ hashConcurrency: 1, hashQueue: 1 })
+    // no check ends before all four have reached the gate, however long the database takes to get them there
+    const run = Gate.prototype.run
+    let arrivals = 0
+    let allIn!: () => void
+    const arrived = new Promise<void>(resolve => { allIn = resolve })
+    vi.spyOn(Gate.prototype, 'run').mockImplementation(function (this: Gate, task, priority) {
+      if (++arrivals === 4) allIn()
+      return run.call(this, async () => { await arrived; return task() }, priority) as never
+    })
     const answers = await Promise.all(Array.from({ length: 4 }, (_, i) => attempt(t.client(`10.0.1.${i}`), 'demo', '123456')))
     expect(answers.filter(a => a.code === 1)).toHaveLength(2)
     expect(answers.filter(a => a.msg === '服务器繁忙，请稍后再试')).toHaveLength(2)

@@ -34,6 +34,14 @@ export interface Statement<P = unknown[], R = Record<string, unknown>> {
   raw<V extends unknown[] = unknown[]>(): Statement<P, V>
 }
 
+export interface TransactionOptions {
+  /**
+   * Nothing else reads or writes what this transaction touches (the seed of a new database): on PostgreSQL it
+   * runs at READ COMMITTED, without the predicate locks a serialisable transaction keeps for every row it reads.
+   */
+  alone?: boolean
+}
+
 export interface DB {
   readonly dialect: Dialect
   /** Where it is: the file, ':memory:' or the PostgreSQL address without its password. */
@@ -41,7 +49,7 @@ export interface DB {
   prepare<P = unknown[], R = Record<string, unknown>>(sql: string): Statement<P, R>
   /** Runs SQL text of one or more statements without parameters. */
   exec(sql: string): Promise<void>
-  transaction<T>(fn: () => Promise<T>): Promise<T>
+  transaction<T>(fn: () => Promise<T>, opts?: TransactionOptions): Promise<T>
   /** Whether the caller's async context runs inside an open transaction. */
   readonly inTransaction: boolean
   close(): Promise<void>
@@ -57,8 +65,9 @@ export function isUniqueViolation(error: unknown): boolean {
 export function isBusyError(error: unknown): boolean {
   const code = String((error as { code?: unknown } | null)?.code ?? '')
   if (/^SQLITE_(BUSY|LOCKED)/.test(code)) return true
-  // serialisation failures past their retries, deadlocks, lock and statement timeouts, too many connections
-  if (['40001', '40P01', '55P03', '57014', '53300'].includes(code)) return true
+  // serialisation failures past their retries, deadlocks, lock and statement timeouts, too many connections,
+  // the shared memory of the serialisable transactions' locks used up for the moment
+  if (['40001', '40P01', '55P03', '57014', '53300', '53200'].includes(code)) return true
   return /timeout exceeded when trying to connect/i.test(String((error as Error | null)?.message ?? ''))
 }
 
@@ -286,14 +295,14 @@ export class PostgresDb implements DB {
     await this.client().query(sql)
   }
 
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+  async transaction<T>(fn: () => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     const outer = this.own()
     if (outer) return savepoint(outer, sql => outer.client.query(sql), fn)
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect()
       const open = { open: true, savepoints: 0, db: this, client }
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
+        await client.query(opts.alone ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE')
         const result = await this.context.run(open, fn)
         await client.query('COMMIT')
         return result

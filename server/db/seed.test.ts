@@ -1,7 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { DB } from './open'
-import { openSeeded } from '../../test/server'
+import { seed } from './seed'
+import { dropTestDatabase, openSeeded, openTestDatabase, TEST_ENGINE } from '../../test/server'
 import { FIRST_SCREEN_ID, OWNER_SCREENS, UNBOUND_SCREENS } from './seed/screens'
 
 let db: DB
@@ -31,4 +35,22 @@ describe('the seeded screens', () => {
     const pics = await db.prepare<[], string>('SELECT DISTINCT imp_pic FROM screens').pluck<string>().all()
     expect(pics.filter(p => !/^public\/images\/shop[1-6]\.svg$/.test(p))).toEqual([])
   })
+})
+
+describe('seeding a new database', () => {
+  it('is done once when two processes start on it at once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sabrelin-seed-'))
+    const file = join(dir, 'new.db')
+    const [first, second] = [await openTestDatabase(file), await openTestDatabase(file)]
+    try {
+      const seeded = await Promise.all([seed(first, Date.now()), seed(second, Date.now())])
+      expect(seeded.sort()).toEqual([false, true])
+      expect(await first.prepare('SELECT account FROM accounts ORDER BY id').pluck().all()).toEqual(['demo', 'owner', 'partner'])
+    } finally {
+      await first.close()
+      await second.close()
+      if (TEST_ENGINE === 'postgres') await dropTestDatabase(first.name)
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })

@@ -101,19 +101,25 @@ const DEMO_MESSAGES = [
 
 /** Seeds the demo city into a database that has no accounts yet; answers whether it did. */
 export async function seedIfEmpty(db: DB, now: number = Date.now()): Promise<boolean> {
-  const n = await db.prepare<[], number>('SELECT count(*) AS n FROM accounts').pluck<number>().get()
-  if (n! > 0) return false
-  await seed(db, now)
-  return true
+  return !(await hasAccounts(db)) && seed(db, now)
 }
 
-export async function seed(db: DB, now: number): Promise<void> {
+const hasAccounts = async (db: DB) => (await db.prepare<[], number>('SELECT count(*) AS n FROM accounts').pluck<number>().get())! > 0
+
+/**
+ * Seeds the demo city; answers false, writing nothing, when another process seeded the database first (two
+ * starting at once on a new database: the second waits for the first's lock, then finds its accounts).
+ */
+export async function seed(db: DB, now: number): Promise<boolean> {
   // Hash first: scrypt has no place inside a transaction.
   const hashes = await Promise.all(ACCOUNTS.map(a => hashDigest(sha1Hex(a.password))))
   const repos = createRepos(db)
   const at = (days: number) => chinaDateTime(now + days * DAY_MS)
 
-  await db.transaction(async () => {
+  return db.transaction(async () => {
+    // SQLite's transaction holds the write lock from its start; PostgreSQL's takes this one
+    if (db.dialect === 'postgres') await db.prepare("SELECT pg_advisory_xact_lock(hashtext('sabrelin seed'))").get()
+    if (await hasAccounts(db)) return false
     await db.prepare('INSERT INTO cities (id, name, lng, lat) VALUES (@id, @name, @lng, @lat)').run(CITY)
 
     const ids: number[] = []
@@ -161,5 +167,7 @@ export async function seed(db: DB, now: number): Promise<void> {
     await seedMonthly(repos, { partnerId: ids[2]!, now })
     // explicit ids (the city, the screens) leave PostgreSQL's identity sequences behind: move them past every id
     if (db.dialect === 'postgres') await db.prepare('SELECT sync_identities()').get()
-  })
+    return true
+    // a new database, and the lock above keeps a second seeding out
+  }, { alone: true })
 }
