@@ -1,7 +1,7 @@
 // @vitest-environment node
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { isUniqueViolation, numberParameters, PostgresDb, SqliteDb, type DB, type Dialect } from './engine'
+import { isUniqueViolation, jsonValues, numberParameters, PostgresDb, SqliteDb, type DB, type Dialect } from './engine'
 import { dropTestDatabase, POSTGRES_AVAILABLE, testDatabase } from '../../test/server'
 
 describe('numberParameters', () => {
@@ -98,5 +98,20 @@ describe.each(engines)('on %s', engine => {
       await db.prepare('UPDATE t SET n = ? WHERE name = ?').run(n! + 1, 'counter')
     })))
     expect(await db.prepare('SELECT n FROM t').pluck().get()).toBe(8)
+  })
+})
+
+describe.each(engines)('a list parameter on %s', engine => {
+  it.each([['[]', []], ['[3,1]', [1, 3]], ['[1,1]', [1]]])('%s', async (list, ids) => {
+    const db = engine === 'postgres' ? new PostgresDb(await testDatabase(':memory:', 'postgres')) : new SqliteDb(new Database(':memory:'), ':memory:')
+    try {
+      await db.exec('CREATE TABLE t (id bigint PRIMARY KEY)')
+      await db.exec('INSERT INTO t (id) VALUES (1), (2), (3)')
+      expect(await db.prepare(`SELECT id FROM t WHERE id IN (${jsonValues(engine, '?')}) ORDER BY id`).pluck().all(list)).toEqual(ids)
+      expect(await db.prepare(`SELECT count(*) AS n FROM (${jsonValues(engine, '@names', 'text')}) v`).pluck().get({ names: '["a","b\\\\"]' })).toBe(2)
+    } finally {
+      await db.close()
+      if (db instanceof PostgresDb) await dropTestDatabase(db.url)
+    }
   })
 })

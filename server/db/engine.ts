@@ -329,7 +329,10 @@ export class PostgresDb implements DB {
  * of one column, `value`, of the SQL type given: for `x IN (…)` and joins against a list the caller sends.
  */
 export function jsonValues(dialect: Dialect, param: string, type: 'bigint' | 'text' = 'bigint'): string {
-  return dialect === 'postgres'
-    ? `SELECT CAST(value AS ${type}) AS value FROM json_array_elements_text(CAST(${param} AS json))`
-    : `SELECT value FROM json_each(${param})`
+  if (dialect === 'sqlite') return `SELECT value FROM json_each(${param})`
+  // A list of numbers as an array ('[1,2]' is '{1,2}'): PostgreSQL's planner knows how long an array is, and
+  // takes the index for a short one, where it guesses a hundred rows for any JSON list.
+  return type === 'bigint'
+    ? `SELECT unnest(CAST(translate(${param}, '[]', '{}') AS bigint[])) AS value`
+    : `SELECT value FROM json_array_elements_text(CAST(${param} AS json))`
 }
