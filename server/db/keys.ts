@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { linkSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { StartupError } from '../http/errors'
-import { isUniqueViolation, type DB } from './engine'
+import type { DB } from './engine'
 
 // The keys that sign payment texts and quotes, made once and kept beside the database (SQLite) or in it
 // (PostgreSQL): a text handed out before a restart, or by another server process, is still taken. Only the
@@ -59,9 +59,6 @@ export function signingKeys(dbFile: string): SigningKeys {
 /** The keys of a database: beside its file on SQLite; on PostgreSQL in the database, so every process on it agrees. */
 export async function databaseKeys(db: DB): Promise<SigningKeys> {
   if (db.dialect === 'sqlite') return signingKeys(db.name)
-  // two processes making the table at the same moment: the loser's catalogue insert is refused, and the table is there
-  await db.exec('CREATE TABLE IF NOT EXISTS server_keys (name text PRIMARY KEY, value text NOT NULL)')
-    .catch(err => { if (!isUniqueViolation(err)) throw err })
   const made = fresh()
   // the first process to insert wins; every process then reads what was kept
   const keep = db.prepare<[string, string]>('INSERT INTO server_keys (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING')
