@@ -292,7 +292,8 @@ describe('order numbers and ids', () => {
     expect((await post('/index/Order/del_order', { order_id: last.order_number }, demo)).json()).toEqual({ code: 1 })
     const next = (await t.repos.orders.byNumber((await monthOrder(demo, { [groups[0]!]: { 202702: 1 } }, '1.00')).json().order_num))!
     expect(next.id).toBeGreaterThan(last.id)
-  }, 120_000)
+    // each order a dozen round trips to a server of its own on PostgreSQL
+  }, TEST_ENGINE === 'postgres' ? 400_000 : 120_000)
 })
 
 describe('bounded work per request', () => {
