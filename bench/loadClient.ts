@@ -3,7 +3,11 @@ import http from 'node:http'
 
 export const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
 
-export interface Target { port: number; path: string; body: string | (() => string); cookie?: string }
+export interface Target {
+  port: number; path: string; body: string | (() => string); cookie?: string
+  /** Whether an answer did what was asked (a refusal is answered 200 too); its answer is read whole for it. */
+  check?: (text: string) => boolean
+}
 
 /** One request; the answer read whole, as a phone would (compressed as a browser asks for it). */
 export function send(agent: http.Agent, t: Target, keep = false): Promise<{ status: number; text: string }> {
@@ -31,7 +35,11 @@ export function send(agent: http.Agent, t: Target, keep = false): Promise<{ stat
 export interface Stats { n: number; p50: number; p99: number; rps: number; errors: number }
 
 /** The times of one loop's run: what a load thread sends back to be merged with the others'. */
-export interface Timed { times: number[]; ms: number; errors: number }
+export interface Timed {
+  times: number[]; ms: number; errors: number
+  /** The share of the run the sending event loop was busy (from a load thread). */
+  busy?: number
+}
 
 export function stats(times: number[], ms: number, errors: number): Stats {
   const sorted = [...times].sort((a, b) => a - b)
@@ -45,8 +53,9 @@ export function merge(runs: Timed[]): Stats {
   return { ...s, rps: runs.reduce((sum, r) => sum + (r.times.length * 1000) / r.ms, 0) }
 }
 
+/** One request per client, so the connections are open before the timing; a failure shows in the timed run. */
 export function warm(agent: http.Agent, target: Target, clients: number): Promise<unknown> {
-  return Promise.all(Array.from({ length: clients }, () => send(agent, target)))
+  return Promise.all(Array.from({ length: clients }, () => send(agent, target).catch(() => undefined)))
 }
 
 /**
@@ -62,11 +71,14 @@ export async function timed(agent: http.Agent, target: Target, clients: number, 
   await Promise.all(Array.from({ length: clients }, async () => {
     while (performance.now() < end) {
       const sent = performance.now()
-      const { status } = await send(agent, target)
+      // a refused or dropped connection counts as a failed request, not as the end of the run
+      const answer = await send(agent, target, !!target.check).then(r => r, (e: Error) => e)
       const done = performance.now()
       last = Math.max(last, done)
-      if (status === 200) times.push(done - sent)
-      else if (errors++ === 0) log(`${target.path}: answered ${status}`)
+      if (!(answer instanceof Error) && answer.status === 200 && (!target.check || target.check(answer.text))) times.push(done - sent)
+      else if (errors++ === 0) {
+        log(`${target.path}: ${answer instanceof Error ? `failed (${answer.message})` : `answered ${answer.status} ${answer.text.slice(0, 120)}`}`)
+      }
     }
   }))
   return { times, ms: last - start, errors }

@@ -2,6 +2,7 @@
 // measured rate of a light route is the server's and not one client loop's. Told a target, it warms up,
 // says so, waits for the word to start (all threads start together) and sends back its times.
 import http from 'node:http'
+import { performance } from 'node:perf_hooks'
 import { parentPort } from 'node:worker_threads'
 import { timed, warm, type Target } from './loadClient'
 
@@ -18,7 +19,9 @@ port.on('message', async (m: { job?: Job; go?: true }) => {
     port.postMessage({ ready: true })
   } else if (m.go && job) {
     const { agent } = job as Job & { agent: http.Agent }
-    const result = await timed(agent, job.target, job.clients, job.seconds, line => process.stderr.write(`${line}\n`))
+    const before = performance.eventLoopUtilization()
+    const run = await timed(agent, job.target, job.clients, job.seconds, line => process.stderr.write(`${line}\n`))
+    const result = { ...run, busy: performance.eventLoopUtilization(before).utilization }
     agent.destroy()
     job = undefined
     port.postMessage({ result })

@@ -1,10 +1,11 @@
 // The process the server benchmark measures, apart from the load's own event loop: the reference server
-// on a database file (`app FILE`), or a bare Fastify route, the floor (`bare [N]`: N processes on one port,
+// on a database file (`app FILE`, its settings from the environment as the server's own), or a bare Fastify route, the floor (`bare [N]`: N processes on one port,
 // as the server's cluster runs). It sends its port to the parent.
 import cluster from 'node:cluster'
 import Fastify from 'fastify'
 import { buildApp } from '../server/http/app'
 import { openDatabase } from '../server/db/open'
+import { loadConfig } from '../server/http/config'
 
 const [mode, arg] = process.argv.slice(2)
 
@@ -29,7 +30,7 @@ function bareCluster(n: number): Promise<number> {
 async function start(): Promise<number> {
   if (mode === 'bare') return Number(arg ?? 1) > 1 ? bareCluster(Number(arg)) : bare()
   const db = await openDatabase(arg!)
-  const app = await buildApp({ db, clientDir: '/nonexistent', config: { smsEcho: false } })
+  const app = await buildApp({ db, clientDir: '/nonexistent', config: { ...loadConfig(), smsEcho: false } })
   await app.listen({ host: '127.0.0.1', port: 0 })
   return (app.server.address() as { port: number }).port
 }

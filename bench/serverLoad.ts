@@ -8,7 +8,7 @@
 //   npm run bench:server -- --screens 100000 --orders 1000000 --clients 20 --seconds 5 [--json]
 //   npm run bench:server -- --engine postgres --processes 4 [--database postgres://…] …
 import { fork, spawn, type ChildProcess } from 'node:child_process'
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -48,6 +48,9 @@ const SIZE = { screens: Number(args.screens), orders: Number(args.orders) }
 const CLIENTS = Number(args.clients)
 const SECONDS = Number(args.seconds)
 const ORDER_SETS = 200
+// The one account that orders may keep all its unpaid orders: each new one is then refused only for slots
+// an earlier order of its set holds, not at the tenth.
+const ORDER_LIMITS_ENV = { SABRELIN_MAX_UNPAID_ORDERS: '1000000', SABRELIN_MAX_UNPAID_SLOTS: '1000000000' }
 const ENGINE = args.engine
 const PROCESSES = Number(args.processes)
 const LOAD_THREADS = Number(args['load-threads'])
@@ -86,6 +89,8 @@ class LoadThreads {
       this.threads.push(w)
       w.once('message', () => resolve())
       w.once('error', reject)
+      // a thread that fails between runs says why, rather than ending the benchmark unexplained
+      w.on('error', e => log(`a load thread failed: ${(e as Error).stack ?? e}`))
     })))
   }
 
@@ -97,7 +102,7 @@ class LoadThreads {
     })
   }
 
-  async run(target: Target, clients: number, seconds: number, { threads = this.threads.length, warm: warmUp = true } = {}): Promise<Stats> {
+  async run(target: Target, clients: number, seconds: number, { threads = this.threads.length, warm: warmUp = true } = {}): Promise<Stats & { busy: number }> {
     if (typeof target.body !== 'string') throw new Error('a load thread is sent a fixed body')
     const used = this.threads.slice(0, Math.max(1, Math.min(threads, clients)))
     await Promise.all(used.map((w, i) => {
@@ -108,7 +113,9 @@ class LoadThreads {
     }))
     const results = used.map(w => this.next(w))
     for (const w of used) w.postMessage({ go: true })
-    return merge((await Promise.all(results)).map(m => m.result!))
+    const runs = (await Promise.all(results)).map(m => m.result!)
+    // the mean share of the run the threads' event loops were busy
+    return { ...merge(runs), busy: runs.reduce((sum, r) => sum + (r.busy ?? NaN), 0) / runs.length }
   }
 
   async stop(): Promise<void> {
@@ -116,9 +123,9 @@ class LoadThreads {
   }
 }
 
-function startChild(cleanup: ReturnType<typeof createCleanup>, argv: string[], profile?: string): Promise<number> {
+function startChild(cleanup: ReturnType<typeof createCleanup>, argv: string[], profile?: string): Promise<{ port: number; pid: number }> {
   const execArgv = ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])]
-  const child: ChildProcess = fork(new URL('./serverChild.ts', import.meta.url).pathname, argv, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const child: ChildProcess = fork(new URL('./serverChild.ts', import.meta.url).pathname, argv, { execArgv, env: { ...process.env, ...ORDER_LIMITS_ENV }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
   cleanup.add(() => new Promise<void>(resolve => {
     if (child.exitCode !== null) return resolve()
     child.once('exit', () => resolve())
@@ -126,17 +133,44 @@ function startChild(cleanup: ReturnType<typeof createCleanup>, argv: string[], p
     child.kill('SIGINT')
   }))
   return new Promise((resolve, reject) => {
-    child.once('message', m => resolve((m as { port: number }).port))
+    child.once('message', m => resolve({ port: (m as { port: number }).port, pid: child.pid! }))
     child.once('exit', code => reject(new Error(`server process ended (${code})`)))
   })
 }
 
+/**
+ * CPU seconds a process and all its descendants (a cluster's workers, a server's threads) have used, from
+ * /proc; undefined where there is none.
+ */
+function cpuSeconds(root: number): number | undefined {
+  try {
+    const procs = readdirSync('/proc').filter(d => /^\d+$/.test(d)).flatMap(d => {
+      try {
+        const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+        return [{ pid: Number(d), ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) }]
+      } catch {
+        return []
+      }
+    })
+    const tree = new Set([root])
+    for (let grew = true; grew;) {
+      grew = false
+      for (const p of procs) if (tree.has(p.ppid) && !tree.has(p.pid)) { tree.add(p.pid); grew = true }
+    }
+    // the kernel's clock ticks are 100 a second on Linux
+    return procs.filter(p => tree.has(p.pid)).reduce((sum, p) => sum + p.ticks, 0) / 100
+  } catch {
+    return undefined
+  }
+}
+
 /** The server as N processes of server/cluster.ts on one PostgreSQL database, on a port they share. */
-function startCluster(cleanup: ReturnType<typeof createCleanup>, url: string, processes: number, profile?: string): Promise<number> {
+function startCluster(cleanup: ReturnType<typeof createCleanup>, url: string, processes: number, profile?: string): Promise<{ port: number; pid: number }> {
   const execArgv = ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])]
   const script = new URL('../server/cluster.ts', import.meta.url).pathname
   const child = spawn(process.execPath, [...execArgv, script, '--workers', String(processes)], {
-    env: { ...process.env, DATABASE_URL: url, PORT: '0', SABRELIN_SMS_ECHO: '0' },
+    env: { ...process.env, DATABASE_URL: url, PORT: '0', SABRELIN_SMS_ECHO: '0', ...ORDER_LIMITS_ENV },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   cleanup.add(() => new Promise<void>(resolve => {
@@ -149,7 +183,7 @@ function startCluster(cleanup: ReturnType<typeof createCleanup>, url: string, pr
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString('utf8')
       const m = /Sabrelin: http:\/\/127\.0\.0\.1:(\d+)\/ \((\d+) processes\)/.exec(out)
-      if (m) resolve(Number(m[1]))
+      if (m) resolve({ port: Number(m[1]), pid: child.pid! })
     })
     child.once('exit', code => reject(new Error(`the server's processes ended (${code}): ${out.slice(-500)}`)))
   })
@@ -232,10 +266,12 @@ async function main() {
 
     await threads.start(LOAD_THREADS)
     cleanup.add(() => threads.stop())
-    const floorPort = await startChild(cleanup, ['bare', String(PROCESSES)])
-    const port = ENGINE === 'postgres'
+    const floorServer = await startChild(cleanup, ['bare', String(PROCESSES)])
+    const server = ENGINE === 'postgres'
       ? await startCluster(cleanup, target, PROCESSES, args.profile)
       : await startChild(cleanup, ['app', target], args.profile)
+    const floorPort = floorServer.port
+    const port = server.port
     const setup = new http.Agent({ keepAlive: true })
     const api = (route: string) => `/public/index.php?s=${route}`
     const login = async (account: string) => {
@@ -277,7 +313,8 @@ async function main() {
         body: form({ leftBottom: '120.1747,30.2781', rightTop: '120.1647,30.2701', ...mapFields }) } },
       { name: 'screen_list 200 × 84', target: { port, path: api('/index/Advent/screen_list'), cookie: demo.cookie,
         body: form({ screenids: range(10001, 200), ...window }) } },
-      { name: 'create_order 840 lines', target: { port, path: api('/index/Advent/create_order'), cookie: demo.cookie, body: orderBody }, probe: codeOne },
+      // an order refused (its slots already held by an earlier one of the same set) counts as failed
+      { name: 'create_order 840 lines', target: { port, path: api('/index/Advent/create_order'), cookie: demo.cookie, body: orderBody, check: codeOne }, probe: codeOne },
       { name: 'order list, first page', target: { port, path: api('/index/order/finish'), cookie: owner.cookie,
         body: form({ account_id: owner.uid, length: 0 }) } },
     ].filter(h => !args.only || h.name.includes(args.only))
@@ -294,12 +331,22 @@ async function main() {
     // The floor and the light route at N clients from one load thread (as the heavy routes are loaded), then
     // from all of them: where the two differ, one thread's event loop was the limit, not the server.
     const counts = [...new Set([1, Math.min(LOAD_THREADS, CLIENTS)])]
-    const lightRows: { name: string; threads: number; stats: Stats }[] = []
-    for (const n of counts) {
-      lightRows.push({ name: `floor (bare Fastify, ${PROCESSES} process${PROCESSES > 1 ? 'es' : ''})`, threads: n, stats: await threads.run(bare, CLIENTS, SECONDS, { threads: n }) })
-      lightRows.push({ name: 'light route (getServerDateTime)', threads: n, stats: await threads.run(light, CLIENTS, SECONDS, { threads: n }) })
+    // Beside each: the CPU the server's processes used (cores, on average) and how busy the load threads'
+    // event loops were, to tell which side was the limit.
+    const lightRows: { name: string; threads: number; stats: Stats & { busy: number }; serverCores?: number }[] = []
+    const measured = async (name: string, t: Target, pid: number, n: number) => {
+      const cpu0 = cpuSeconds(pid)
+      const wall0 = performance.now()
+      const stats = await threads.run(t, CLIENTS, SECONDS, { threads: n })
+      const cpu1 = cpuSeconds(pid)
+      const serverCores = cpu0 === undefined || cpu1 === undefined ? undefined : (cpu1 - cpu0) / ((performance.now() - wall0) / 1000)
+      lightRows.push({ name, threads: n, stats, serverCores })
     }
-    for (const r of lightRows) log(`${r.name}, ${r.threads} load thread(s): ${r.stats.rps.toFixed(0)} requests/s, p50 ${r.stats.p50.toFixed(2)} ms, p99 ${r.stats.p99.toFixed(2)} ms`)
+    for (const n of counts) {
+      await measured(`floor (bare Fastify, ${PROCESSES} process${PROCESSES > 1 ? 'es' : ''})`, bare, floorServer.pid, n)
+      await measured('light route (getServerDateTime)', light, server.pid, n)
+    }
+    for (const r of lightRows) log(`${r.name}, ${r.threads} load thread(s): ${r.stats.rps.toFixed(0)} requests/s, p50 ${r.stats.p50.toFixed(2)} ms, p99 ${r.stats.p99.toFixed(2)} ms; server ${r.serverCores?.toFixed(2) ?? '—'} cores, load threads ${(r.stats.busy * 100).toFixed(0)}% busy`)
     const floor = lightRows[0]!.stats
     const lightAlone = await threads.run(light, 1, SECONDS, { threads: 1 })
     log(`light alone: p99 ${lightAlone.p99.toFixed(2)} ms`)
@@ -322,9 +369,9 @@ async function main() {
         `${ENGINE}, ${PROCESSES} server process${PROCESSES > 1 ? 'es' : ''}; ${built.screens} screens, ${built.orders} orders; ${CLIENTS} clients, ${SECONDS} s per route`,
         `light route alone (1 client): p99 ${f(lightAlone.p99, 2)} ms`,
         '',
-        '| light load | load threads | p50 ms | p99 ms | requests/s |',
-        '|---|---|---|---|---|',
-        ...lightRows.map(r => `| ${r.name}${r.stats.errors ? ` (${r.stats.errors} failed)` : ''} | ${r.threads} | ${f(r.stats.p50, 2)} | ${f(r.stats.p99, 2)} | ${f(r.stats.rps, 0)} |`),
+        '| light load | load threads (busy) | p50 ms | p99 ms | requests/s | server CPU, cores |',
+        '|---|---|---|---|---|---|',
+        ...lightRows.map(r => `| ${r.name}${r.stats.errors ? ` (${r.stats.errors} failed)` : ''} | ${r.threads} (${f(r.stats.busy * 100, 0)}%) | ${f(r.stats.p50, 2)} | ${f(r.stats.p99, 2)} | ${f(r.stats.rps, 0)} | ${f(r.serverCores ?? NaN, 2)} |`),
         '',
         'Heavy routes, loaded from one thread; × floor against the floor from one load thread:',
         '',
