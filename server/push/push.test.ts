@@ -178,9 +178,11 @@ describe('push stream', () => {
     expect((await outbox() as { delivered: number }[]).map(r => r.delivered)).toEqual([1, 0])
     // the owner's stream is still open: closing must end it, not wait for the client to leave
     const started = Date.now()
-    await t.close()
+    await t.app.close()
     expect(Date.now() - started).toBeLessThan(1000)
     await expect(readUntil(ownerReader, ownerSeen, 'never')).rejects.toThrow('stream ended')
+    // the database (on PostgreSQL, dropped as well) after the app
+    await t.close()
   })
 })
 
