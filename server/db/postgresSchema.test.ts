@@ -7,8 +7,6 @@ import { migrate } from './open'
 
 const ADMIN_URL = process.env.SABRELIN_TEST_DATABASE_URL
 const SCHEMA = readFileSync(new URL('./migrations/postgres/017_schema.sql', import.meta.url), 'utf8')
-// SQLite's implicit rowid, kept as a real column where the server reads it.
-const ROWID_KEPT: Record<string, string[]> = { sessions: ['rowid'] }
 const TYPES: Record<string, string> = { INTEGER: 'bigint', REAL: 'double precision', TEXT: 'text', BLOB: 'bytea' }
 
 type Row = Record<string, unknown>
@@ -39,7 +37,7 @@ function liteColumns(table: string): Column[] {
     notNull: c.notnull === 1 || c.pk > 0,
     dflt: c.dflt_value,
     identity: c.pk === 1 && keyColumns === 1 && c.type === 'INTEGER',
-  })).concat((ROWID_KEPT[table] ?? []).map(name => ({ name, type: 'bigint', notNull: true, dflt: null, identity: true })))
+  }))
 }
 
 async function pgColumns(table: string): Promise<Column[]> {
@@ -66,7 +64,6 @@ function liteIndexes(table: string): Index[] {
   // An INTEGER PRIMARY KEY is the rowid itself: SQLite lists no index for it, PostgreSQL keeps one.
   const rowidKey = (lite.pragma(`table_info(${table})`) as { name: string, type: string, pk: number }[]).filter(c => c.pk > 0)
   if (rowidKey.length === 1 && rowidKey[0].type === 'INTEGER') found.push({ columns: rowidKey[0].name, unique: true, partial: false })
-  for (const name of ROWID_KEPT[table] ?? []) found.push({ columns: name, unique: true, partial: false })
   return sortIndexes(found)
 }
 
