@@ -3,7 +3,7 @@
 // sells the other cannot sell again, the limits one counts the other sees, and a push sent from anywhere
 // reaches a phone connected to either.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,34 +13,18 @@ import { sha1Hex } from './accounts/passwords'
 import { chinaDateTime, DAY_MS } from './lib/time'
 import { SLOT_TAKEN } from './placement/createOrder'
 import { dropTestDatabase, TEST_ENGINE, testDatabase } from '../test/server'
+import { startServerProcess, stopServerProcess, type ServerProcess } from '../test/serverProcess'
 
 const root = fileURLToPath(new URL('../', import.meta.url))
 const enc = encodeURIComponent
 
-interface Server { child: ChildProcess; url: string }
+type Server = ServerProcess
 
-function startServer(databaseUrl: string): Promise<Server> {
-  // an outbox read once an hour: a push that arrives came by the announcement alone
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DATABASE_URL: databaseUrl, SABRELIN_SMS_ECHO: '0', SABRELIN_PUSH_POLL_MS: '3600000' }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    let err = ''
-    child.stderr!.on('data', chunk => { err += chunk })
-    child.stdout!.on('data', chunk => {
-      out += chunk
-      const m = /Sabrelin: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)
-      if (m) resolve({ child, url: m[1]! })
-    })
-    child.on('exit', code => reject(new Error(`the server ended (${code}): ${err}`)))
-  })
-}
-
-const stop = ({ child }: Server) => new Promise<void>(resolve => {
-  if (child.exitCode !== null) return resolve()
-  child.once('exit', () => resolve())
-  child.kill('SIGTERM')
+// an outbox read once an hour: a push that arrives came by the announcement alone
+const startServer = (databaseUrl: string) => startServerProcess({
+  ...process.env, DATABASE_URL: databaseUrl, SABRELIN_SMS_ECHO: '0', SABRELIN_PUSH_POLL_MS: '3600000',
 })
+const stop = stopServerProcess
 
 /** One browser's session on one of the processes. */
 function client(server: Server) {

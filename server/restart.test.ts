@@ -1,15 +1,13 @@
 // @vitest-environment node
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openTestDatabase, TEST_ENGINE, testApp, testDatabase, type TestApp } from '../test/server'
+import { startServerProcess, stopServerProcess, type ServerProcess } from '../test/serverProcess'
 import { sha1Hex } from './accounts/passwords'
 import { chinaDateTime, DAY_MS } from './lib/time'
 
-const root = fileURLToPath(new URL('../', import.meta.url))
 const dir = mkdtempSync(join(tmpdir(), 'sabrelin-restart-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
@@ -48,38 +46,19 @@ describe('a restart in the middle of the login and SMS limits', () => {
   })
 })
 
-interface Running {
-  child: ChildProcess
-  url: string
-}
+type Running = ServerProcess
 
 /** The server as `npm run server` starts it, on a free port, with no signing keys in its environment, on the engine under test. */
 async function startServer(db: string): Promise<Running> {
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', SABRELIN_DB: db, SABRELIN_SMS_ECHO: '0' }
+  const env: NodeJS.ProcessEnv = { ...process.env, SABRELIN_DB: db, SABRELIN_SMS_ECHO: '0' }
   delete env.SABRELIN_PAY_KEY
   delete env.SABRELIN_QUOTE_KEY
   delete env.DATABASE_URL
   if (TEST_ENGINE === 'postgres') env.DATABASE_URL = await testDatabase(db)
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    let err = ''
-    child.stderr!.on('data', chunk => { err += chunk })
-    child.stdout!.on('data', chunk => {
-      out += chunk
-      const m = /Sabrelin: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)
-      if (m) resolve({ child, url: m[1]! })
-    })
-    child.on('exit', code => reject(new Error(`the server ended (${code}): ${err}`)))
-  })
+  return startServerProcess(env)
 }
 
-function stopServer({ child }: Running): Promise<void> {
-  return new Promise(resolve => {
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
-}
+const stopServer = stopServerProcess
 
 describe('a restart in the middle of paying', () => {
   const db = join(dir, 'payments.db')
