@@ -5,7 +5,7 @@ import cluster, { type Worker } from 'node:cluster'
 import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { isPostgresUrl } from './db/engine'
+import { isPostgresUrl, THREAD_CONNECTIONS } from './db/engine'
 import { databaseTarget, openDatabase } from './db/open'
 import { seedIfEmpty } from './db/seed'
 import { StartupError } from './http/errors'
@@ -53,13 +53,16 @@ async function primary(): Promise<void> {
     refuse(err.message)
   }
 
-  const pool = String(Math.max(2, Math.floor(CONNECTIONS / n)))
+  // Each process's worker threads share the machine's cores with the other processes, and its connections
+  // the budget: its own pool and THREAD_CONNECTIONS for each thread.
+  const threads = process.env.SABRELIN_WORKER_THREADS ?? String(Math.max(0, Math.min(4, Math.floor(availableParallelism() / n) - 1)))
+  const pool = String(Math.max(2, Math.floor(CONNECTIONS / n) - Number(threads) * THREAD_CONNECTIONS))
   cluster.setupPrimary({ exec: MAIN })
   let stopping = false
   let told = false
   let exitCode = 0
   const started = new Map<Worker, number>()
-  const fork = () => started.set(cluster.fork({ SABRELIN_DB_POOL: process.env.SABRELIN_DB_POOL ?? pool }), Date.now())
+  const fork = () => started.set(cluster.fork({ SABRELIN_DB_POOL: process.env.SABRELIN_DB_POOL ?? pool, SABRELIN_WORKER_THREADS: threads }), Date.now())
 
   cluster.on('listening', (_worker, address) => {
     if (told) return

@@ -232,6 +232,9 @@ const TRIES = 8
 
 type Client = pg.Pool | pg.PoolClient
 
+/** The PostgreSQL connections each worker thread of a server process keeps (see cluster.ts for the whole budget). */
+export const THREAD_CONNECTIONS = 2
+
 export interface PostgresOptions {
   /** Connections this process keeps at most. */
   max?: number

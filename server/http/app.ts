@@ -39,6 +39,7 @@ import { userproRoutes } from '../accounts/userpro.routes'
 import { staticMapRoutes } from '../content/staticMap'
 import { playerRoutes } from '../player/player.routes'
 import { sweep, type SweepOutcome } from '../player/sweep'
+import { PostgresDb } from '../db/engine'
 
 export interface AppOptions {
   db: DB
@@ -125,11 +126,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   })
 
-  // Worker threads need a SQLite file of their own to open; an in-memory database, and PostgreSQL (whose
-  // answers are built on its own server), keep the work in place.
+  // Worker threads open the database themselves: the SQLite file, or the PostgreSQL server with a few
+  // connections each; an in-memory database keeps the work in place.
   const local = inPlace({ repos, config })
-  const threads = config.workerThreads > 0 && opts.db.dialect === 'sqlite' && opts.db.name !== ':memory:'
-  const pool = threads ? await startWorkers(opts.db.name, config, local) : undefined
+  const threads = config.workerThreads > 0 && opts.db.name !== ':memory:'
+  const target = opts.db instanceof PostgresDb ? opts.db.url : opts.db.name
+  const pool = threads ? await startWorkers(target, config, local) : undefined
   if (pool) app.addHook('onClose', pool.close)
   await app.register(dispatcher, { table: API_ROUTES, repos, config, limits: createLimits(config, opts.db), now, offload: pool?.offload ?? local })
   await app.register(avatarRoutes, { repos, now })

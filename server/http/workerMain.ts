@@ -1,15 +1,17 @@
-// Inside a worker thread: its own connection to the database file, set up as the server's own, answering
-// the pool's tasks and compressing their JSON as the client accepts, so the event loop only sends bytes.
+// Inside a worker thread: its own connection to the database file, or a few to PostgreSQL, set up as the
+// server's own, answering the pool's tasks and compressing their JSON as the client accepts, so the event loop only sends bytes.
 import { parentPort, workerData } from 'node:worker_threads'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { createRepos } from '../db/repos'
-import { SqliteDb } from '../db/engine'
+import { isPostgresUrl, PostgresDb, SqliteDb, THREAD_CONNECTIONS } from '../db/engine'
 import { connectSqlite } from '../db/open'
 import type { ServerConfig } from './config'
 import { TASKS, type Encoding, type TaskEnv, type TaskName } from './tasks'
 
 const file = workerData.file as string
-const db = new SqliteDb(connectSqlite(file, { fileMustExist: true }), file)
+const db = isPostgresUrl(file)
+  ? new PostgresDb(file, { max: THREAD_CONNECTIONS })
+  : new SqliteDb(connectSqlite(file, { fileMustExist: true }), file)
 const env: TaskEnv = { repos: createRepos(db), config: workerData.config as ServerConfig }
 
 /** Not worth compressing below this, as the compression plugin judges too. */

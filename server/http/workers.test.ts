@@ -6,15 +6,15 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { FORM, openSeeded, TEST_ENGINE } from '../../test/server'
+import { dropTestDatabase, FORM, openSeeded, TEST_ENGINE } from '../../test/server'
 import { sha1Hex } from '../accounts/passwords'
 import type { DB } from '../db/open'
 import { SLOT_TAKEN } from '../placement/createOrder'
 import { BUSY } from './errors'
 import Database from 'better-sqlite3'
 
-// On a SQLite database file the map, the screen list and the orders are handled in worker threads: the same
-// answers as in place. PostgreSQL has none (its server builds the answers), and these tests do not apply there.
+// On a SQLite database file, and on PostgreSQL, the map, the screen list and the orders are handled in worker
+// threads: the same answers as in place.
 const SQLITE = TEST_ENGINE === 'sqlite'
 const NOW = Date.parse('2026-12-23T08:00:00+08:00')
 let dir: string
@@ -23,17 +23,16 @@ let threaded: FastifyInstance
 let inPlace: FastifyInstance
 
 beforeAll(async () => {
-  if (!SQLITE) return
   dir = mkdtempSync(join(tmpdir(), 'sabrelin-workers-'))
   db = await openSeeded(join(dir, 'db.sqlite'), NOW)
   threaded = await buildApp({ db, clientDir: '/nonexistent', now: () => NOW, config: { smsEcho: false, workerThreads: 2 } })
   inPlace = await buildApp({ db, clientDir: '/nonexistent', now: () => NOW, config: { smsEcho: false, workerThreads: 0 } })
 })
 afterAll(async () => {
-  if (!SQLITE) return
   await threaded.close()
   await inPlace.close()
   await db.close()
+  if (!SQLITE) await dropTestDatabase(db.name)
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -54,7 +53,7 @@ async function login(app: FastifyInstance) {
   return { uid: uid as string, cookie: `chk=${chk}; uid=${uid}` }
 }
 
-describe.skipIf(!SQLITE)('the worker threads', () => {
+describe('the worker threads', () => {
   it('answer the map and the screen list as the event loop does, and write the orders of their quotes', async () => {
     const a = await login(threaded), b = await login(inPlace)
     for (const box of ['leftBottom=121,31&rightTop=119,29&category=6', 'leftBottom=120.18,30.29&rightTop=120.15,30.26']) {
@@ -87,7 +86,8 @@ describe.skipIf(!SQLITE)('the worker threads', () => {
     expect(await db.prepare('SELECT count(*) AS n FROM order_lines WHERE order_id = ?').get(won[0]!.json().order_id)).toEqual({ n: lines })
   })
 
-  it('answer a database another writer holds past the wait as busy, not as a fault', async () => {
+  // another process holding SQLite's file lock
+  it.skipIf(!SQLITE)('answer a database another writer holds past the wait as busy, not as a fault', async () => {
     const a = await login(threaded)
     const list = 'screenids=10101&ontime=2026-12-24%2012:05&time=20&usedays=2'
     const body = orderBody((await post(threaded, '/index/Advent/screen_list', list, a.cookie)).json(), a.uid)
