@@ -5,8 +5,9 @@ import { createRepos, type Repos } from '../db/repos'
 import type { DB } from '../db/open'
 import { sequence } from '../db/seed/screens'
 
-// The map query answers from the positions' tree or by walking the screens by id (on PostgreSQL, from the
-// positions' GiST index or the walk, as its planner picks); either must give what the plain query gives: the first screens of the box by id that are bookable and take the category.
+// The map query answers from the positions' tree (on PostgreSQL, their GiST index) or by walking the screens
+// by id; either must give what the plain query gives: the first screens of the box by id that are bookable and
+// take the category.
 const PLAIN = `SELECT s.id, s.lon, s.lat, s.store_name, s.address FROM screens s JOIN screen_rates r ON r.screen_id = s.id
   WHERE s.enabled = 1 AND s.owner_id IS NOT NULL AND s.lon BETWEEN ? AND ? AND s.lat BETWEEN ? AND ?
     AND NOT EXISTS (SELECT 1 FROM screen_refused_categories c WHERE c.screen_id = s.id AND c.category_code = ?)

@@ -146,6 +146,12 @@ export function placementRepo(db: DB) {
 
 type InView = (box: Box, category: string, limit: number) => Promise<Shown[]>
 
+/** The screen count that decides between the two plans (limit × count / 2 rows walked against the box's). */
+const thresholdFor = (screens: number, limit: number) => {
+  const n = Math.max(1, screens)
+  return Math.ceil(Math.min(n / 2, Math.sqrt((limit * n) / 2)))
+}
+
 function inViewSqlite(db: DB): InView {
   // Two plans for the same answer, the first `limit` screens of the box by id. A box holding few screens
   // reads them from the tree and sorts them; one holding many walks the screens by id and stops at the
@@ -165,20 +171,33 @@ function inViewSqlite(db: DB): InView {
     const exact: ShownArgs = [box.west, box.east, box.south, box.north, category, limit]
     // Walking by id reads all screens, or about limit × screens / in-box of them when the limit stops it;
     // the tree reads the in-box ones, each costing about two rows walked (a lookup, then a sort).
-    const n = Math.max(1, (await screenCount.get())!.n)
-    const threshold = Math.ceil(Math.min(n / 2, Math.sqrt((limit * n) / 2)))
+    const threshold = thresholdFor((await screenCount.get())!.n, limit)
     const inside = (await inBox.get(box.west, box.east, box.south, box.north, threshold))!.n
     return inside < threshold ? inTree.all(box.west, box.east, box.south, box.north, ...exact) : byId.all(...exact)
   }
 }
 
 function inViewPostgres(db: DB): InView {
-  // One statement: the planner weighs the index against the walk by id itself. The exact bounds stay,
-  // so that both engines answer alike.
-  const shown = db.prepare<[number, number, number, number, ...ShownArgs], Shown>(
+  // The same two plans as on SQLite, with the GiST index for the tree. Left to itself, the planner takes the
+  // index for a box holding most of the city, then sorts all it found for the first `limit` by id.
+  const inIndex = db.prepare<[number, number, number, number, ...ShownArgs], Shown>(
     `SELECT s.id, s.lon, s.lat, s.store_name, s.address
      FROM screens s JOIN screen_rates r ON r.screen_id = s.id
      WHERE ${IN_BOX} AND ${SHOWN} ORDER BY s.id LIMIT ?`).raw<Shown>()
-  return (box, category, limit) =>
-    shown.all(box.west, box.south, box.east, box.north, box.west, box.east, box.south, box.north, category, limit)
+  // the exact bounds on their own, which the index cannot serve: the primary key's order, to the limit
+  const byId = db.prepare<ShownArgs, Shown>(
+    `SELECT s.id, s.lon, s.lat, s.store_name, s.address
+     FROM screens s JOIN screen_rates r ON r.screen_id = s.id
+     WHERE ${SHOWN} ORDER BY s.id LIMIT ?`).raw<Shown>()
+  const inBox = db.prepare<[number, number, number, number, number], { n: number }>(
+    `SELECT count(*) AS n FROM (SELECT 1 FROM screens s WHERE ${IN_BOX} LIMIT ?) b`)
+  // the planner's own count, kept by ANALYZE and autovacuum: a full count would read the whole table
+  const screenCount = db.prepare<[], { n: number }>(
+    "SELECT CAST(reltuples AS bigint) AS n FROM pg_class WHERE oid = CAST('screens' AS regclass)")
+  return async (box, category, limit) => {
+    const exact: ShownArgs = [box.west, box.east, box.south, box.north, category, limit]
+    const threshold = thresholdFor((await screenCount.get())?.n ?? 1, limit)
+    const inside = (await inBox.get(box.west, box.south, box.east, box.north, threshold))!.n
+    return inside < threshold ? inIndex.all(box.west, box.south, box.east, box.north, ...exact) : byId.all(...exact)
+  }
 }
