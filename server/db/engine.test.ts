@@ -48,6 +48,12 @@ describe.each(engines)('on %s', engine => {
     expect(await db.prepare('UPDATE t SET n = n + 1 WHERE id = ?').run(1)).toEqual({ changes: 1 })
   })
 
+  it.skipIf(engine !== 'postgres')('plans each statement for the values it runs with, on every connection', async () => {
+    await open()
+    const mode = db.prepare('SHOW plan_cache_mode').pluck()
+    expect(await Promise.all([mode.get(), db.transaction(() => mode.get())])).toEqual(['force_custom_plan', 'force_custom_plan'])
+  })
+
   it('keeps all of a transaction or none, a failed savepoint without its outer transaction', async () => {
     await open()
     await expect(db.transaction(async () => {

@@ -251,7 +251,13 @@ export class PostgresDb implements DB {
     const shown = new URL(url)
     if (shown.password) shown.password = '***'
     this.name = shown.toString()
-    this.pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, connectionTimeoutMillis: 5000, types: TYPES })
+    this.pool = new pg.Pool({
+      connectionString: url, max: opts.max ?? 10, connectionTimeoutMillis: 5000, types: TYPES,
+      // A statement is planned for the values it runs with each time. A prepared statement's generic plan,
+      // which PostgreSQL otherwise settles on after five runs, is made for no values at all: the map's walk
+      // by id, planned so, reads the whole city through the wrong index (1 s for 10 ms).
+      options: '-c plan_cache_mode=force_custom_plan',
+    })
     // an idle connection the server dropped must not end the process
     this.pool.on('error', () => {})
   }
