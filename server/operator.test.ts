@@ -6,9 +6,9 @@ import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bindingAddress } from './owners/binding'
-import { openSeeded, testDatabase } from '../test/server'
+import { openSeeded, testDatabase, withSeeded } from '../test/server'
 import { runOperator } from './operator'
-import { createRepos } from './db/repos'
+import type { Repos } from './db/repos'
 
 let dir: string
 let dbPath: string
@@ -31,14 +31,7 @@ async function operator(...argv: string[]): Promise<number> {
   return runOperator(argv, { print: l => out.push(l), printError: l => errors.push(l), dbPath: target, now: () => Date.UTC(2026, 11, 23) })
 }
 
-async function withRepos<T>(fn: (repos: ReturnType<typeof createRepos>) => Promise<T>): Promise<T> {
-  const db = await openSeeded(dbPath)
-  try {
-    return await fn(createRepos(db))
-  } finally {
-    await db.close()
-  }
-}
+const withRepos = <T>(fn: (repos: Repos) => Promise<T>) => withSeeded(dbPath, fn)
 
 describe('qr', () => {
   it('prints the binding address and writes it as a QR code picture that reads back the same', async () => {

@@ -119,6 +119,16 @@ export async function openSeeded(file: string, now: number = Date.now()): Promis
   return db
 }
 
+/** Runs `fn` on the repositories of the database `file` stands for (seeded when new), then closes it. */
+export async function withSeeded<T>(file: string, fn: (repos: Repos) => Promise<T>): Promise<T> {
+  const db = await openSeeded(file)
+  try {
+    return await fn(createRepos(db))
+  } finally {
+    await db.close()
+  }
+}
+
 /** `file`: a database file to open (seeded when new) instead of a fresh one in memory. */
 export async function testApp(opts: Partial<Omit<AppOptions, 'db'>> & { seedTime?: number; file?: string } = {}): Promise<TestApp> {
   const { file = ':memory:', seedTime, ...appOpts } = opts

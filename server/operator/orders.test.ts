@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openSeeded, testDatabase } from '../../test/server'
+import { openSeeded, testDatabase, withSeeded } from '../../test/server'
 import { runOperator } from '../operator'
-import { createRepos } from '../db/repos'
+import type { Repos } from '../db/repos'
 import type { Order } from '../orders/orders.repo'
 
 const NOW = Date.parse('2026-12-23T08:00:00+08:00')
@@ -30,14 +30,7 @@ async function operator(...argv: string[]): Promise<number> {
   return runOperator(argv, { print: l => out.push(l), printError: l => errors.push(l), dbPath: target, now: () => NOW })
 }
 
-async function withRepos<T>(fn: (repos: ReturnType<typeof createRepos>) => Promise<T>): Promise<T> {
-  const db = await openSeeded(dbPath)
-  try {
-    return await fn(createRepos(db))
-  } finally {
-    await db.close()
-  }
-}
+const withRepos = <T>(fn: (repos: Repos) => Promise<T>) => withSeeded(dbPath, fn)
 
 /** A new paid order of demo's, under review, on a slot of its own (each ordinary slot is sold once). */
 let slot = 60

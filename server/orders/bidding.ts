@@ -43,10 +43,9 @@ const kindOf = (offer: SlotOffer): BidKind => (offer.type === 2 ? 2 : 1)
  */
 export async function openBid(repos: Repos, bid: BidOrder, now: number, heldSince: string): Promise<OpenBid> {
   const slots = await repos.bidding.slots(bid.id, bookableFrom(now))
-  const screens: PlacedScreen[] = []
-  for (const s of await repos.placement.placedByIds([...new Set(slots.map(s => s.screen_id))])) {
-    if (await repos.placement.takesCategory(s.id, bid.ad_type)) screens.push(s)
-  }
+  const ids = [...new Set(slots.map(s => s.screen_id))]
+  const refusing = await repos.placement.refusingCategory(ids, bid.ad_type)
+  const screens = (await repos.placement.placedByIds(ids)).filter(s => !refusing.has(s.id))
   const byId = new Map(screens.map(s => [s.id, s]))
   const open = slots.filter(s => byId.has(s.screen_id))
   if (open.length === 0) return { screens: [], slots: [] }

@@ -109,9 +109,9 @@ export async function createSlotOrder(ctx: OrderEnv, accountId: number, fields: 
   const screenIds = [...new Set(lines.map(l => l.screen_id))]
   const screens = await repos.placement.placedByIds(screenIds)
   if (screens.length !== screenIds.length) return { refusal: '屏幕不存在或暂停投放' }
-  for (const s of screens) {
-    if (!(await repos.placement.takesCategory(s.id, fields.ad_type))) return { refusal: `屏幕${s.id}不接受该类别的广告` }
-  }
+  const refusing = await repos.placement.refusingCategory(screenIds, fields.ad_type)
+  const refuser = screens.find(s => refusing.has(s.id))
+  if (refuser) return { refusal: `屏幕${refuser.id}不接受该类别的广告` }
 
   const now = ctx.now()
   const cutoffs = holdCutoffs(config, now)

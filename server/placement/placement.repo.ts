@@ -72,7 +72,8 @@ export function placementRepo(db: DB) {
   const inView = db.dialect === 'postgres' ? inViewPostgres(db) : inViewSqlite(db)
   const placedByIds = db.prepare<[string], PlacedScreen>(
     `SELECT * FROM (${PLACED}) s WHERE s.id IN (${jsonValues(db.dialect, '?')}) ORDER BY s.id`)
-  const takes = db.prepare<[number, string], { id: number }>(`SELECT s.id FROM screens s WHERE s.id = ? AND ${TAKES}`)
+  const refusers = db.prepare<[string, string], number>(
+    `SELECT s.id FROM screens s WHERE s.id IN (${jsonValues(db.dialect, '?')}) AND NOT ${TAKES} ORDER BY s.id`).pluck<number>()
   const bookings = db.prepare<[string, string, string, string], Booking>(
     `SELECT l.screen_id, l.date, l.slot, l.price_fen, o.multiple, o.account_id,
        CASE WHEN a.nickname = '' OR a.nickname = a.account THEN NULL ELSE a.nickname END AS nickname
@@ -110,7 +111,8 @@ export function placementRepo(db: DB) {
     inView,
     /** The bookable screens among the ids, by id; others are left out. */
     placedByIds: (ids: number[]) => placedByIds.all(JSON.stringify(ids)),
-    takesCategory: async (screenId: number, category: string) => (await takes.get(screenId, category)) !== undefined,
+    /** Which of the screens refuse the category: one query for the lot, not a round trip a screen. */
+    refusingCategory: async (ids: number[], category: string) => new Set(await refusers.all(JSON.stringify(ids), category)),
     /**
      * Sold slots of the screens between two dates (inclusive); an unpaid order's ordinary slots count when
      * it was made at `heldSince` (China time) or later.
