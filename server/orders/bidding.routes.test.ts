@@ -91,6 +91,16 @@ describe('a bidding order\'s details', () => {
     expect(Object.keys((await detail(1))['10004'].bid_info['2026-12-24'])).toEqual(['73', '108'])
   })
 
+  it('leaves out a screen that has come to refuse the bid\'s category since', async () => {
+    await start()
+    const category = await t.db.prepare<[number], string>('SELECT ad_type FROM bid_orders WHERE id = ?').pluck<string>().get(1)
+    const before = Object.keys(await detail(1))
+    expect(before).toContain('10005')
+    await t.repos.placement.refuseCategory(10005, category!)
+    expect(Object.keys(await detail(1))).toEqual(before.filter(id => id !== '10005'))
+    expect(await bid(1, '10005|2026-12-24|72|21|1')).toMatchObject({ code: 0 })
+  })
+
   it('shows nothing of another account\'s bidding order', async () => {
     await start()
     expect(await detail(1, await t.login('owner'))).toEqual({ code: 0, msg: '竞价订单不存在' })
