@@ -335,3 +335,71 @@ describe('bounded work per request', () => {
     expect(finished.indexOf('light')).toBeLessThan(finished.length - 1)
   }, 60_000)
 })
+
+describe('holds under other rules and loads', () => {
+  const HOUR = 60 * MINUTE
+
+  it('keeps a slot whose paid order failed its review from anyone else, shown as taken', async () => {
+    await start()
+    // partner's quote of the slot from before demo ordered it
+    const early = linesOf((await listScreens(partner, '10380')).json())
+    const { order_id } = (await slotOrder(demo, 10380)).json()
+    expect((await confirm(demo, await payText(demo, await numberOf(order_id)))).json().code).toBe(1)
+    expect(await t.repos.orders.review(order_id, false, '内容不符')).toBe(true)
+    expect(((await listScreens(owner, '10380')).json() as Listed)['10380']!.use_info['2026-12-24']!['54']!.type).toBe(1)
+    expect((await createOrder(partner, early)).json()).toEqual({ code: 0, msg: SLOT_TAKEN })
+  })
+
+  it('with a month hold longer than the slot hold, counts an unpaid monthly order for its own hold and takes its payment as long', async () => {
+    const rules = { monthHoldMs: 2 * HOUR, maxUnpaidOrders: 1 }
+    await start(rules)
+    const g = await newGroup('试验长留屏组', 4)
+    const month = (await monthOrder(partner, { [g]: { 202701: 1 } }, '1000.00')).json()
+    expect(month.code).toBe(1)
+    clock.now = NOW + HOUR
+    expect((await slotOrder(partner, 10381)).json()).toEqual({ code: 0, msg: '待付款订单已有1个，请先支付或删除后再下单' })
+    await sweepMarket(t.repos, { ...defaultConfig, ...rules }, clock.now)
+    expect((await confirm(partner, await payText(partner, month.order_num))).json().code).toBe(1)
+    expect(await bookedIn(g)).toBe(1)
+  })
+
+  it('with a slot hold longer than the start lead, refuses a payment once the first slot has begun', async () => {
+    await start({ slotHoldMs: HOUR })
+    // 08:50, fifty minutes after the order
+    const order = async (screen: number) => {
+      const listed = (await listScreens(demo, String(screen), '2026-12-23 08:50')).json() as Listed
+      const { order_id } = (await createOrder(demo, linesOf(listed))).json()
+      return { id: order_id as number, text: await payText(demo, await numberOf(order_id)) }
+    }
+    const [before, begun] = [await order(10382), await order(10383)]
+    clock.now = Date.parse('2026-12-23T08:49:59+08:00')
+    expect((await confirm(demo, before.text)).json().code).toBe(1)
+    clock.now = Date.parse('2026-12-23T08:50:30+08:00')
+    const late = await confirm(demo, begun.text)
+    expect([late.statusCode, late.json().msg]).toEqual([409, '订单中的时段已开始播放，本次支付未生效，款项将原路退回'])
+    expect((await t.repos.orders.byId(begun.id))!.status).toBe(0)
+  })
+
+  it('removes in one round more expired orders than one batch of its deletes holds', async () => {
+    await start()
+    const demoId = Number(demo.uid)
+    // 2,500 unpaid orders made two hours before, past every hold
+    await t.db.prepare(`INSERT INTO orders (id, kind, account_id, order_number, status, money_fen, create_time, content, ad_type)
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2500)
+      SELECT (SELECT max(id) FROM orders) + i, 'slot', ?, 'SWEPT' || CAST(i AS text), 0, 1000, '2026-12-23 06:00:00', 'x', '1' FROM n`).run(demoId)
+    expect((await sweepMarket(t.repos, defaultConfig, NOW)).orders).toBe(2500)
+    expect(await t.db.prepare("SELECT count(*) FROM orders WHERE order_number LIKE 'SWEPT%'").pluck().get()).toBe(0)
+  })
+
+  it('never lets one account\'s orders sent at once take it past its unpaid cap', async () => {
+    await start({ maxUnpaidOrders: 1 })
+    const g = await newGroup('试验并发屏组', 10)
+    const listed = linesOf((await listScreens(partner, '10384')).json())
+    const answers = await Promise.all([
+      ...Array.from({ length: 6 }, (_, i) => monthOrder(partner, { [g]: { [202701 + i]: 1 } }, '1000.00')),
+      createOrder(partner, listed),
+    ])
+    expect(answers.filter(r => r.json().code === 1)).toHaveLength(1)
+    expect(await t.db.prepare('SELECT count(*) FROM orders WHERE account_id = ? AND status = 0').pluck().get(Number(partner.uid))).toBe(1)
+  })
+})

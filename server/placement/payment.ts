@@ -85,7 +85,8 @@ async function unpayable(ctx: ApiContext, order: Order): Promise<string | undefi
   if (tooOld(ctx, order)) return TOO_OLD
   if (order.kind === 'slot') {
     const first = await repos.market.firstStart(order.id)
-    if (first !== null && first < chinaDateTime(ctx.now()).slice(0, 16)) return SLOT_STARTED
+    // a slot begins on its minute: one that began in the current minute has begun
+    if (first !== null && first <= chinaDateTime(ctx.now()).slice(0, 16)) return SLOT_STARTED
     return (await repos.market.lostSlots(order.id)) > 0 ? SOLD_MEANWHILE : undefined
   }
   // What the paid orders left of each month (unpaid ones count for nothing here) must take this order.
