@@ -122,4 +122,37 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one Postgre
     expect(seen).toMatch(/^event: message$/m)
     await reader.cancel()
   }, 30_000)
+
+  it('keeps one account within its unpaid cap when its orders reach both at once', async () => {
+    const onA = client(a)
+    const s = await onA.login('partner')
+    const onB = client(b)
+    await onB.login('partner')
+    const date = chinaDateTime(Date.now() + 3 * DAY_MS).slice(0, 10)
+    const screens = Array.from({ length: 21 }, (_, i) => 10390 + i)
+    const listed = await onA.json('/index/Advent/screen_list', `screenids=${screens.join(',')}&ontime=${enc(`${date} 09:00`)}&time=10&usedays=1`)
+    const order = (screen: number) => {
+      const slot = listed[screen].use_info[date]['54']
+      return `data=${enc(JSON.stringify({ 0: `${screen}|${date}|54|${slot.price}|0|${slot.mark_time}` }))}` +
+        `&account_id=${s.uid}&content=${enc('开业大吉')}&multiple=&days=1&ad_type=1`
+    }
+    const FULL = '待付款订单已有10个，请先支付或删除后再下单'
+    // up to the cap of ten
+    let last: number | undefined
+    for (const screen of screens.slice(0, 11)) {
+      const answer = await onA.json('/index/Advent/create_order', order(screen))
+      if (answer.code !== 1) { expect(answer.msg).toBe(FULL); break }
+      last = answer.order_id
+    }
+    // rounds of one order removed and two made at once, one through each process: one of them is taken
+    const rest = screens.slice(11)
+    for (let round = 0; round < 5; round++) {
+      expect(await onA.json('/index/Order/del_order', `order_id=${last}`)).toEqual({ code: 1 })
+      const answers = await Promise.all([
+        onA.json('/index/Advent/create_order', order(rest[2 * round]!)), onB.json('/index/Advent/create_order', order(rest[2 * round + 1]!))])
+      expect(answers.map(r => r.code).sort()).toEqual([0, 1])
+      expect(answers.find(r => r.code === 0).msg).toBe(FULL)
+      last = answers.find(r => r.code === 1).order_id
+    }
+  }, 30_000)
 })
