@@ -121,3 +121,70 @@ describe.each(engines)('a list parameter on %s', engine => {
     }
   })
 })
+
+describe('SQLite\'s one connection between transactions', () => {
+  let db: SqliteDb
+  afterEach(async () => { await db.close() })
+  const open = async () => {
+    db = new SqliteDb(new Database(':memory:'), ':memory:')
+    await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name text)')
+  }
+  const names = () => db.prepare('SELECT name FROM t ORDER BY id').pluck().all()
+  const insert = (name: string) => db.prepare('INSERT INTO t (name) VALUES (?)').run(name)
+  const gate = () => {
+    let open!: () => void
+    const shut = new Promise<void>(resolve => { open = resolve })
+    return { shut, open }
+  }
+
+  it('makes a statement a finished transaction left running wait for the next transaction to end', async () => {
+    await open()
+    const later = gate()
+    let left!: Promise<unknown>
+    // a statement started from within the first transaction, running after it ended
+    await db.transaction(async () => {
+      left = later.shut.then(() => insert('left running'))
+    })
+    const inside = gate()
+    const release = gate()
+    const second = db.transaction(async () => {
+      await insert('rolled back')
+      inside.open()
+      await release.shut
+      throw new Error('undo')
+    }).catch(() => 'undone')
+    await inside.shut
+    later.open()
+    await new Promise(resolve => setImmediate(resolve))
+    release.open()
+    expect(await second).toBe('undone')
+    await left
+    expect(await names()).toEqual(['left running'])
+  })
+
+  it('keeps a statement waiting when another transaction begins first at the end of the one it waited for', async () => {
+    await open()
+    const first = gate()
+    const firstIn = gate()
+    const tx1 = db.transaction(async () => { firstIn.open(); await first.shut })
+    await firstIn.shut
+    const secondIn = gate()
+    const release = gate()
+    // queued before the statement: it takes the connection the moment the first ends
+    const tx2 = db.transaction(async () => {
+      await insert('rolled back')
+      secondIn.open()
+      await release.shut
+      throw new Error('undo')
+    }).catch(() => 'undone')
+    const waiting = insert('outside')
+    first.open()
+    await tx1
+    await secondIn.shut
+    await new Promise(resolve => setImmediate(resolve))
+    release.open()
+    expect(await tx2).toBe('undone')
+    await waiting
+    expect(await names()).toEqual(['outside'])
+  })
+})
