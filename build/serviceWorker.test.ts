@@ -79,3 +79,102 @@ describe('what the service worker answers', () => {
     }
   })
 })
+
+/** A cache store as the browser's, in memory: cache name → url → response. */
+function cacheStorage(initial: Record<string, Record<string, Response>> = {}) {
+  const store = new Map(Object.entries(initial).map(([name, entries]) => [name, new Map(Object.entries(entries))]))
+  const open = async (name: string) => {
+    if (!store.has(name)) store.set(name, new Map())
+    const cache = store.get(name)!
+    // a request or its url, as the browser's caches take either
+    const key = (r: string | { url: string }) => (typeof r === 'string' ? r : r.url)
+    return {
+      match: async (r: string | { url: string }) => cache.get(key(r))?.clone(),
+      put: async (r: string | { url: string }, response: Response) => { cache.set(key(r), response) },
+      keys: async () => [...cache.keys()].map((url) => ({ url })),
+      addAll: async (urls: string[]) => { for (const url of urls) cache.set(url, new Response(url)) },
+    }
+  }
+  return {
+    store,
+    caches: { open, keys: async () => [...store.keys()], delete: async (name: string) => store.delete(name) },
+    /** What each cache holds, by path after the origin. */
+    held: () => Object.fromEntries([...store].map(([name, cache]) => [name, [...cache.keys()].map((url) => new URL(url).pathname).sort()])),
+  }
+}
+
+const ORIGIN = 'http://127.0.0.1:8080'
+const settle = async () => { for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve)) }
+
+/** The worker of `bundle` over a scope at the origin's root, with these caches and this network. */
+function worker(caches: ReturnType<typeof cacheStorage>['caches'], network: (url: string) => Promise<Response>) {
+  const handlers: Record<string, (event: unknown) => void> = {}
+  const scope = {
+    location: { href: `${ORIGIN}/sw.js` },
+    addEventListener: (type: string, handler: (event: unknown) => void) => (handlers[type] = handler),
+    skipWaiting: async () => {},
+    clients: { claim: async () => {} },
+  }
+  new Function('self', 'caches', 'fetch', serviceWorkerSource('v1', shellFiles(bundle)))(scope, caches, (request: { url: string }) => network(request.url))
+  return {
+    /** The answer the worker gives, or undefined where it leaves the request to the browser. */
+    get: async (path: string, mode = 'cors') => {
+      let answer: Promise<Response> | undefined
+      handlers.fetch!({ request: { url: `${ORIGIN}${path}`, method: 'GET', mode }, respondWith: (r: Promise<Response>) => { answer = r } })
+      return answer
+    },
+    event: async (type: 'install' | 'activate', extra: Record<string, unknown> = {}) => {
+      let done: Promise<unknown> = Promise.resolve()
+      handlers[type]!({ waitUntil: (p: Promise<unknown>) => { done = p }, ...extra })
+      await done
+    },
+  }
+}
+
+describe('what the service worker keeps', () => {
+  it.each([
+    ['a file of the build', '/assets/home-CCCCCCCC.js', 'cors'],
+    ['the page', '/', 'navigate'],
+  ])('never keeps an error answer for %s, and keeps the next good one', async (_name, path, mode) => {
+    const { caches, held } = cacheStorage()
+    let status = 503
+    const sw = worker(caches, async () => new Response('body', { status }))
+    expect((await (await sw.get(path, mode))!).status).toBe(503)
+    await settle()
+    expect(Object.values(held()).flat()).toEqual([])
+    status = 200
+    expect((await (await sw.get(path, mode))!).status).toBe(200)
+    await settle()
+    expect(Object.values(held()).flat()).toEqual([path])
+  })
+
+  it('drops, once a new build takes over, what the earlier build kept of files this one no longer has', async () => {
+    const old = (path: string) => [`${ORIGIN}${path}`, new Response(path)]
+    const { caches, held } = cacheStorage({
+      'sabrelin-shell-v0': Object.fromEntries([old('/'), old('/assets/index-00000000.js')]),
+      'sabrelin-files-v0': Object.fromEntries([old('/assets/home-CCCCCCCC.js'), old('/assets/home-00000000.js')]),
+      'another-app': Object.fromEntries([old('/x')]),
+    })
+    const sw = worker(caches, async () => { throw new Error('offline') })
+    await sw.event('activate')
+    expect(held()).toEqual({ 'another-app': ['/x'], 'sabrelin-files-v1': ['/assets/home-CCCCCCCC.js'], 'sabrelin-shell-v1': [] })
+    // the carried-over file is answered without the network
+    expect(await (await sw.get('/assets/home-CCCCCCCC.js'))!.text()).toBe('/assets/home-CCCCCCCC.js')
+  })
+
+  it('routes the player\'s pages, the server\'s routes and the push stream past itself where the browser can', async () => {
+    const { caches } = cacheStorage()
+    let rules: { condition: { urlPattern?: { pathname: string }; not?: unknown }; source: string }[] = []
+    const sw = worker(caches, async () => new Response(''))
+    await sw.event('install', { addRoutes: async (r: typeof rules) => { rules = r } })
+    const glob = (pattern: string) => new RegExp(`^${pattern.split('*').map((part) => part.replace(/[.?+^$()[\]{}|\\/]/g, '\\$&')).join('.*')}$`)
+    const routedPast = (pathname: string) => rules.some((r) => r.source === 'network' && r.condition.urlPattern && glob(r.condition.urlPattern.pathname).test(pathname))
+    const cases: [string, boolean][] = [
+      ['/player/', true], ['/player/index.html', true], ['/app/player/assets/x.js', true],
+      ['/public/index.php', true], ['/push/stream', true],
+      ['/', false], ['/assets/index-AAAAAAAA.js', false], ['/config.json', false],
+    ]
+    for (const [pathname, expected] of cases) expect([pathname, routedPast(pathname)]).toEqual([pathname, expected])
+    expect(rules).toContainEqual({ condition: { not: { requestMethod: 'GET' } }, source: 'network' })
+  })
+})
