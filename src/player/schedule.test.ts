@@ -51,3 +51,16 @@ describe('the queue of plays', () => {
     expect(q.toJSON()).toEqual(['20270311.63.1'])
   })
 })
+
+describe('the queue of plays, kept across reloads', () => {
+  const key = (slot: number) => playKey('2027-03-11', slot, '1')
+  it.each([
+    ['a kept list longer than the cap: its newest', [key(1), key(2), key(3), key(4)], [], [key(2), key(3), key(4)]],
+    ['a play queued again: once, in its place', [key(1)], [key(1), key(2), key(1)], [key(1), key(2)]],
+    ['a play queued again at the cap: nothing pushed out', [key(1), key(2), key(3)], [key(2)], [key(1), key(2), key(3)]],
+  ])('should keep %s', (_case, saved, added, kept) => {
+    const q = new PlayQueue(saved, 3)
+    for (const k of added) q.add(k)
+    expect(q.toJSON()).toEqual(kept)
+  })
+})
