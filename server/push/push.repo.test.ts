@@ -43,15 +43,15 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('the listening connection on Postgre
       while (!seen.includes(needle)) {
         const left = deadline - Date.now()
         if (left <= 0) return false
-        const chunk = await Promise.race([reader.read(), new Promise<undefined>(r => setTimeout(r, left))])
+        const chunk = await Promise.race([reader.read(), new Promise<undefined>(r => setTimeout(() => r(undefined), left))])
         if (!chunk || chunk.done) return seen.includes(needle)
         seen += decoder.decode(chunk.value, { stream: true })
       }
       return true
     }
     expect(await arrives(': connected', 2000)).toBe(true)
-    const listener = t.db.prepare<[], number>(
-      "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()").pluck()
+    const listener = t.db.prepare<[]>(
+      "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()").pluck<number>()
     const killed = await listener.get()
     expect(killed).toEqual(expect.any(Number))
     await t.db.prepare('SELECT pg_terminate_backend(?)').run(killed)
