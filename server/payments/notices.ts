@@ -36,11 +36,11 @@ export async function takePaidTrade(ctx: PayContext, provider: PayProvider, trad
   const accountId = order?.account_id ?? offered?.account_id
   if (accountId === undefined || (!offered && !order)) return 'not ours'
   const time = chinaDateTime(ctx.now())
+  // One transaction; the refusal's row is the guard: a trade refused before is not refunded again.
   const outcome = await repos.atomically(async (): Promise<{ taken: Taken; refund?: boolean }> => {
     const now = order && await repos.orders.byId(order.id)
     // This trade paid the order before: a retry, or the query and the notice of one payment.
     if (now && now.status !== 0 && now.trade_no === trade.tradeNo && now.pay_method === trade.channel) return { taken: 'known' }
-    if (await repos.payments.refusal(refusalNonce(trade))) return { taken: 'known' }
     const reason = !now ? TOO_OLD
       : trade.fen !== now.money_fen ? WRONG_AMOUNT
       : await markPaidIfPayable(ctx, now.id, { time, channel: trade.channel, fen: trade.fen, tradeNo: trade.tradeNo })
