@@ -135,7 +135,9 @@ export async function alipaySimulator(opts: { appId?: string } = {}) {
         notify_time: '2026-12-23 08:01:00', notify_type: 'trade_status_sync', notify_id: randomBytes(16).toString('hex'),
         app_id: appId, auth_app_id: appId, charset: 'utf-8', version: '1.0', trade_no: trade.trade_no, out_trade_no: trade.out_trade_no,
         trade_status: 'TRADE_SUCCESS', total_amount: trade.total_amount, receipt_amount: trade.total_amount, buyer_pay_amount: trade.total_amount,
-        subject: 'Sabrelin', gmt_create: '2026-12-23 08:00:30', gmt_payment: '2026-12-23 08:00:40', buyer_id: '2088000000000001', ...change,
+        subject: 'Sabrelin', gmt_create: '2026-12-23 08:00:30', gmt_payment: '2026-12-23 08:00:40', buyer_id: '2088000000000001',
+        // sent empty, and so left out of what is signed
+        body: '', ...change,
       }
       const sign = signRsa(key, sortedText(fields, ['sign', 'sign_type']))
       return new URLSearchParams({ ...fields, sign_type: 'RSA2', sign }).toString()

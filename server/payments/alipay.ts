@@ -70,7 +70,9 @@ export function alipayProvider(settings: AlipaySettings, timeoutMs = 10_000): Pa
         if (name in fields) return undefined
         fields[name] = value
       }
-      if (!fields.sign || !sdk.checkNotifySignV2(fields)) return undefined
+      // Alipay signs the fields that have a value; the values arrive decoded, as it signed them.
+      const signed = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== ''))
+      if (!fields.sign || !sdk.checkNotifySignV2(signed)) return undefined
       if (!PAID.has(fields.trade_status ?? '')) return { other: fields.trade_status ?? '' }
       const fen = fenOf(fields.total_amount)
       if (fen === undefined || !fields.out_trade_no || !fields.trade_no) return undefined
