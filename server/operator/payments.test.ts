@@ -45,7 +45,7 @@ async function operator(...argv: string[]): Promise<number> {
   return runOperator(argv, { print: l => out.push(l), printError: l => errors.push(l), dbPath: target, now: () => NOW })
 }
 
-const withdrawal = (way: 'alipay' | 'bank') => withSeeded(target, async repos => {
+const withdrawal = (way: 'alipay' | 'bank') => withSeeded(dbPath, async repos => {
   const owner = (await repos.accounts.byName('owner'))!
   return String(await repos.ledger.withdraw({
     account_id: owner.id, way, username: '张三', enterprise: way === 'alipay' ? '支付宝' : '工商银行', bank_account: 'owner@example.com',
