@@ -118,6 +118,15 @@ describe('offering a payment', () => {
     expect(wx.calls.at(-1)).toMatchObject({ path: '/v3/pay/transactions/h5', body: { scene_info: { h5_info: { type: 'Wap' } } } })
   })
 
+  it('answers a status other than 200 when the provider cannot place the order, so the app says it got no order', async () => {
+    clock.now = NOW
+    const o = await newOrder()
+    wx.failures['/v3/pay/transactions/app'] = 1
+    const res = await offer('/index/Wxpay/pay', o)
+    expect([res.statusCode, res.json().msg]).toEqual([502, '支付渠道暂时不可用，请稍后再试'])
+    expect((await offer('/index/Wxpay/pay', o)).statusCode).toBe(200)
+  })
+
   it('refuses a sandbox text for a live channel: only the provider can say it was paid', async () => {
     const o = await newOrder()
     const text = JSON.stringify({ sandbox: 'sabrelin-sandbox-pay/1', channel: 'alipay', out_trade_no: o.number, amount: o.money, subject: 'S', body: '', nonce: 'n', issued: 'x', sign: 'x' })
