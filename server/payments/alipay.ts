@@ -74,6 +74,8 @@ export function alipayProvider(settings: AlipaySettings, timeoutMs = 10_000): Pa
       const signed = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== ''))
       if (!fields.sign || !sdk.checkNotifySignV2(signed)) return undefined
       if (!PAID.has(fields.trade_status ?? '')) return { other: fields.trade_status ?? '' }
+      // a refund's notice (partial refunds keep the trade's status): nothing newly paid
+      if (fields.refund_fee || fields.gmt_refund || fields.out_biz_no) return { other: 'refund' }
       const fen = fenOf(fields.total_amount)
       if (fen === undefined || !fields.out_trade_no || !fields.trade_no) return undefined
       return { paid: { channel: 'alipay', appId: fields.app_id ?? '', orderNumber: fields.out_trade_no, tradeNo: fields.trade_no, fen } }
