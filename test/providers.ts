@@ -65,8 +65,25 @@ export async function alipaySimulator(opts: { appId?: string } = {}) {
   }
   const refused = (code: string, sub_code: string, sub_msg: string) => ({ code, msg: 'Business Failed', sub_code, sub_msg })
 
+  /** The buyer at the mobile-web payment page: pays, and is sent where this answers (the return address by default). */
+  const page: { pay: (trade: AlipayTrade, fields: Record<string, string>) => Promise<string> } = { pay: async (_t, f) => f.return_url ?? '' }
+
   const server = createServer(async (req, res) => {
     const url = new URL(req.url!, 'http://x')
+    if (req.method === 'GET' && url.searchParams.get('method') === 'alipay.trade.wap.pay') {
+      let fields: Record<string, string>
+      try {
+        fields = readSigned(req.url!)
+      } catch {
+        res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' })
+        return res.end('验签出错')
+      }
+      const biz = JSON.parse(fields.biz_content!) as Record<string, string>
+      const trade: AlipayTrade = { out_trade_no: biz.out_trade_no!, trade_no: tradeNumber('2026'), total_amount: biz.total_amount!, status: 'TRADE_SUCCESS' }
+      trades.set(trade.out_trade_no, trade)
+      res.writeHead(302, { location: await page.pay(trade, fields) })
+      return res.end()
+    }
     const fields: Record<string, string> = Object.fromEntries(url.searchParams)
     for (const [k, v] of new URLSearchParams(await readBody(req))) fields[k] = v
     const method = fields.method ?? ''
@@ -118,7 +135,7 @@ export async function alipaySimulator(opts: { appId?: string } = {}) {
   }
 
   return {
-    appId, app, alipay, gateway, trades, calls, refunds, transfers, failures,
+    appId, app, alipay, gateway, trades, calls, refunds, transfers, failures, page,
     get refusedSignatures() { return refusedSignatures },
     settings: (): NonNullable<PaymentSettings['alipay']> => ({ appId, privateKey: app.privateKey, publicKey: alipay.publicKey, gateway }),
     readSigned,
