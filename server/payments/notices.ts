@@ -9,6 +9,8 @@ import type { RefundDue } from './payments.repo'
 // a notice of the same trade, change nothing a second time.
 
 export const WRONG_AMOUNT = '支付金额与订单不符'
+/** How long a notice's answer waits for the refund it started. */
+const REFUND_WAIT_MS = 3000
 
 export type Taken = 'paid' | 'known' | 'refused' | 'not ours'
 
@@ -55,7 +57,12 @@ export async function takePaidTrade(ctx: PayContext, provider: PayProvider, trad
   })
   if (outcome.refund) {
     const due = await repos.payments.refusal(refusalNonce(trade))
-    if (due) await refundRefusal(ctx, provider, due)
+    // The provider waits a few seconds for its answer: a slow refund goes on without holding it, and one
+    // cut off (the process stopping) is sent again by the sweep under the same number.
+    if (due) {
+      const refund = refundRefusal(ctx, provider, due).catch(() => false)
+      await Promise.race([refund, new Promise(resolve => setTimeout(resolve, REFUND_WAIT_MS).unref())])
+    }
   }
   return outcome.taken
 }
