@@ -15,7 +15,10 @@ const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 const said = (a: Answer) => [a.code, a.msg, a.sub_code, a.sub_msg].filter(v => typeof v === 'string' && v !== '').join(' ')
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err)).slice(0, 300)
 
-export function alipayProvider(settings: AlipaySettings, timeoutMs = 10_000): PayProvider {
+export function alipayProvider(settings: AlipaySettings, now: () => number = Date.now, timeoutMs = 10_000): PayProvider {
+  // Alipay reads the request's timestamp as China time; the SDK would write the machine's own zone.
+  const timestamp = () => chinaDateTime(now())
+
   const sdk = new AlipaySdk({
     appId: settings.appId,
     privateKey: settings.privateKey,
@@ -30,7 +33,7 @@ export function alipayProvider(settings: AlipaySettings, timeoutMs = 10_000): Pa
   /** One OpenAPI call, its answer's signature checked; a refusal or a fault of the way is an error text. */
   async function call(method: string, bizContent: Answer): Promise<Answer | { error: string }> {
     try {
-      const answer = await sdk.exec(method, { bizContent }, { validateSign: true }) as unknown as Answer
+      const answer = await sdk.exec(method, { bizContent, timestamp: timestamp() }, { validateSign: true }) as unknown as Answer
       return answer
     } catch (err) {
       return { error: errorText(err) }
@@ -57,11 +60,11 @@ export function alipayProvider(settings: AlipaySettings, timeoutMs = 10_000): Pa
         ...(web ? { quit_url: returnUrl } : {}),
       }
       if (web) {
-        const url = sdk.pageExecute('alipay.trade.wap.pay', 'GET', { bizContent, notifyUrl, returnUrl })
+        const url = sdk.pageExecute('alipay.trade.wap.pay', 'GET', { bizContent, notifyUrl, returnUrl, timestamp: timestamp() })
         return { channel: 'alipay', pay_url: url }
       }
       // The phone's Alipay SDK takes the signed order string as it is.
-      return sdk.sdkExecute('alipay.trade.app.pay', { bizContent, notifyUrl }, { bizContentAutoSnakeCase: false })
+      return sdk.sdkExecute('alipay.trade.app.pay', { bizContent, notifyUrl, timestamp: timestamp() }, { bizContentAutoSnakeCase: false })
     },
 
     readNotice(_headers, body): Notice | undefined {

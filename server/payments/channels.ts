@@ -19,7 +19,7 @@ export function channelsOf(settings: PaymentSettings, now: () => number = Date.n
   let channels = made.get(settings)
   if (!channels) {
     channels = {
-      ...(settings.alipay ? { alipay: alipayProvider(settings.alipay) } : {}),
+      ...(settings.alipay ? { alipay: alipayProvider(settings.alipay, now) } : {}),
       ...(settings.wxpay ? { wxpay: wxpayProvider(settings.wxpay, now) } : {}),
       publicUrl: settings.publicUrl ?? '',
     }

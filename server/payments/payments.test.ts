@@ -82,7 +82,9 @@ describe('offering a payment', () => {
     const res = await offer('/index/Alipay/pay', o)
     expect(res.statusCode).toBe(200)
     const fields = ali.readSigned(res.body)
-    expect(fields).toMatchObject({ method: 'alipay.trade.app.pay', app_id: ali.appId, sign_type: 'RSA2', notify_url: 'https://pay.sabrelin.test/pay/alipay/notify' })
+    expect(fields).toMatchObject({
+      method: 'alipay.trade.app.pay', app_id: ali.appId, sign_type: 'RSA2', notify_url: 'https://pay.sabrelin.test/pay/alipay/notify', timestamp: '2026-12-23 08:10:00',
+    })
     expect(JSON.parse(fields.biz_content!)).toMatchObject({
       out_trade_no: o.number, total_amount: o.money, product_code: 'QUICK_MSECURITY_PAY', time_expire: '2026-12-23 08:30:00',
     })
