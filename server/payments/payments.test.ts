@@ -168,6 +168,7 @@ describe('being told of a payment', () => {
       ['Alipay: amount changed after signing', () => alipayNotice(genuine.replace(/total_amount=[^&]+/, 'total_amount=0.01'))],
       ['Alipay: no signature', () => alipayNotice(genuine.replace(/&sign=[^&]+/, ''))],
       ['Alipay: another app id', () => alipayNotice(ali.notice(a.trade, { app_id: '2021999999999999' }))],
+      ['Alipay: an order never offered', () => alipayNotice(ali.notice({ ...a.trade, out_trade_no: '20991231000000000000' }))],
       ['WeChat Pay: signed with another key', () => wxNotice(wx.notice(w.trade, {}, { key: rsaKeys().privateKey }))],
       ['WeChat Pay: resource tampered with', () => wxNotice(wx.notice(w.trade, {}, { tamper: true }))],
       ['WeChat Pay: an old notice replayed', () => wxNotice(wx.notice(w.trade, {}, { at: NOW - 10 * 60_000 }))],
@@ -180,7 +181,7 @@ describe('being told of a payment', () => {
       expect([name, res.statusCode >= 400 || (res.body !== 'success' && res.statusCode !== 204)]).toEqual([name, true])
     }
     expect([(await order(a.o.id))!.status, (await order(w.o.id))!.status]).toEqual([0, 0])
-    expect([...(await refusals(a.o.number)), ...(await refusals(w.o.number))]).toEqual([])
+    expect([...(await refusals(a.o.number)), ...(await refusals(w.o.number)), ...(await refusals('20991231000000000000'))]).toEqual([])
   })
 
   it('refunds a payment of the wrong amount at once, leaving the order unpaid', async () => {
