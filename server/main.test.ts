@@ -39,6 +39,8 @@ describe('the server at start', () => {
     ['a data folder that cannot be made', { SABRELIN_DB: join(aFile, 'data', 'sabrelin.db') }, /the data folder .+ cannot be created \(ENOTDIR\)/],
     ['a database path that is a folder', { SABRELIN_DB: dir }, /the database .+ cannot be used \(SQLITE_CANTOPEN/],
     ['a bad setting', { SABRELIN_EXIT_OLD: 'later' }, /SABRELIN_EXIT_OLD must be "exit" or empty/],
+    ['a payment channel half set up', { SABRELIN_ALIPAY_APP_ID: '2021000000000001' },
+      /Alipay is half set up: SABRELIN_ALIPAY_PRIVATE_KEY_FILE, SABRELIN_ALIPAY_PUBLIC_KEY_FILE missing/],
     ['a PostgreSQL server that does not answer', { DATABASE_URL: 'postgres://sabrelin:secret@127.0.0.1:1/sabrelin' },
       /the database postgres:\/\/sabrelin:\*\*\*@127\.0\.0\.1:1\/sabrelin cannot be used \(ECONNREFUSED.*DATABASE_URL/],
   ])('says in one line what is wrong with %s, and how to mend it', async (_case, env, reason) => {

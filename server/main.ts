@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import cluster from 'node:cluster'
 import { buildApp } from './http/app'
 import { loadConfig } from './http/config'
+import { loadPaymentSettings } from './payments/settings'
 import { databaseTarget, openDatabase, type DB } from './db/open'
 import { seedIfEmpty } from './db/seed'
 import { StartupError } from './http/errors'
@@ -9,7 +10,7 @@ import { StartupError } from './http/errors'
 async function start(): Promise<{ app: FastifyInstance; db: DB }> {
   const port = Number(process.env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new StartupError(`PORT "${process.env.PORT}" is not a port number`)
-  const config = loadConfig()
+  const config = { ...loadConfig(), payments: loadPaymentSettings() }
   const pool = Number(process.env.SABRELIN_DB_POOL)
   const db = await openDatabase(databaseTarget(), Number.isInteger(pool) && pool > 0 ? { max: pool } : {})
   // A new database gets the demo city, so the first start has something to show; a process of the

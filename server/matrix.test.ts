@@ -11,6 +11,8 @@ import { sha1Hex, sha256Hex } from './accounts/passwords'
 import type { Account } from './accounts/accounts.repo'
 import { issueSession } from './http/session'
 import { testApp, type TestApp } from '../test/server'
+import { rsaKeys } from '../test/providers'
+import { NOTICE_ROUTES } from './payments/notify.routes'
 
 type Pairs = [string, string][]
 
@@ -247,4 +249,47 @@ describe.each(Object.entries(API_ROUTES))('%s', (route, def) => {
       }
     })
   }
+})
+
+// The providers' notice routes take no session: the provider's signature is their access check. Whatever
+// else comes is answered as a refusal the provider would send again, never a 500, and changes nothing.
+describe.each(Object.entries(NOTICE_ROUTES))('%s', (channel, route) => {
+  let t: TestApp
+  let snapshot: () => Promise<unknown>
+  beforeAll(async () => {
+    const alipay = rsaKeys()
+    const wx = rsaKeys()
+    t = await testApp({
+      config: {
+        payments: {
+          alipay: { appId: '2021000000000001', privateKey: alipay.privateKey, publicKey: rsaKeys().publicKey, gateway: 'http://127.0.0.1:9/gateway.do' },
+          wxpay: {
+            appId: 'wx01', mchId: '1900000001', serialNo: 'S', privateKey: wx.privateKey, apiV3Key: 'k'.repeat(32),
+            platformPublicKey: rsaKeys().publicKey, platformKeyId: 'PUB_KEY_ID_01', gateway: 'http://127.0.0.1:9',
+          },
+          publicUrl: 'https://sabrelin.test',
+        },
+      },
+    })
+    snapshot = async () => Promise.all(['orders', 'payment_refusals', 'provider_trades', 'payments'].map(n => t.db.prepare(`SELECT * FROM ${n}`).all()))
+  })
+  afterAll(async () => { await t?.close() })
+
+  it('refuses what its provider did not sign, junk and oversized bodies included, changing nothing', async () => {
+    const before = await snapshot()
+    const next = random(route)
+    const bodies: [string, string][] = [
+      ['application/x-www-form-urlencoded', 'trade_status=TRADE_SUCCESS&out_trade_no=20261223080000000001&total_amount=0.01&trade_no=1&app_id=2021000000000001&sign=AAAA'],
+      ['application/json', JSON.stringify({ event_type: 'TRANSACTION.SUCCESS', resource: { algorithm: 'AEAD_AES_256_GCM', ciphertext: 'AAAA', nonce: 'n', associated_data: '' } })],
+      ['application/json', '{'], ['text/plain', ''], ['application/octet-stream', '\u0000\uffff'],
+      ...Array.from({ length: 20 }, (): [string, string] => [next() < 0.5 ? 'application/json' : 'application/x-www-form-urlencoded', formOf(junkPairs({ session: 'none', handler: async () => 1, fields: { sign: { max: 9 }, out_trade_no: { max: 9 } } }, next))]),
+    ]
+    for (const [type, payload] of bodies) {
+      const res = await t.app.inject({ method: 'POST', url: route, headers: { 'content-type': type, 'wechatpay-serial': 'PUB_KEY_ID_01', 'wechatpay-timestamp': String(Math.floor(Date.now() / 1000)), 'wechatpay-nonce': 'n', 'wechatpay-signature': 'AAAA' }, payload })
+      expect([channel, payload.slice(0, 60), res.statusCode]).toEqual([channel, payload.slice(0, 60), 400])
+    }
+    const big = await t.app.inject({ method: 'POST', url: route, headers: { 'content-type': 'application/json' }, payload: 'x'.repeat(BODY_LIMIT + 1) })
+    expect(big.statusCode).toBe(413)
+    expect(await snapshot()).toEqual(before)
+  })
 })

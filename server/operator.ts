@@ -8,11 +8,13 @@ import { OperatorError, type OperatorCommand } from './operator/command'
 import { orderCommands } from './operator/orders'
 import { screenCommands } from './operator/screens'
 import { playerCommands } from './operator/player'
+import { paymentCommands } from './operator/payments'
 
 export const COMMANDS: Record<string, OperatorCommand> = {
   ...screenCommands,
   ...orderCommands,
   ...playerCommands,
+  ...paymentCommands,
 }
 
 export interface OperatorIo {

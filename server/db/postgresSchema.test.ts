@@ -1,12 +1,16 @@
 // @vitest-environment node
 import Database from 'better-sqlite3'
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from './open'
 
 const ADMIN_URL = process.env.SABRELIN_TEST_DATABASE_URL
-const SCHEMA = readFileSync(new URL('./migrations/postgres/017_schema.sql', import.meta.url), 'utf8')
+const PG = new URL('./migrations/postgres/', import.meta.url)
+const SCHEMA = readFileSync(new URL('017_schema.sql', PG), 'utf8')
+// The migrations after the schema that SQLite has too: not 018, the keys SQLite keeps in a file of their own.
+const LATER = readdirSync(PG).filter(f => /^\d{3}_[\w-]+\.sql$/.test(f) && Number(f.slice(0, 3)) > 18).sort()
+  .map(f => readFileSync(new URL(f, PG), 'utf8'))
 const TYPES: Record<string, string> = { INTEGER: 'bigint', REAL: 'double precision', TEXT: 'text', BLOB: 'bytea' }
 
 type Row = Record<string, unknown>
@@ -147,6 +151,7 @@ describe.skipIf(!ADMIN_URL)('the PostgreSQL schema', () => {
     db = new pg.Client(url.toString())
     await db.connect()
     await db.query(SCHEMA)
+    for (const sql of LATER) await db.query(sql)
     lite = new Database(':memory:')
     migrate(lite)
   })

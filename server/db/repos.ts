@@ -13,6 +13,7 @@ import { profileRepo } from '../accounts/profile.repo'
 import { ordersRepo } from '../orders/orders.repo'
 import { marketRepo } from '../placement/market.repo'
 import { playerRepo } from '../player/player.repo'
+import { paymentsRepo } from '../payments/payments.repo'
 import { placementRepo } from '../placement/placement.repo'
 import { pushRepo } from '../push/push.repo'
 import { screensRepo } from '../placement/screens.repo'
@@ -43,6 +44,7 @@ export function createRepos(db: DB) {
     bidding: biddingRepo(db),
     market: marketRepo(db),
     player: playerRepo(db),
+    payments: paymentsRepo(db),
     /**
      * Runs `fn` as one transaction: all of its writes, or none; every repository call inside it joins it. On
      * SQLite it takes the write lock at its start; on PostgreSQL it is serialisable and may be run again, so

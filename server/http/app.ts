@@ -40,6 +40,8 @@ import { staticMapRoutes } from '../content/staticMap'
 import { playerRoutes } from '../player/player.routes'
 import { sweep, type SweepOutcome } from '../player/sweep'
 import { PostgresDb } from '../db/engine'
+import { noticeRoutes } from '../payments/notify.routes'
+import { startPaymentSweeper } from '../payments/sweep'
 
 export interface AppOptions {
   db: DB
@@ -108,6 +110,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   limitConnections(app.server, config)
   // Unpaid orders past their hold, old quotes and payment texts are removed while the server runs.
   startSweeper(app, repos, config, now)
+  // The live payment channels' refunds, lost notices and trades to close.
+  startPaymentSweeper(app, { repos, config, now })
 
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler)
@@ -136,6 +140,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(dispatcher, { table: API_ROUTES, repos, config, limits: createLimits(config, opts.db), now, offload: pool?.offload ?? local })
   await app.register(avatarRoutes, { repos, now })
   await app.register(imageRoutes)
+  await app.register(noticeRoutes, { repos, config, now })
   await app.register(staticMapRoutes)
   await app.register(pushRoutes, { repos, hub: new PushHub(), pollMs: config.pushPollMs, pingMs: config.pushPingMs, now })
 

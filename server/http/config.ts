@@ -1,6 +1,7 @@
 import { StartupError } from './errors'
 import { availableParallelism } from 'node:os'
 import { compareVersions } from '../lib/version'
+import type { PaymentSettings } from '../payments/settings'
 
 export interface ServerConfig {
   /** Installed versions lower than this are told to update. */
@@ -93,6 +94,8 @@ export interface ServerConfig {
    * loop, each on its own connection to the database file; 0 builds them in place.
    */
   workerThreads: number
+  /** The live payment channels (none: the sandbox) and the address their notices come to (server/payments/settings.ts). */
+  payments: PaymentSettings
 }
 
 export const defaultConfig: ServerConfig = {
@@ -145,6 +148,7 @@ export const defaultConfig: ServerConfig = {
   playerPollMs: 30_000,
   playReportGraceMs: 30 * 60_000,
   workerThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
+  payments: {},
 }
 
 /** Whole-number settings a person may tune from the environment. */

@@ -8,6 +8,7 @@ import type { Encoding } from './tasks'
 import type { Account } from '../accounts/accounts.repo'
 import { ApiError, fail } from './errors'
 import { parseCookies, resolveSession, sessionRefusal, type SessionState } from './session'
+import { originAllowed } from './origin'
 
 /** A declared form field: one text of at most `max` characters, matching `pattern` when given. */
 export interface FieldRule {
@@ -69,6 +70,8 @@ export interface ApiContext {
   setCookie: (cookie: string) => void
   /** The client's address, as the socket gives it. */
   ip: string
+  /** Sent by a page this server served (its Origin is the server's own host): the browser build, not the app. */
+  sameOrigin: boolean
   repos: Repos
   config: ServerConfig
   limits: Limits
@@ -196,6 +199,9 @@ function routeOf(request: FastifyRequest, table: RouteTable): ApiRoute {
   return route
 }
 
+const sameOrigin = (origin: string | undefined, host: string | undefined) =>
+  origin !== undefined && host !== undefined && originAllowed(origin, host, [])
+
 /** POST /public/index.php?s=<route>: every API call of the client. */
 export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) {
   const { table, repos, config, limits, now, offload } = opts
@@ -250,7 +256,7 @@ export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) 
     const cookies: string[] = []
     const answer = await api.route.handler({
       fields: api.fields, families: api.families, session: api.session, cookies: api.cookies, setCookie: c => { cookies.push(c) },
-      ip: request.ip, repos, config, limits, now, offload, encoding: acceptedEncoding(request.headers['accept-encoding']),
+      ip: request.ip, sameOrigin: sameOrigin(request.headers.origin, request.headers.host), repos, config, limits, now, offload, encoding: acceptedEncoding(request.headers['accept-encoding']),
     })
     if (answer === undefined) throw new Error('route gave no answer')
     if (cookies.length > 0) reply.header('set-cookie', cookies)

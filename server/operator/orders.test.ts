@@ -115,7 +115,7 @@ describe('the order commands', () => {
       nonce: 'n1', reason: '订单超时', refused_time: '2026-12-23 08:40:00',
     }))
     expect(await operator('payment-refusals')).toBe(0)
-    expect(out).toEqual(['2026-12-23 08:40:00  demo  20261223080000000001  微信支付  12.50元  订单超时'])
+    expect(out).toEqual(['2026-12-23 08:40:00  demo  20261223080000000001  微信支付  12.50元  订单超时  须人工退款'])
   })
 
   it('list an account\'s orders with their states, and refuse an unknown account', async () => {

@@ -5,6 +5,7 @@ import { createRepos, type Repos } from '../db/repos'
 import type { Order } from '../orders/orders.repo'
 import { chinaDateTime } from '../lib/time'
 import { OperatorError, type OperatorCommand, type OperatorContext } from './command'
+import { refundText } from './payments'
 
 // The operator's part in an order's life: the review, the start of playing, the end with what is refunded.
 
@@ -75,13 +76,13 @@ export const orderCommands: Record<string, OperatorCommand> = {
 
   'payment-refusals': {
     usage: '',
-    summary: '列出被拒绝的支付（订单超时、名额已被购买、重复支付）：支付渠道可能已扣款，须原路退款',
+    summary: '列出被拒绝的支付（订单超时、名额已被购买、重复支付）及其退款：真实渠道的款项自动原路退回，失败的自动重试；沙箱的须人工退款',
     args: 0,
     async run(ctx) {
       const refusals = await createRepos(ctx.db).market.refusals()
       if (refusals.length === 0) ctx.print('没有被拒绝的支付')
       for (const r of refusals) {
-        ctx.print(`${r.refused_time}  ${r.account}  ${r.order_number}  ${r.channel === 'wxpay' ? '微信支付' : '支付宝'}  ${yuan(r.amount_fen)}元  ${r.reason}`)
+        ctx.print(`${r.refused_time}  ${r.account}  ${r.order_number}  ${r.channel === 'wxpay' ? '微信支付' : '支付宝'}  ${yuan(r.amount_fen)}元  ${r.reason}  ${refundText(r, r.amount_fen)}`)
       }
     },
   },

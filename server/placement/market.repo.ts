@@ -17,7 +17,18 @@ export interface PaymentRefusal {
   nonce: string
   reason: string
   refused_time: string
+  /** A provider's payment: its trade, and our refund request number (one per refusal). */
+  trade_no: string | null
+  refund_no: string | null
+  /** manual: the operator refunds by hand (the sandbox); otherwise through the provider. */
+  refund_state: 'manual' | 'pending' | 'done' | 'failed'
+  refund_tries: number
+  refund_error: string
+  refund_time: string | null
 }
+
+export type NewRefusal = Omit<PaymentRefusal, 'id' | 'trade_no' | 'refund_no' | 'refund_state' | 'refund_tries' | 'refund_error' | 'refund_time'>
+  & Partial<Pick<PaymentRefusal, 'trade_no' | 'refund_no' | 'refund_state'>>
 
 /** A slot's start as "YYYY-MM-DD HH:MM", comparable as text with a China-time moment written alike. */
 const SLOT_START = `(l.date || ' ' || CASE WHEN l.slot < 60 THEN '0' ELSE '' END || CAST(l.slot / 6 AS text)
@@ -67,9 +78,10 @@ export function marketRepo(db: DB) {
   const firstStart = db.prepare<[number], { start: string | null }>(
     `SELECT min(${SLOT_START}) AS start FROM order_lines l WHERE l.order_id = ?`)
 
-  const insertRefusal = db.prepare<Omit<PaymentRefusal, 'id'>>(
-    `INSERT INTO payment_refusals (account_id, order_number, channel, amount_fen, nonce, reason, refused_time)
-     VALUES (@account_id, @order_number, @channel, @amount_fen, @nonce, @reason, @refused_time) ON CONFLICT DO NOTHING`)
+  const insertRefusal = db.prepare<Required<NewRefusal>>(
+    `INSERT INTO payment_refusals (account_id, order_number, channel, amount_fen, nonce, reason, refused_time, trade_no, refund_no, refund_state)
+     VALUES (@account_id, @order_number, @channel, @amount_fen, @nonce, @reason, @refused_time, @trade_no, @refund_no, @refund_state)
+     ON CONFLICT DO NOTHING`)
   const refusals = db.prepare<[], PaymentRefusal & { account: string }>(
     `SELECT r.*, a.account FROM payment_refusals r JOIN accounts a ON a.id = r.account_id ORDER BY r.id`)
 
@@ -122,7 +134,7 @@ export function marketRepo(db: DB) {
     firstStart: async (orderId: number) => (await firstStart.get(orderId))!.start,
 
     /** Records a refused payment, once per text; false when it was recorded before. */
-    refuse: async (r: Omit<PaymentRefusal, 'id'>) => (await insertRefusal.run(r)).changes === 1,
+    refuse: async (r: NewRefusal) => (await insertRefusal.run({ trade_no: null, refund_no: null, refund_state: 'manual', ...r })).changes === 1,
     refusals: () => refusals.all(),
 
     /** An order number no order or bidding order has: the China time of creation and a running number. */

@@ -4,6 +4,7 @@ import { fail } from '../http/errors'
 import { yuan } from '../money/amounts'
 import type { Order, PayChannel } from '../orders/orders.repo'
 import type { Repos } from '../db/repos'
+import type { NewRefusal } from './market.repo'
 import { holdMs } from './market'
 import { chinaDateTime, parseChinaDateTime } from '../lib/time'
 
@@ -32,7 +33,7 @@ function sign(key: string, p: Omit<PaymentText, 'sign'>): string {
 }
 
 /** The order a payment may be offered for: the account's own, awaiting payment, not too old. */
-export async function payableOrder(ctx: ApiContext, accountId: number, orderNumber: string): Promise<Order> {
+export async function payableOrder(ctx: PayContext, accountId: number, orderNumber: string): Promise<Order> {
   const order = await ctx.repos.orders.byNumber(orderNumber)
   if (!order || order.account_id !== accountId) throw fail(404, 0, '订单不存在')
   if (order.status !== 0) throw fail(409, 0, '订单已支付')
@@ -41,7 +42,7 @@ export async function payableOrder(ctx: ApiContext, accountId: number, orderNumb
 }
 
 /** A signed payment text for the order's own amount; the amount the app sent is not taken. */
-export async function offerPayment(ctx: ApiContext, order: Order, channel: PayChannel, subject: string, body: string): Promise<PaymentText> {
+export async function offerPayment(ctx: PayContext, order: Order, channel: PayChannel, subject: string, body: string): Promise<PaymentText> {
   const unsigned = {
     sandbox: SANDBOX, channel, out_trade_no: order.order_number, amount: yuan(order.money_fen),
     subject, body, nonce: randomBytes(16).toString('hex'), issued: chinaDateTime(ctx.now()),
@@ -76,11 +77,14 @@ export const SLOT_STARTED = '订单中的时段已开始播放，本次支付未
 /** As `heldSince`: later than any order's making, so that only paid orders count. */
 const PAID_ONLY = '9999-12-31 23:59:59'
 
+/** What confirming a payment reads: the sandbox's route and a provider's notice alike. */
+export type PayContext = Pick<ApiContext, 'repos' | 'config' | 'now'>
+
 /** An order can be paid for as long as it holds what it booked, and no longer. */
-const tooOld = (ctx: ApiContext, order: Order) => ctx.now() - parseChinaDateTime(order.create_time) > holdMs(ctx.config, order.kind)
+const tooOld = (ctx: PayContext, order: Order) => ctx.now() - parseChinaDateTime(order.create_time) > holdMs(ctx.config, order.kind)
 
 /** Why the unpaid order cannot be marked paid now, read inside the confirming transaction; undefined when it can. */
-async function unpayable(ctx: ApiContext, order: Order): Promise<string | undefined> {
+async function unpayable(ctx: PayContext, order: Order): Promise<string | undefined> {
   const { repos } = ctx
   if (tooOld(ctx, order)) return TOO_OLD
   if (order.kind === 'slot') {
@@ -98,11 +102,29 @@ async function unpayable(ctx: ApiContext, order: Order): Promise<string | undefi
 
 type Confirmed = { tradeNo: string } | { refused: string }
 
-/** Keeps a refusal for the operator to refund: the channel may have taken the money all the same. */
-async function recordRefusal(repos: Repos, accountId: number, payment: PaymentText, channel: string, fen: number, reason: string, time: string) {
-  await repos.market.refuse({
-    account_id: accountId, order_number: payment.out_trade_no, channel, amount_fen: fen, nonce: payment.nonce, reason, refused_time: time,
-  })
+/**
+ * Keeps a refusal to be refunded: the channel may have taken the money all the same. The sandbox's are
+ * refunded by the operator; a provider's carry its trade and our refund request number, and go back
+ * through it. False when the payment was refused before.
+ */
+export async function recordRefusal(repos: Repos, refusal: NewRefusal): Promise<boolean> {
+  return repos.market.refuse(refusal)
+}
+
+const sandboxRefusal = (accountId: number, payment: PaymentText, channel: string, fen: number, reason: string, time: string): NewRefusal => ({
+  account_id: accountId, order_number: payment.out_trade_no, channel, amount_fen: fen, nonce: payment.nonce, reason, refused_time: time,
+})
+
+/**
+ * Inside the confirming transaction: marks the unpaid order paid and under review with what the channel
+ * took, when it still can be (within its hold, every slot and month it booked still its own). Undefined
+ * when it did; otherwise why not, and nothing is marked.
+ */
+export async function markPaidIfPayable(ctx: PayContext, orderId: number, paid: { time: string; channel: PayChannel; fen: number; tradeNo: string }): Promise<string | undefined> {
+  const now = await ctx.repos.orders.byId(orderId)
+  if (!now) return TOO_OLD
+  return (now.status !== 0 ? ALREADY_PAID : await unpayable(ctx, now)) ??
+    ((await ctx.repos.orders.markPaid(orderId, paid)) ? undefined : ALREADY_PAID)
 }
 
 /**
@@ -114,7 +136,8 @@ async function recordRefusal(repos: Repos, accountId: number, payment: PaymentTe
 export async function confirmPayment(ctx: ApiContext, accountId: number, text: string): Promise<{ tradeNo: string }> {
   const { repos } = ctx
   const payment = readPaymentText(ctx.config.payKey, text)
-  if (!payment) throw fail(400, 0, '支付信息无效')
+  // A live channel is paid through its provider only: a sandbox text of it moves no money.
+  if (!payment || ctx.config.payments[payment.channel]) throw fail(400, 0, '支付信息无效')
   const time = chinaDateTime(ctx.now())
   const record = await repos.orders.paymentByNonce(payment.nonce)
   const order = record && await repos.orders.byId(record.order_id)
@@ -125,7 +148,7 @@ export async function confirmPayment(ctx: ApiContext, accountId: number, text: s
     if (named && named.account_id !== accountId) throw fail(404, 0, '订单不存在')
     const reason = named && named.status !== 0 ? ALREADY_PAID : TOO_OLD
     const fen = Math.round(Number(payment.amount) * 100)
-    await recordRefusal(repos, accountId, payment, payment.channel, Number.isSafeInteger(fen) ? fen : 0, reason, time)
+    await recordRefusal(repos, sandboxRefusal(accountId, payment, payment.channel, Number.isSafeInteger(fen) ? fen : 0, reason, time))
     throw fail(409, 0, reason)
   }
   if (order.account_id !== accountId || order.order_number !== payment.out_trade_no) throw fail(404, 0, '订单不存在')
@@ -133,13 +156,11 @@ export async function confirmPayment(ctx: ApiContext, accountId: number, text: s
   const tradeNo = `SANDBOX${payment.nonce.slice(0, 12).toUpperCase()}`
   // Database work only inside: on PostgreSQL the transaction may be run again from its start.
   const outcome = await repos.atomically(async (): Promise<Confirmed> => {
-    const now = (await repos.orders.byId(order.id))!
     // The same text again: the payment it brought is the one already taken.
     if ((await repos.orders.paymentByNonce(payment.nonce))!.confirm_time !== null) return { refused: ALREADY_PAID }
-    const reason = (now.status !== 0 ? ALREADY_PAID : await unpayable(ctx, now)) ??
-      ((await repos.orders.markPaid(order.id, { time, channel: record.channel, fen: record.amount_fen, tradeNo })) ? undefined : ALREADY_PAID)
+    const reason = await markPaidIfPayable(ctx, order.id, { time, channel: record.channel, fen: record.amount_fen, tradeNo })
     if (reason) {
-      await recordRefusal(repos, accountId, payment, record.channel, record.amount_fen, reason, time)
+      await recordRefusal(repos, sandboxRefusal(accountId, payment, record.channel, record.amount_fen, reason, time))
       return { refused: reason }
     }
     await repos.orders.confirmPayment(record.id, time)

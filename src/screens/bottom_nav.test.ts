@@ -259,6 +259,13 @@ describe('push intake', () => {
     expect(count(CENTRE)).toBe(opened)
   })
 
+  it('should open the order centre on the tab of orders under review when the app comes back from a provider\'s payment page', async () => {
+    await start(launchedWith('order-centre'))
+    await settle()
+    expect(app.front()).toBe('order/index')
+    expect(count(CENTRE)).toBe(0)
+  })
+
   it('should not join the intake when its host closed while the access check was out', async () => {
     let answer!: (value: unknown) => void
     await start((f) => f.http.on(CHECK, () => new Promise((resolve) => (answer = resolve))))

@@ -3,11 +3,15 @@ import type { Platform } from '@/platform'
 import type { LocalNoticeOptions } from '@/platform/push/definitions'
 import type { ListenerHandle } from '@/platform/types'
 import { answerText } from './answers'
+import { openOrderCentre } from './orders'
 
 export const MESSAGE_CENTRE = 'userCenter/message'
 
 type Sources = Pick<Platform, 'push' | 'device'>
-type Opener = Pick<Screen, 'open' | 'find' | 'reload'>
+type Opener = Pick<Screen, 'open' | 'find' | 'reload' | 'send' | 'shown'>
+
+/** The launch arguments of the app opened again by a provider's mobile-web payment page (the browser build). */
+export const PAYMENT_RETURN = 'order-centre'
 
 interface Intake {
   /** One entry per registered tab bar, oldest first; the newest one opens screens. */
@@ -24,6 +28,7 @@ export function registerPushIntake(platform: Sources, opener: Opener): () => voi
   if (!intake) {
     intake = startIntake(platform)
     intakes.set(platform, intake)
+    void paymentReturn(platform, opener)
   }
   const entry = { opener }
   intake.openers.push(entry)
@@ -40,6 +45,12 @@ export function registerPushIntake(platform: Sources, opener: Opener): () => voi
   }
 }
 
+/** Back from a provider's payment page: the order centre, on the tab of orders under review. */
+async function paymentReturn(platform: Sources, opener: Opener) {
+  const launch = await platform.device.getLaunchArguments().catch(() => undefined)
+  if (launch?.args === PAYMENT_RETURN) openOrderCentre(opener, 't2')
+}
+
 function startIntake(platform: Sources): Intake {
   const intake: Intake = { openers: [], handles: [] }
   const current = () => intake.openers.at(-1)?.opener
@@ -54,7 +65,10 @@ function startIntake(platform: Sources): Intake {
 
   async function checkLaunchArguments() {
     const launch = await platform.device.getLaunchArguments().catch(() => undefined)
-    if (typeof launch?.args === 'string' && launch.args !== '') openMessageCentre()
+    if (launch?.args === PAYMENT_RETURN) {
+      const opener = current()
+      if (opener) openOrderCentre(opener, 't2')
+    } else if (typeof launch?.args === 'string' && launch.args !== '') openMessageCentre()
   }
 
   async function receive(payload: unknown) {

@@ -62,4 +62,19 @@ describe('sandbox payment channel', () => {
     const other = createWebPayment({ http: createFakeHttp().plugin, rootUrl: ROOT })
     expect(await other.requestPayment({ channel: 'alipay', order: '<html>' })).toEqual({ ok: false, message: '支付信息无效' })
   })
+
+  it('should send the browser to a live provider\'s payment page instead of showing the sheet', async () => {
+    const http = createFakeHttp()
+    const went: string[] = []
+    const payment = createWebPayment({ http: http.plugin, rootUrl: ROOT, location: { assign: (url: string | URL) => void went.push(String(url)) } })
+    const page = 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x'
+    let settled = false
+    void payment.requestPayment({ channel: 'alipay', order: JSON.stringify({ channel: 'alipay', pay_url: page }) }).then(() => { settled = true })
+    await settle(3)
+    expect(went).toEqual([page])
+    expect(button('pay')).toBeNull()
+    expect(settled).toBe(false)
+    expect(await payment.requestPayment({ channel: 'alipay', order: JSON.stringify({ pay_url: 'javascript:alert(1)' }) })).toMatchObject({ ok: false })
+    expect(went).toHaveLength(1)
+  })
 })

@@ -29,13 +29,24 @@ function readText(order: string): SandboxText | undefined {
   return undefined
 }
 
+/** A live provider's mobile-web payment: the browser goes to its page, which comes back to the app. */
+function readWebPayment(order: string): string | undefined {
+  try {
+    const p = JSON.parse(order) as Record<string, unknown>
+    if (p && typeof p.pay_url === 'string' && /^https?:\/\//.test(p.pay_url)) return p.pay_url
+  } catch { /* not one */ }
+  return undefined
+}
+
 export interface WebPaymentOptions {
   http: HttpPlugin
   rootUrl: string
   document?: Document
+  /** Where the browser goes for a provider's payment page. */
+  location?: Pick<Location, 'assign'>
 }
 
-export function createWebPayment({ http, rootUrl, document: doc = window.document }: WebPaymentOptions): PaymentPlugin {
+export function createWebPayment({ http, rootUrl, document: doc = window.document, location = window.location }: WebPaymentOptions): PaymentPlugin {
   let running = false
 
   async function confirm(order: string): Promise<PaymentResult> {
@@ -114,6 +125,15 @@ export function createWebPayment({ http, rootUrl, document: doc = window.documen
     async requestPayment({ channel, order }) {
       // One payment at a time: a second tap must never pay twice.
       if (running) return { ok: false, message: '支付正在进行中' }
+      const page = readWebPayment(order)
+      if (page) {
+        // The page leaves the app; the provider sends the browser back to the order centre. Should the
+        // browser bring this page back instead (its back button), the payment counts as cancelled.
+        return new Promise<PaymentResult>((resolve) => {
+          doc.defaultView?.addEventListener('pageshow', (e) => { if (e.persisted) resolve({ ok: false, message: CANCELLED }) }, { once: true })
+          location.assign(page)
+        })
+      }
       const text = readText(order)
       if (!text) return { ok: false, message: '支付信息无效' }
       running = true
