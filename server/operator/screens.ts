@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { PROJECT_ROOT } from '../lib/paths'
 import QRCode from 'qrcode'
 import { bindingAddress } from '../owners/binding'
 import { createRepos } from '../db/repos'
@@ -8,7 +8,7 @@ import { chinaDateTime } from '../lib/time'
 import { OperatorError, type OperatorCommand, type OperatorContext } from './command'
 
 export const DEFAULT_ROOT = 'http://127.0.0.1:8080/'
-const QR_DIR = fileURLToPath(new URL('../../data/qr/', import.meta.url))
+const QR_DIR = resolve(PROJECT_ROOT, 'data/qr')
 
 /** Where `qr` writes a screen's code unless told otherwise. */
 export const defaultQrFile = (screenId: number) => resolve(QR_DIR, `screen-${screenId}.png`)
