@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { isPostgresUrl, THREAD_CONNECTIONS } from './db/engine'
 import { databaseTarget, openDatabase } from './db/open'
-import { seedIfEmpty } from './db/seed'
+import { refreshDemoOrders, seedIfEmpty } from './db/seed'
+import { loadConfig } from './http/config'
 import { StartupError } from './http/errors'
 import { listenAddress, shownAddress } from './http/listen'
 import { loadEnvFile } from './lib/envFile'
@@ -48,6 +49,7 @@ async function primary(): Promise<void> {
     const db = await openDatabase(target)
     try {
       await seedIfEmpty(db)
+      await refreshDemoOrders(db, loadConfig())
     } finally {
       await db.close()
     }

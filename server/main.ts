@@ -3,7 +3,7 @@ import cluster from 'node:cluster'
 import { buildApp } from './http/app'
 import { loadConfig } from './http/config'
 import { databaseTarget, openDatabase, type DB } from './db/open'
-import { seedIfEmpty } from './db/seed'
+import { refreshDemoOrders, seedIfEmpty } from './db/seed'
 import { StartupError } from './http/errors'
 import { listenAddress, shownAddress } from './http/listen'
 import { logLevel } from './http/accessLog'
@@ -17,7 +17,10 @@ async function start(): Promise<{ app: FastifyInstance; db: DB }> {
   const db = await openDatabase(databaseTarget(), Number.isInteger(pool) && pool > 0 ? { max: pool } : {})
   // A new database gets the demo city, so the first start has something to show; a process of the
   // cluster finds it seeded by the primary.
-  if (!cluster.isWorker) await seedIfEmpty(db)
+  if (!cluster.isWorker) {
+    await seedIfEmpty(db)
+    await refreshDemoOrders(db, config)
+  }
   const app = await buildApp({ db, config, logger: { level: logLevel() } })
   try {
     await app.listen({ host, port })
