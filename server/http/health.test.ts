@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { testApp, TEST_ENGINE, type TestApp } from '../../test/server'
+import { dropTestDatabase, testApp, TEST_ENGINE, type TestApp } from '../../test/server'
 import { loggedUrl, logLevel } from './accessLog'
 import { StartupError } from './errors'
 
@@ -15,14 +15,20 @@ const latestSchema = () => Math.max(...readdirSync(new URL(TEST_ENGINE === 'post
 
 describe('health and readiness', () => {
   it('answer the engine and schema, and 503 once the database is gone', async () => {
-    t = await testApp()
-    const res = await t.app.inject({ url: '/healthz' })
-    expect(res.statusCode).toBe(200)
-    expect(res.json()).toEqual({ ok: true, engine: TEST_ENGINE, schema: latestSchema() })
-    await t.db.close()
-    const down = await t.app.inject({ url: '/healthz' })
-    expect(down.statusCode).toBe(503)
-    expect(down.json()).toMatchObject({ ok: false })
+    const app = await testApp()
+    try {
+      const res = await app.app.inject({ url: '/healthz' })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ ok: true, engine: TEST_ENGINE, schema: latestSchema() })
+      await app.db.close()
+      const down = await app.app.inject({ url: '/healthz' })
+      expect(down.statusCode).toBe(503)
+      expect(down.json()).toMatchObject({ ok: false })
+    } finally {
+      // the database is closed already
+      await app.app.close()
+      if (TEST_ENGINE === 'postgres') await dropTestDatabase(app.db.name)
+    }
   })
 
   it('is not ready before it listens, nor once it stops', async () => {
