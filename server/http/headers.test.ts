@@ -50,7 +50,7 @@ describe('security headers', () => {
     expect(csp.get('object-src')).toEqual(["'none'"])
     // what config.json sends the app to, and nothing else
     expect(csp.get('connect-src')).toEqual(["'self'", 'https://api.ads.example'])
-    expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', ...[1, 2, 3, 4].map(s => `https://t${s}.tiles.example`), 'https://api.ads.example'])
+    expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:', ...[1, 2, 3, 4].map(s => `https://t${s}.tiles.example`), 'https://api.ads.example'])
   })
 
   it('let the player alone be framed by the origins the operator names', async () => {

@@ -70,7 +70,8 @@ export function pagePolicy({ scriptHashes, connect, img, frameAncestors }: PageP
     `script-src ${list("'self'", ...scriptHashes)}`,
     // Vant and Leaflet place and size their pieces with style attributes; the sanitised markup keeps them too
     "style-src 'self' 'unsafe-inline'",
-    `img-src ${list("'self'", 'data:', 'blob:', ...img)}`,
+    // the server's rich text (activities, help, agreements) shows pictures from wherever its authors put them
+    `img-src ${list("'self'", 'data:', 'blob:', 'https:', ...img)}`,
     "font-src 'self' data:",
     `connect-src ${list("'self'", ...connect)}`,
     "worker-src 'self'",
