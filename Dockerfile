@@ -29,7 +29,9 @@ WORKDIR /app
 COPY --from=deps /app/node_modules ./node_modules
 COPY --from=build /app/dist ./dist
 COPY --from=build /app/dist-server ./dist-server
+# scripts/build.mjs for the npm scripts (npm run operator -- …), which find nothing to rebuild here
 COPY package.json ./
+COPY scripts/build.mjs ./scripts/
 RUN mkdir -p /data /app/data && chown node:node /data /app/data
 USER node
 VOLUME /data
