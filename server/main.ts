@@ -13,6 +13,7 @@ async function start(): Promise<{ app: FastifyInstance; db: DB }> {
   loadEnvFile()
   const { host, port } = listenAddress()
   const config = loadConfig()
+  const level = logLevel()
   const pool = Number(process.env.SABRELIN_DB_POOL)
   const db = await openDatabase(databaseTarget(), Number.isInteger(pool) && pool > 0 ? { max: pool } : {})
   // A new database gets the demo city, so the first start has something to show; a process of the
@@ -21,7 +22,7 @@ async function start(): Promise<{ app: FastifyInstance; db: DB }> {
     await seedIfEmpty(db)
     await refreshDemoOrders(db, config)
   }
-  const app = await buildApp({ db, config, logger: { level: logLevel() } })
+  const app = await buildApp({ db, config, logger: { level } })
   try {
     await app.listen({ host, port })
   } catch (err) {
