@@ -16,16 +16,26 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const run = promisify(execFile)
 let dir: string
 
+/**
+ * The environment of the commands run there: this one's, without the server's settings and without what
+ * an npm running these tests tells its children (its folder among them), but for where its cache is.
+ */
+function cleanEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const kept = Object.entries(process.env).filter(([name]) =>
+    !/^(npm_|SABRELIN_|PORT$|HOST$|DATABASE_URL$|LOG_LEVEL$|NODE_ENV$|NODE_OPTIONS$|VITEST)/.test(name) || name === 'npm_config_cache')
+  return { ...Object.fromEntries(kept), ...extra }
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'sabrelin-production-'))
-  await run(process.execPath, ['scripts/build.mjs', '--out', dir], { cwd: ROOT })
+  await run(process.execPath, ['scripts/build.mjs', '--out', dir], { cwd: ROOT, env: cleanEnv() })
   for (const file of ['package.json', 'package-lock.json', 'scripts/build.mjs']) {
     mkdirSync(join(dir, file, '..'), { recursive: true })
     copyFileSync(join(ROOT, file), join(dir, file))
   }
   // From the local cache. The one native module is copied from this checkout's own install rather than
   // compiled again, which would take a minute: what is under test is that nothing else is needed.
-  await run('npm', ['ci', '--omit=dev', '--ignore-scripts', '--prefer-offline', '--no-audit', '--no-fund'], { cwd: dir })
+  await run('npm', ['ci', '--omit=dev', '--ignore-scripts', '--prefer-offline', '--no-audit', '--no-fund'], { cwd: dir, env: cleanEnv() })
   const addon = 'node_modules/better-sqlite3/build/Release/better_sqlite3.node'
   mkdirSync(join(dir, addon, '..'), { recursive: true })
   copyFileSync(join(ROOT, addon), join(dir, addon))
@@ -38,7 +48,7 @@ interface Started { child: ChildProcess; url: string; exited: Promise<number | n
 function start(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Started> {
   const child = spawn(command, args, {
     cwd: dir,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, PORT: '0', SABRELIN_DB: join(dir, 'data', 'production.db'), ...env },
+    env: cleanEnv({ PORT: '0', SABRELIN_DB: join(dir, 'data', 'production.db'), ...env }),
   })
   const exited = new Promise<number | null>(resolve => child.on('exit', code => resolve(code)))
   return new Promise((resolve, reject) => {
@@ -97,7 +107,7 @@ describe('the production install', () => {
 
   it('runs the operator\'s player command, its addresses on PORT', async () => {
     const { stdout } = await run('npm', ['run', '--silent', 'operator', '--', 'player', '11990'], {
-      cwd: dir, env: { PATH: process.env.PATH, HOME: process.env.HOME, PORT: '9388', SABRELIN_DB: join(dir, 'data', 'production.db') },
+      cwd: dir, env: cleanEnv({ PORT: '9388', SABRELIN_DB: join(dir, 'data', 'production.db') }),
     })
     expect(stdout).toMatch(/^屏幕 11990：.*\n播放器地址：http:\/\/127\.0\.0\.1:9388\/player\/#screen=11990&key=[0-9a-f]{64}\n$/)
   }, 60_000)
