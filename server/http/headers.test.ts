@@ -78,6 +78,7 @@ describe('what the settings add to the policy', () => {
     ['no tiles, pictures from the server itself', { MAP_TILES: '', STATIC_MAP_BASE: './' }, [], []],
     ['a root elsewhere, pictures relative to it', { ROOT_URL: 'https://api.example/x/', MAP_TILES: '', STATIC_MAP_BASE: 'maps/' },
       ['https://api.example'], ['https://api.example']],
+    ['hosts that would write policy', { ROOT_URL: 'https://a;script-src*.example/', MAP_TILES: 'https://t{s}.x example/', STATIC_MAP_BASE: './' }, [], []],
     ['a broken file', 'not an object', [], ['https://webrd01.is.autonavi.com', 'https://webrd02.is.autonavi.com',
       'https://webrd03.is.autonavi.com', 'https://webrd04.is.autonavi.com', 'https://restapi.amap.com']],
   ])('%s', (_case, config, connect, img) => {

@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
 import { readFileSync, statSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
-import { StartupError } from './errors'
 
 /** The player's pages, which a shop's own signage page may frame where the operator allows it. */
 const PLAYER_PREFIX = 'player/'
@@ -27,8 +26,9 @@ export function inlineScriptHashes(html: string): string[] {
 
 const originOf = (address: string, base?: string): string | undefined => {
   try {
-    const url = new URL(address, base)
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined
+    const { origin } = new URL(address, base)
+    // only what a policy can name as a source: no character of the policy's own syntax
+    return /^https?:\/\/[a-z0-9.-]+(:\d+)?$|^https?:\/\/\[[0-9a-f:.]+\](:\d+)?$/i.test(origin) ? origin : undefined
   } catch {
     return undefined
   }
