@@ -7,8 +7,11 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { isPostgresUrl, THREAD_CONNECTIONS } from './db/engine'
 import { databaseTarget, openDatabase } from './db/open'
-import { seedIfEmpty } from './db/seed'
+import { refreshDemoOrders, seedIfEmpty } from './db/seed'
+import { loadConfig } from './http/config'
 import { StartupError } from './http/errors'
+import { listenAddress, shownAddress } from './http/listen'
+import { loadEnvFile } from './lib/envFile'
 
 const MAIN = fileURLToPath(new URL(import.meta.url.endsWith('.ts') ? './main.ts' : './main.js', import.meta.url))
 /** PostgreSQL connections the processes keep between them, of the server's usual 100. */
@@ -33,6 +36,7 @@ export function workerCount(args: string[]): number {
 async function primary(): Promise<void> {
   let n: number
   try {
+    loadEnvFile()
     n = workerCount(process.argv.slice(2))
   } catch (err) {
     refuse((err as Error).message)
@@ -45,6 +49,7 @@ async function primary(): Promise<void> {
     const db = await openDatabase(target)
     try {
       await seedIfEmpty(db)
+      await refreshDemoOrders(db, loadConfig())
     } finally {
       await db.close()
     }
@@ -67,7 +72,7 @@ async function primary(): Promise<void> {
   cluster.on('listening', (_worker, address) => {
     if (told) return
     told = true
-    console.log(`Sabrelin: http://127.0.0.1:${address.port}/ (${n} processes)`)
+    console.log(`Sabrelin: ${shownAddress(listenAddress().host, address.port)} (${n} processes)`)
   })
   cluster.on('exit', (worker, code, signal) => {
     const since = started.get(worker) ?? 0

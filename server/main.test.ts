@@ -41,6 +41,9 @@ describe('the server at start', () => {
     ['a bad setting', { SABRELIN_EXIT_OLD: 'later' }, /SABRELIN_EXIT_OLD must be "exit" or empty/],
     ['a payment channel half set up', { SABRELIN_ALIPAY_APP_ID: '2021000000000001' },
       /Alipay is half set up: SABRELIN_ALIPAY_PRIVATE_KEY_FILE, SABRELIN_ALIPAY_PUBLIC_KEY_FILE missing/],
+    ['a proxy that is no address', { SABRELIN_TRUST_PROXY: '10.0.0.1,proxy.local' }, /SABRELIN_TRUST_PROXY: "proxy\.local" is not an address/],
+    ['an unknown log level', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of/],
+    ['a listening address that is not this machine\'s', { HOST: '192.0.2.123', SABRELIN_DB: join(dir, 'host.db') }, /HOST 192\.0\.2\.123 is not an address of this machine \(EADDRNOTAVAIL\)/],
     ['a PostgreSQL server that does not answer', { DATABASE_URL: 'postgres://sabrelin:secret@127.0.0.1:1/sabrelin' },
       /the database postgres:\/\/sabrelin:\*\*\*@127\.0\.0\.1:1\/sabrelin cannot be used \(ECONNREFUSED.*DATABASE_URL/],
   ])('says in one line what is wrong with %s, and how to mend it', async (_case, env, reason) => {

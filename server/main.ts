@@ -4,31 +4,39 @@ import { buildApp } from './http/app'
 import { loadConfig } from './http/config'
 import { loadPaymentSettings } from './payments/settings'
 import { databaseTarget, openDatabase, type DB } from './db/open'
-import { seedIfEmpty } from './db/seed'
+import { refreshDemoOrders, seedIfEmpty } from './db/seed'
 import { StartupError } from './http/errors'
+import { listenAddress, shownAddress } from './http/listen'
+import { logLevel } from './http/accessLog'
+import { loadEnvFile } from './lib/envFile'
 
 async function start(): Promise<{ app: FastifyInstance; db: DB }> {
-  const port = Number(process.env.PORT ?? 8080)
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new StartupError(`PORT "${process.env.PORT}" is not a port number`)
+  loadEnvFile()
+  const { host, port } = listenAddress()
   const config = { ...loadConfig(), payments: loadPaymentSettings() }
+  const level = logLevel()
   const pool = Number(process.env.SABRELIN_DB_POOL)
   const db = await openDatabase(databaseTarget(), Number.isInteger(pool) && pool > 0 ? { max: pool } : {})
   // A new database gets the demo city, so the first start has something to show; a process of the
   // cluster finds it seeded by the primary.
-  if (!cluster.isWorker) await seedIfEmpty(db)
-  const app = await buildApp({ db, config, logger: { level: 'warn' } })
+  if (!cluster.isWorker) {
+    await seedIfEmpty(db)
+    await refreshDemoOrders(db, config)
+  }
+  const app = await buildApp({ db, config, logger: { level } })
   try {
-    await app.listen({ host: '127.0.0.1', port })
+    await app.listen({ host, port })
   } catch (err) {
     const code = (err as { code?: string }).code
     if (code === 'EADDRINUSE' || code === 'EACCES') {
       throw new StartupError(`port ${port} cannot be used (${code}): stop what listens there, or set PORT to another port`)
     }
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') throw new StartupError(`HOST ${host} is not an address of this machine (${code})`)
     throw err
   }
   const { port: bound } = app.server.address() as { port: number }
   // the cluster's primary tells the address once for all its processes
-  if (!cluster.isWorker) console.log(`Sabrelin: http://127.0.0.1:${bound}/`)
+  if (!cluster.isWorker) console.log(`Sabrelin: ${shownAddress(host, bound)}`)
   return { app, db }
 }
 

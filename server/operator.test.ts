@@ -3,8 +3,10 @@ import jsQR from 'jsqr'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { PNG } from 'pngjs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { bindingAddress } from './owners/binding'
 import { openSeeded, testDatabase, withSeeded } from '../test/server'
 import { runOperator } from './operator'
@@ -48,8 +50,8 @@ describe('qr', () => {
   it.each([
     [['qr', '99999999'], 1, '没有屏幕 99999999'],
     [['qr', 'abc'], 1, '没有屏幕 abc'],
-    [['qr', '10001', '--root', 'ftp://x/'], 1, '--root 须为 http:// 或 https:// 地址'],
-    [['qr', '10001', '--root', 'nowhere'], 1, '--root nowhere 不是完整的地址'],
+    [['qr', '10001', '--root', 'ftp://x/'], 2, '--root 须为 http:// 或 https:// 地址\n用法：npm run operator -- qr <屏幕ID> [--root <服务器地址>] [--out <图片文件>]'],
+    [['qr', '10001', '--root', 'nowhere'], 2, '--root nowhere 不是完整的地址\n用法：npm run operator -- qr <屏幕ID> [--root <服务器地址>] [--out <图片文件>]'],
     [['qr'], 2, '用法：npm run operator -- qr <屏幕ID> [--root <服务器地址>] [--out <图片文件>]'],
     [['qr', '10001', '--colour', 'red'], 2, expect.stringContaining('--colour')],
     [['nonsense'], 2, expect.stringContaining('没有命令 nonsense')],
@@ -58,6 +60,43 @@ describe('qr', () => {
     expect(await operator(...argv)).toBe(code)
     expect(errors).toEqual([message])
   })
+})
+
+describe('the root of the printed addresses', () => {
+  const saved = { PORT: process.env.PORT, HOST: process.env.HOST, SABRELIN_PUBLIC_URL: process.env.SABRELIN_PUBLIC_URL }
+  afterEach(() => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name]
+      else process.env[name] = value
+    }
+  })
+
+  it.each([
+    ['PORT alone', { PORT: '9377' }, 'http://127.0.0.1:9377/'],
+    ['HOST and PORT', { PORT: '9378', HOST: '192.168.1.20' }, 'http://192.168.1.20:9378/'],
+    ['the public address over both', { PORT: '9379', SABRELIN_PUBLIC_URL: 'https://ads.example/app' }, 'https://ads.example/app/'],
+  ])('follows %s when --root is not given', async (_case, env, root) => {
+    Object.assign(process.env, env)
+    expect(await operator('qr', '11990', '--out', join(dir, 'root.png'))).toBe(0)
+    expect(out[1]).toMatch(new RegExp(`^绑定地址：${root.replace(/[./]/g, '\\$&')}\\S`))
+    expect(await operator('player', '11990')).toBe(0)
+    expect(out[1]).toMatch(new RegExp(`^播放器地址：${root.replace(/[./]/g, '\\$&')}player/`))
+  })
+})
+
+describe('output to a pipe closed early', () => {
+  it('is dropped quietly: the command ends with its own exit code and no EPIPE', async () => {
+    // the reader is gone before the command writes its first line, as `| head -0` leaves it
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/operator.ts', 'orders', 'demo', '--db', target], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)), stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child.stdout.destroy()
+    let stderr = ''
+    child.stderr.on('data', d => { stderr += d })
+    const code = await new Promise(resolve => child.on('close', resolve))
+    expect(stderr).toBe('')
+    expect(code).toBe(0)
+  }, 30_000)
 })
 
 describe('repair', () => {

@@ -4,11 +4,13 @@ import { parseArgs } from 'node:util'
 import { pathToFileURL } from 'node:url'
 import { databaseTarget, openDatabase } from './db/open'
 import { seedIfEmpty } from './db/seed'
-import { OperatorError, type OperatorCommand } from './operator/command'
+import { OperatorError, UsageError, type OperatorCommand } from './operator/command'
 import { orderCommands } from './operator/orders'
 import { screenCommands } from './operator/screens'
 import { playerCommands } from './operator/player'
 import { paymentCommands } from './operator/payments'
+import { loadEnvFile } from './lib/envFile'
+import { quietOnClosedPipe } from './lib/pipes'
 
 export const COMMANDS: Record<string, OperatorCommand> = {
   ...screenCommands,
@@ -61,6 +63,10 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
     await command.run({ db, now: (io.now ?? Date.now)(), print: io.print }, parsed.positionals, options)
     return 0
   } catch (err) {
+    if (err instanceof UsageError) {
+      io.printError(`${err.message}\n用法：npm run operator -- ${name} ${command.usage}`)
+      return 2
+    }
     if (!(err instanceof OperatorError)) throw err
     io.printError(err.message)
     return 1
@@ -70,5 +76,7 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  quietOnClosedPipe()
+  loadEnvFile()
   process.exitCode = await runOperator(process.argv.slice(2), { print: console.log, printError: console.error })
 }

@@ -3,6 +3,11 @@ import { parseArgs } from 'node:util'
 import { databaseTarget, openDatabase } from './db/open'
 import { seedIfEmpty } from './db/seed'
 import { sendPush } from './push/outbox'
+import { loadEnvFile } from './lib/envFile'
+import { quietOnClosedPipe } from './lib/pipes'
+
+quietOnClosedPipe()
+loadEnvFile()
 
 const USAGE = '用法：npm run push -- --account <账号> --title <标题> --content <内容> [--payload <附加值>] [--db <数据库文件>]'
 

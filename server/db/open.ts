@@ -3,13 +3,13 @@ import { accessSync, constants, mkdirSync, readdirSync, readFileSync } from 'nod
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { StartupError } from '../http/errors'
+import { PROJECT_ROOT } from '../lib/paths'
 import { isPostgresUrl, PostgresDb, SqliteDb, type DB, type PostgresOptions } from './engine'
 
 export type { DB } from './engine'
 
 const MIGRATIONS = fileURLToPath(new URL('./migrations/', import.meta.url))
 const PG_MIGRATIONS = fileURLToPath(new URL('./migrations/postgres/', import.meta.url))
-const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
 export function defaultDbPath(env: NodeJS.ProcessEnv = process.env): string {
   return env.SABRELIN_DB || resolve(PROJECT_ROOT, 'data/sabrelin.db')

@@ -4,7 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { DB } from './open'
-import { seed } from './seed'
+import { refreshDemoOrders, seed } from './seed'
+import { createRepos } from './repos'
+import { defaultConfig } from '../http/config'
+import { holdCutoffs, sweepMarket } from '../placement/market'
 import { dropTestDatabase, openSeeded, openTestDatabase, TEST_ENGINE } from '../../test/server'
 import { FIRST_SCREEN_ID, OWNER_SCREENS, UNBOUND_SCREENS } from './seed/screens'
 
@@ -51,6 +54,34 @@ describe('seeding a new database', () => {
       await second.close()
       if (TEST_ENGINE === 'postgres') await dropTestDatabase(first.name)
       rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
+})
+
+describe('the demo\'s unpaid orders at a later start', () => {
+  it('are made anew once the sweep removed them, so demo\'s orders are in every state again; not while they hold', async () => {
+    const seededAt = Date.parse('2026-12-01T10:00:00+08:00')
+    const later = await openTestDatabase()
+    try {
+      await seed(later, seededAt)
+      const repos = createRepos(later)
+      const demoId = (await repos.accounts.byName('demo'))!.id
+      const states = async () => new Set((await repos.orders.ofAccount(demoId)).map(o => `${o.kind}:${o.status}`))
+      const everyState = ['slot:0', 'month:0', 'slot:1', 'month:1', 'slot:-1', 'month:-1', 'slot:2', 'slot:3', 'month:3']
+      expect([...await states()]).toEqual(expect.arrayContaining(everyState))
+      expect(await refreshDemoOrders(later, defaultConfig, seededAt + 60_000)).toBe(0)
+
+      const restart = seededAt + 2 * 3600_000
+      await sweepMarket(repos, defaultConfig, restart)
+      expect([...await states()]).not.toContain('slot:0')
+      expect(await refreshDemoOrders(later, defaultConfig, restart)).toBe(2)
+      expect([...await states()]).toEqual(expect.arrayContaining(everyState))
+      // they can be paid: the market counts them as holding at the restart
+      expect(await repos.market.unpaid(demoId, holdCutoffs(defaultConfig, restart))).toMatchObject({ orders: 2 })
+      expect(await refreshDemoOrders(later, defaultConfig, restart + 60_000)).toBe(0)
+    } finally {
+      await later.close()
+      if (TEST_ENGINE === 'postgres') await dropTestDatabase(later.name)
     }
   }, 60_000)
 })

@@ -5,7 +5,8 @@ import { chinaDateTime, DAY_MS } from '../lib/time'
 import { seedAdTexts } from './seed/adTexts'
 import { seedMoney } from './seed/money'
 import { seedMonthly } from './seed/monthly'
-import { seedOrders } from './seed/orders'
+import { refreshDemoOrders as refreshOrders, seedOrders } from './seed/orders'
+import { holdCutoffs, type HoldRules } from '../placement/market'
 import { seedOwner } from './seed/owner'
 import { seedPlacement } from './seed/placement'
 import { seedProfile } from './seed/profile'
@@ -98,6 +99,9 @@ const DEMO_MESSAGES = [
   { title: '账户余额变动', content: '您的账户收到屏幕播放收益356.20元，已计入余额，可在个人中心查看明细。', ago: 5 * DAY_MS, is_read: 1 },
   { title: '提现到账通知', content: '您申请的500.00元提现已到账，请注意查收。', ago: 7 * DAY_MS, is_read: 1 },
 ] as const
+
+/** demo's unpaid orders, made anew at a start once their hold is over (server/db/seed/orders.ts). */
+export const refreshDemoOrders = (db: DB, holds: HoldRules, now: number = Date.now()) => refreshOrders(db, now, holdCutoffs(holds, now))
 
 /** Seeds the demo city into a database that has no accounts yet; answers whether it did. */
 export async function seedIfEmpty(db: DB, now: number = Date.now()): Promise<boolean> {

@@ -2,10 +2,14 @@ import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { PROJECT_ROOT } from '../lib/paths'
 import { clientFiles } from './clientFiles'
 import { checkConfig, defaultConfig, type ServerConfig } from './config'
 import { limitConnections } from './connections'
+import { trustedPeer } from './clientAddress'
+import { securityHeaders } from './headers'
+import { accessLog } from './accessLog'
+import { healthRoutes } from './health'
 import type { DB } from '../db/open'
 import { dispatcher, type RouteTable } from './dispatcher'
 import { errorHandler, fail, notFoundHandler } from './errors'
@@ -53,7 +57,7 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger']
 }
 
-const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../dist/', import.meta.url))
+const DEFAULT_CLIENT_DIR = join(PROJECT_ROOT, 'dist')
 export const BODY_LIMIT = 64 * 1024
 
 function routeTable(...tables: RouteTable[]): RouteTable {
@@ -96,6 +100,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Half-sent requests and idle sockets are closed; a push stream, once its request is in, is held by its pings.
   const app = Fastify({
     logger: opts.logger ?? false,
+    // request.ip is the client's own address only through a trusted proxy
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     routerOptions: { ignoreDuplicateSlashes: true },
@@ -107,7 +113,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
     },
   })
-  limitConnections(app.server, config)
+  limitConnections(app, config, trustedPeer(config.trustProxy))
   // Unpaid orders past their hold, old quotes and payment texts are removed while the server runs.
   startSweeper(app, repos, config, now)
   // The live payment channels' refunds, lost notices and trades to close.
@@ -116,6 +122,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler)
   guardOrigin(app, config.allowedOrigins)
+  const clientDir = resolve(opts.clientDir ?? DEFAULT_CLIENT_DIR)
+  securityHeaders(app, { clientDir, playerFrameAncestors: config.playerFrameAncestors })
+  accessLog(app, config.accessLog)
+  healthRoutes(app, opts.db)
   // Answers are compressed on the way out (the push stream, hijacked, never is); requests never are.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false })
 
@@ -156,7 +166,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await round
   })
 
-  const clientDir = resolve(opts.clientDir ?? DEFAULT_CLIENT_DIR)
   if (existsSync(join(clientDir, 'index.html'))) {
     await app.register(clientFiles, { root: clientDir })
   } else {

@@ -2,6 +2,7 @@ import { StartupError } from './errors'
 import { availableParallelism } from 'node:os'
 import { compareVersions } from '../lib/version'
 import type { PaymentSettings } from '../payments/settings'
+import { parseTrustedProxies } from './clientAddress'
 
 export interface ServerConfig {
   /** Installed versions lower than this are told to update. */
@@ -22,6 +23,12 @@ export interface ServerConfig {
 
   /** Origins besides the server's own whose POSTs are taken (e.g. capacitor://localhost). */
   allowedOrigins: string[]
+  /** Reverse proxies (addresses or ranges) whose X-Forwarded-For names the client; none by default. */
+  trustProxy: string[]
+  /** Origins whose pages may frame the player's page; none by default (no page may be framed). */
+  playerFrameAncestors: string[]
+  /** Where a line per request goes: "" nowhere, "1" standard output, else a file appended to. */
+  accessLog: string
 
   /** Failed logins of one account name, and of one client address, before delays start. */
   loginFreeFailures: number
@@ -109,6 +116,9 @@ export const defaultConfig: ServerConfig = {
   pushPingMs: 20_000,
   smsEcho: true,
   allowedOrigins: [],
+  trustProxy: [],
+  playerFrameAncestors: [],
+  accessLog: '',
   loginFreeFailures: 5,
   loginFreeFailuresPerAddress: 10,
   loginDelayMs: 1000,
@@ -193,6 +203,17 @@ export function parseOrigins(text: string): string[] {
   return origins
 }
 
+/** SABRELIN_PLAYER_FRAME_ANCESTORS: the origins whose pages may frame the player (spaces or commas between); empty: none. */
+export function parseFrameAncestors(text: string): string[] {
+  const origins = text.split(/[\s,]+/).map(o => o.replace(/\/$/, '').toLowerCase()).filter(o => o !== '')
+  for (const origin of origins) {
+    if (!/^https?:\/\/(\*\.)?[a-z0-9.-]+(:\d{1,5})?$/.test(origin)) {
+      throw new StartupError(`SABRELIN_PLAYER_FRAME_ANCESTORS: "${origin}" is not an origin such as https://signage.example`)
+    }
+  }
+  return origins
+}
+
 /** The configuration from the environment; a bad value stops the start rather than misbehaving later. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const exitOld = env.SABRELIN_EXIT_OLD ?? defaultConfig.exitOld
@@ -207,6 +228,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     iosLink: env.SABRELIN_IOS_LINK ?? defaultConfig.iosLink,
     smsEcho: smsEcho === '1',
     allowedOrigins: parseOrigins(env.SABRELIN_ALLOWED_ORIGINS ?? ''),
+    trustProxy: parseTrustedProxies(env.SABRELIN_TRUST_PROXY ?? ''),
+    playerFrameAncestors: parseFrameAncestors(env.SABRELIN_PLAYER_FRAME_ANCESTORS ?? ''),
+    accessLog: env.SABRELIN_ACCESS_LOG === '0' ? '' : env.SABRELIN_ACCESS_LOG ?? '',
     payKey: env.SABRELIN_PAY_KEY || defaultConfig.payKey,
     quoteKey: env.SABRELIN_QUOTE_KEY || defaultConfig.quoteKey,
   }

@@ -7,7 +7,8 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 /**
  * Whether a request may act: it carries no Origin (the native app, curl), or its Origin is this
  * server's own host (the page it served, or a dev server proxying with the host kept), or one of
- * the allowed origins. Only the host is compared, so a TLS proxy in front changes nothing.
+ * the allowed origins. Only the host is compared, so a TLS proxy in front changes nothing; behind a
+ * trusted proxy the host is the one it forwards (X-Forwarded-Host), else its Host header.
  */
 export function originAllowed(origin: string | undefined, host: string | undefined, allowed: readonly string[]): boolean {
   if (origin === undefined) return true
@@ -21,6 +22,6 @@ export function originAllowed(origin: string | undefined, host: string | undefin
 export function guardOrigin(app: FastifyInstance, allowed: readonly string[]): void {
   app.addHook('onRequest', async request => {
     if (SAFE_METHODS.has(request.method)) return
-    if (!originAllowed(request.headers.origin, request.headers.host, allowed)) throw fail(403, -1, '拒绝跨站请求')
+    if (!originAllowed(request.headers.origin, request.host, allowed)) throw fail(403, -1, '拒绝跨站请求')
   })
 }

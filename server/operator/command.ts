@@ -21,3 +21,6 @@ export interface OperatorCommand {
 
 /** A refusal told to the operator as it is (exit code 1); anything else is a fault of the command. */
 export class OperatorError extends Error {}
+
+/** An argument the command cannot take: told with the command's usage (exit code 2). */
+export class UsageError extends OperatorError {}

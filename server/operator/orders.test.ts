@@ -92,17 +92,19 @@ describe('the order commands', () => {
   })
 
   it.each([
-    ['a review of an order no longer under review', async (n: string) => { await operator('approve', n); return ['approve', n] }, (n: string) => `订单 ${n}：订单不在审核中（当前状态：已通过审核）`],
-    ['a rejection without a reason', async (n: string) => ['reject', n, '--reason', '  '], (n: string) => `订单 ${n}：请写明不通过的原因（当前状态：审核中）`],
-    ['playing an order not yet reviewed', async (n: string) => ['play', n], (n: string) => `订单 ${n}：订单未通过审核或已在播放（当前状态：审核中）`],
-    ['a refund above what was paid', async (n: string) => ['finish', n, '--refund', '60.01'], (n: string) => `订单 ${n}：退款金额须在0至实付金额之间（当前状态：审核中）`],
-    ['a refund that is no amount', async (n: string) => ['finish', n, '--refund', 'abc'], () => '--refund abc 不是金额'],
-    ['an unknown order', async () => ['approve', '20991231000000000000'], () => '没有订单 20991231000000000000'],
-  ])('refuse %s (exit code 1), changing nothing', async (_, argv, message) => {
+    ['a review of an order no longer under review', async (n: string) => { await operator('approve', n); return ['approve', n] }, 1, (n: string) => `订单 ${n}：订单不在审核中（当前状态：已通过审核）`],
+    ['playing an order not yet reviewed', async (n: string) => ['play', n], 1, (n: string) => `订单 ${n}：订单未通过审核或已在播放（当前状态：审核中）`],
+    ['a refund above what was paid', async (n: string) => ['finish', n, '--refund', '60.01'], 1, (n: string) => `订单 ${n}：退款金额须在0至实付金额之间（当前状态：审核中）`],
+    ['an unknown order', async () => ['approve', '20991231000000000000'], 1, () => '没有订单 20991231000000000000'],
+    // wrong usage, told with the command's usage line
+    ['a rejection without a reason', async (n: string) => ['reject', n], 2, () => '--reason 须写明不通过的原因\n用法：npm run operator -- reject <订单编号> --reason <不通过原因>'],
+    ['a rejection with a blank reason', async (n: string) => ['reject', n, '--reason', '  '], 2, () => '--reason 须写明不通过的原因\n用法：npm run operator -- reject <订单编号> --reason <不通过原因>'],
+    ['a refund that is no amount', async (n: string) => ['finish', n, '--refund', 'abc'], 2, () => '--refund abc 不是金额\n用法：npm run operator -- finish <订单编号> [--refund <元>]'],
+  ])('refuse %s (exit code %i), changing nothing', async (_, argv, code, message) => {
     const number = await paidOrder()
     const args = await argv(number)
     const before = await orderNamed(number)
-    expect(await operator(...args)).toBe(1)
+    expect(await operator(...args)).toBe(code)
     expect(errors).toEqual([message(number)])
     expect(await orderNamed(number)).toEqual(before)
   })

@@ -4,13 +4,17 @@ import { finishOrder, reviewOrder, startPlaying, type Outcome } from '../orders/
 import { createRepos, type Repos } from '../db/repos'
 import type { Order } from '../orders/orders.repo'
 import { chinaDateTime } from '../lib/time'
-import { OperatorError, type OperatorCommand, type OperatorContext } from './command'
+import { OperatorError, UsageError, type OperatorCommand, type OperatorContext } from './command'
 import { refundText } from './payments'
 
 // The operator's part in an order's life: the review, the start of playing, the end with what is refunded.
 
 const STATUS_NAMES: Record<number, string> = {
   0: '待付款', 1: '审核中', [-1]: '审核未通过', 2: '已通过审核', 3: '播放中', 4: '已完成', 5: '已完成（有退款）',
+}
+
+function usage(message: string): never {
+  throw new UsageError(message)
 }
 
 async function orderOf(repos: Repos, number: string): Promise<Order> {
@@ -62,7 +66,7 @@ export const orderCommands: Record<string, OperatorCommand> = {
     summary: '审核不通过：广告主在订单中心看到原因，可修改广告内容后重新提交',
     args: 1,
     options: ['reason'],
-    run: (ctx, [number], { reason = '' }) => step(ctx, number!, (repos, o) => reviewOrder(repos, o, { passed: false, reason }), '审核未通过', {
+    run: (ctx, [number], { reason = '' }) => reason.trim() === '' ? usage('--reason 须写明不通过的原因') : step(ctx, number!, (repos, o) => reviewOrder(repos, o, { passed: false, reason }), '审核未通过', {
       title: '订单审核未通过', content: `您的订单${number}未通过审核：${reason.trim()}。请在订单中心修改广告内容后重新提交。`,
     }),
   },
@@ -94,7 +98,7 @@ export const orderCommands: Record<string, OperatorCommand> = {
     options: ['refund'],
     async run(ctx, [number], { refund = '0' }) {
       const fen = typedFen(refund)
-      if (fen === undefined) throw new OperatorError(`--refund ${refund} 不是金额`)
+      if (fen === undefined) usage(`--refund ${refund} 不是金额`)
       await step(ctx, number!, (repos, o) => finishOrder(repos, o, fen, chinaDateTime(ctx.now)), fen > 0 ? `已完成，退款 ${yuan(fen)} 元` : '已完成')
     },
   },

@@ -1,16 +1,17 @@
 import { createRepos } from '../db/repos'
 import { issueSecret, playerAddress } from '../player/secret'
 import { OperatorError, type OperatorCommand } from './command'
-import { DEFAULT_ROOT, rootOf } from './screens'
+import { defaultRoot } from '../http/listen'
+import { ROOT_HELP, rootOf } from './screens'
 
 // The address a shop screen's browser opens to play that screen's adverts.
 export const playerCommands: Record<string, OperatorCommand> = {
   player: {
     usage: '<屏幕ID> [--root <服务器地址>]',
-    summary: `打印屏幕播放器的地址（带屏幕的密钥；再次运行会换一个新密钥，旧地址随即失效；地址默认以 ${DEFAULT_ROOT} 开头）`,
+    summary: `打印屏幕播放器的地址（带屏幕的密钥；再次运行会换一个新密钥，旧地址随即失效；${ROOT_HELP}）`,
     args: 1,
     options: ['root'],
-    async run(ctx, [id], { root = DEFAULT_ROOT }) {
+    async run(ctx, [id], { root = defaultRoot() }) {
       const repos = createRepos(ctx.db)
       const screen = /^\d{1,10}$/.test(id!) ? await repos.screens.byId(Number(id)) : undefined
       if (!screen) throw new OperatorError(`没有屏幕 ${id}`)

@@ -1,14 +1,16 @@
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { PROJECT_ROOT } from '../lib/paths'
 import QRCode from 'qrcode'
 import { bindingAddress } from '../owners/binding'
 import { createRepos } from '../db/repos'
 import { chinaDateTime } from '../lib/time'
-import { OperatorError, type OperatorCommand, type OperatorContext } from './command'
+import { defaultRoot } from '../http/listen'
+import { OperatorError, UsageError, type OperatorCommand, type OperatorContext } from './command'
 
-export const DEFAULT_ROOT = 'http://127.0.0.1:8080/'
-const QR_DIR = fileURLToPath(new URL('../../data/qr/', import.meta.url))
+/** Where the addresses a command prints start when --root is not given. */
+export const ROOT_HELP = '地址默认以 SABRELIN_PUBLIC_URL 开头，未设置时以 HOST 与 PORT 所指的服务器地址开头'
+const QR_DIR = resolve(PROJECT_ROOT, 'data/qr')
 
 /** Where `qr` writes a screen's code unless told otherwise. */
 export const defaultQrFile = (screenId: number) => resolve(QR_DIR, `screen-${screenId}.png`)
@@ -25,9 +27,9 @@ export function rootOf(text: string): string {
   try {
     url = new URL(text)
   } catch {
-    throw new OperatorError(`--root ${text} 不是完整的地址`)
+    throw new UsageError(`--root ${text} 不是完整的地址`)
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new OperatorError('--root 须为 http:// 或 https:// 地址')
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError('--root 须为 http:// 或 https:// 地址')
   const root = url.origin + url.pathname
   return root.endsWith('/') ? root : `${root}/`
 }
@@ -35,10 +37,10 @@ export function rootOf(text: string): string {
 export const screenCommands: Record<string, OperatorCommand> = {
   qr: {
     usage: '<屏幕ID> [--root <服务器地址>] [--out <图片文件>]',
-    summary: `打印屏幕的绑定地址，并把它的二维码写成 PNG 图片（默认 data/qr/screen-<屏幕ID>.png；地址默认以 ${DEFAULT_ROOT} 开头）`,
+    summary: `打印屏幕的绑定地址，并把它的二维码写成 PNG 图片（默认 data/qr/screen-<屏幕ID>.png；${ROOT_HELP}）`,
     args: 1,
     options: ['root', 'out'],
-    async run(ctx, [id], { root = DEFAULT_ROOT, out }) {
+    async run(ctx, [id], { root = defaultRoot(), out }) {
       const screen = await screenOf(ctx, id!)
       const address = bindingAddress(rootOf(root), screen)
       const file = resolve(out ?? defaultQrFile(screen.id))

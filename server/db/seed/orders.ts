@@ -1,8 +1,10 @@
 import { reviewOrder, startPlaying } from '../../orders/lifecycle'
 import { windowSlots } from '../../placement/placement'
-import type { Repos } from '../repos'
+import { createRepos, type Repos } from '../repos'
+import { isUniqueViolation, type DB } from '../engine'
 import type { MonthLine } from '../../monthly/monthly.repo'
 import { chinaDateTime, DAY_MS } from '../../lib/time'
+import type { HoldCutoffs } from '../../placement/market.repo'
 
 // The order centre of the demo city: demo's orders in every state, per-slot and monthly, besides the
 // finished ones the money section made (they are its invoices, so demo gets no more finished orders);
@@ -27,15 +29,14 @@ const STEPS: Record<Exclude<Step, 'paid'>, Step[]> = {
 
 interface Ids { demoId: number; ownerId: number; partnerId: number; now: number }
 
-export async function seedOrders(repos: Repos, { demoId, ownerId, partnerId, now }: Ids): Promise<void> {
-  const groups: number[] = []
-  for (const [sort, g] of GROUPS.entries()) groups.push(await repos.monthly.insertGroup({ ...g, sort }))
-  // Far from the city centre, where the placement's flows and tests choose their screens.
-  const far = (await repos.placement.positions()).filter(s => s.lon > 120.3).map(s => s.id)
+/** The screens far from the city centre, where the placement's flows and tests choose theirs. */
+const farScreens = async (repos: Repos) => (await repos.placement.positions()).filter(s => s.lon > 120.3).map(s => s.id)
+
+/** What makes the seed's orders: each taken through its steps as the market would. */
+function orderMakers(repos: Repos, now: number, groups: number[]) {
   let serial = 800000
   const numberAt = (time: string) => `${time.replace(/\D/g, '')}${serial++}`
   const day = (days: number, hour: number) => Date.parse(`${chinaDateTime(now + days * DAY_MS).slice(0, 10)}T${String(hour).padStart(2, '0')}:00:00+08:00`)
-
   /** Takes a new order through the steps to `step`: paid a minute after it was made, then reviewed and so on. */
   async function advance(orderId: number, step: Step | 'unpaid', reason = '') {
     if (step === 'unpaid') return
@@ -81,9 +82,56 @@ export async function seedOrders(repos: Repos, { demoId, ownerId, partnerId, now
     await advance(id, o.step, o.reason)
   }
 
+  return { numberAt, day, slotOrder, monthOrder }
+}
+
+/**
+ * demo's unpaid orders, one of each kind, made minutes ago: they hold what they booked, and can be paid,
+ * for the hold's 30 minutes after that.
+ */
+async function unpaidDemoOrders(make: ReturnType<typeof orderMakers>, demoId: number, far: number[], kinds: readonly ('slot' | 'month')[]) {
+  if (kinds.includes('slot')) {
+    await make.slotOrder({ account: demoId, ago: 10 * 60_000, step: 'unpaid', begin: make.day(3, 9), minutes: 30, days: 1, screens: far.slice(0, 2), content: '德明小馆新品尝鲜价' })
+  }
+  if (kinds.includes('month')) {
+    await make.monthOrder({ account: demoId, ago: 20 * 60_000, step: 'unpaid', months: [[0, 1, 2], [0, 2, 1]], content: '德明小馆包月推广，欢迎品尝' })
+  }
+}
+
+/**
+ * At each start of the demo: demo's unpaid orders are made anew when the sweep has removed them (their
+ * hold over), so that its order centre shows every state however long ago the city was seeded. Answers
+ * how many it made; nothing where there is no demo account.
+ */
+export async function refreshDemoOrders(db: DB, now: number, cutoffs: HoldCutoffs): Promise<number> {
+  const repos = createRepos(db)
+  const demo = await repos.accounts.byName('demo')
+  if (!demo) return 0
+  const holding = (await repos.orders.ofAccount(demo.id)).filter(o => o.status === 0 && o.deleted_time === null && o.create_time > cutoffs[o.kind])
+  const missing = (['slot', 'month'] as const).filter(kind => !holding.some(o => o.kind === kind))
+  if (missing.length === 0) return 0
+  try {
+    await db.transaction(async () => {
+      const groups = await db.prepare<[], number>('SELECT id FROM screen_groups ORDER BY sort, id').pluck<number>().all()
+      await unpaidDemoOrders(orderMakers(repos, now, groups), demo.id, await farScreens(repos), missing)
+    })
+  } catch (err) {
+    // what they book was bought since: the demo goes without them rather than the server without a start
+    if (isUniqueViolation(err)) return 0
+    throw err
+  }
+  return missing.length
+}
+
+export async function seedOrders(repos: Repos, { demoId, ownerId, partnerId, now }: Ids): Promise<void> {
+  const groups: number[] = []
+  for (const [sort, g] of GROUPS.entries()) groups.push(await repos.monthly.insertGroup({ ...g, sort }))
+  const far = await farScreens(repos)
+  const make = orderMakers(repos, now, groups)
+  const { numberAt, day, slotOrder, monthOrder } = make
+
   // demo, newest first in each tab
-  await slotOrder({ account: demoId, ago: 10 * 60_000, step: 'unpaid', begin: day(3, 9), minutes: 30, days: 1, screens: far.slice(0, 2), content: '德明小馆新品尝鲜价' })
-  await monthOrder({ account: demoId, ago: 20 * 60_000, step: 'unpaid', months: [[0, 1, 2], [0, 2, 1]], content: '德明小馆包月推广，欢迎品尝' })
+  await unpaidDemoOrders(make, demoId, far, ['slot', 'month'])
   await slotOrder({ account: demoId, ago: 3 * HOUR, step: 'paid', begin: day(2, 10), minutes: 60, days: 2, screens: far.slice(2, 4), content: '德明小馆周年庆全场九折' })
   await slotOrder({
     account: demoId, ago: DAY_MS, step: 'failed', begin: day(4, 11), minutes: 30, days: 1, screens: far.slice(4, 6),

@@ -130,6 +130,21 @@ describe('advert content step', () => {
     expect(app.storage.items.has('$ad_set')).toBe(false)
   })
 
+  it('should open the start-time picker on the first minute it takes, which is then taken as it is', async () => {
+    await start()
+    await app.tap(ID, '[data-test="start"]')
+    for (let i = 0; i < 2; i++) {
+      document.querySelector<HTMLElement>('.van-picker-group .van-picker__confirm')!.click()
+      await settle()
+    }
+    // 40 minutes after the server's 08:00:00, up to the next whole minute
+    expect(field('start').text()).toMatch(/^2026-12-23 08:4[01]$/)
+    await typeContent('新店开业')
+    await app.tap(ID, '[data-test="confirm"]')
+    expect(alerts()).toEqual([])
+    expect(app.front()).toBe('/pushAdd/step2-map')
+  })
+
   it('should refuse forced insertion without a multiple from 5 to 15', async () => {
     await start()
     await fillValid()
