@@ -115,6 +115,9 @@ describe('the programme', () => {
     const hours = new Set(monthly.map((m: { slot: number }) => Math.floor(m.slot / 6)))
     expect(hours.size).toBeGreaterThan(12)
     expect(slotItems(answer, 60).map(i => i.order_id)).toEqual([sold])
+    // each play its sold length; the sold slot's advert holds its whole slot
+    expect(today.slots.flatMap((s: { items: { order_id: number; seconds: number }[] }) => s.items).map((i: { order_id: number; seconds: number }) => [i.order_id, i.seconds]))
+      .toEqual(expect.arrayContaining([[id, 15], [sold, 0]]))
   })
 
   it('shows the binding code while the screen has no owner, and no adverts', async () => {
