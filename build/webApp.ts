@@ -3,7 +3,7 @@
 import { Resvg } from '@resvg/resvg-js'
 import { readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
-import { isAppPage } from './serviceWorker'
+import { isAppPage } from './serviceWorker.ts'
 
 export const MANIFEST_FILE = 'manifest.webmanifest'
 
