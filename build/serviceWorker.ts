@@ -101,6 +101,8 @@ export function serviceWorker({ extra = [] }: { extra?: string[] } = {}): Plugin
     name: 'sabrelin:service-worker',
     apply: 'build',
     enforce: 'post',
+    // the player registers its worker only where the build has written one
+    config: () => ({ define: { __PLAYER_WORKER__: 'true' } }),
     // The player registers its own worker, from its code (it also watches it for a new build).
     transformIndexHtml: (_html, ctx) => (isAppPage(ctx.path) ? [{ tag: 'script', children: REGISTRATION, injectTo: 'body' }] : []),
     generateBundle(_options, bundle) {

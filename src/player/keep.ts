@@ -1,6 +1,10 @@
 // What keeps a shop screen's player going on its own: its page kept for network cuts (its own worker),
 // a new build taken without anyone at the screen, the screen kept awake, full screen at the first touch.
 
+/** Set by the build that writes the player's worker (build/serviceWorker.ts); the dev server and tests have none. */
+declare const __PLAYER_WORKER__: boolean | undefined
+export const hasPlayerWorker = () => typeof __PLAYER_WORKER__ !== 'undefined' && __PLAYER_WORKER__ === true
+
 export interface BuildWatch {
   /** Looks for a newer build; true once one is ready to be loaded. */
   check(): Promise<boolean>
