@@ -140,6 +140,8 @@ export const manscreenRoutes: RouteTable = {
         code: 1,
         align: await choices('align'), border: await choices('border'), font: await choices('font'), flash: await choices('flash'),
         info: await settingsOf(ctx.repos, screen.id),
+        // the screen's shape, for the preview of its settings
+        size_width: screen.size_width, size_hight: screen.size_hight,
       }
     },
   },
