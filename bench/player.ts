@@ -56,10 +56,14 @@ try {
   // Every slot of today and tomorrow sold, long and short texts in turn, so that slots change what they show.
   const today = slotOf(Date.now()).date
   const tomorrow = slotOf(Date.now() + DAY_MS).date
-  // the slot now on holds the long one
-  const now = slotOf(Date.now()).slot % 2
-  for (const [n, text] of [[now, LONG], [1 - now, '今日特价']] as const) {
-    for (const date of [today, tomorrow]) await sellSlots(bench.db, SCREEN, date, Array.from({ length: 72 }, (_, k) => 2 * k + n), text)
+  // the slot now on and the next hold the long one (the measuring may start in either)
+  const now = slotOf(Date.now())
+  const long = (date: string, slot: number) => (date === now.date && (slot === now.slot || slot === now.slot + 1)) || slot % 2 === now.slot % 2
+  for (const [isLong, text] of [[true, LONG], [false, '今日特价']] as const) {
+    for (const date of [today, tomorrow]) {
+      const slots = Array.from({ length: 144 }, (_, k) => k).filter((k) => long(date, k) === isLong)
+      await sellSlots(bench.db, SCREEN, date, slots, text)
+    }
   }
   const address = playerAddress(bench.base, SCREEN, await issueSecret(repos, SCREEN, Date.now()))
 
