@@ -52,6 +52,7 @@ export const manscreenRoutes: RouteTable = {
         content: presence?.showing_text ?? '',
         since: presence ? chinaDateTime(presence.last_beat_ms) : '',
         settings: drawSettings(settings),
+        size_width: screen.size_width, size_hight: screen.size_hight,
       }
     },
   },
