@@ -1,7 +1,9 @@
 // npm run bench:player: the screen player in headless Chromium at 1920×1080, as figures, no pass/fail.
 //
-// - Frame rate while a long text scrolls across at the highest speed (连续左移, speed 14): frames painted
-//   a second over 10 s, with the share of frames slower than 20 ms and the slowest.
+// - Frame rate while the longest text (60 characters) scrolls across at the highest speed (连续左移, speed
+//   14): the frames the compositor drew over 10 s, counted from a trace of the browser (its DrawFrame
+//   events), not the page's animation callbacks, which a transform animation does not need; with the share
+//   of gaps between drawn frames over 20 ms and the longest.
 // - Memory over a simulated day: the page's clock runs 24 hours fast (Playwright's fake clock drives its
 //   timers: slot changes, every advert's showing, polls, beats, reports; the programme is the server's,
 //   the beats and reports are answered in the page's time); after each hour, the JS heap after a
@@ -16,11 +18,13 @@ import { issueSecret, playerAddress } from '../server/player/secret'
 import { slotOf } from '../server/player/programme'
 import { DAY_MS } from '../server/lib/time'
 import { startBench } from './setup'
+import { freeScreen, sellSlots, setDrawing } from '../e2e/playerSetup'
 
 const { values } = parseArgs({ options: { hours: { type: 'string', default: process.env.BENCH_HOURS ?? '24' } } })
 const HOURS = Math.max(2, Math.min(48, Number(values.hours) || 24))
-const SCREEN = 10001
-const LONG = '德明小馆周年庆全场九折，凭本广告进店再送甜品一份，营业时间每天上午十点至晚上十点，地址延安路一号，欢迎新老顾客光临品尝本店招牌菜。'.repeat(3)
+// the longest an advert may be
+const LONG = '德明小馆周年庆全场九折，凭本广告进店再送甜品一份，营业时间每天上午十点至晚上十点，欢迎新老顾客光临品尝，地址延安路一号。'
+if ([...LONG].length !== 60) throw new Error('the long text is not 60 characters')
 
 /** Self sizes by node kind and name, from a heap snapshot. */
 async function snapshot(cdp: CDPSession): Promise<Map<string, number>> {
@@ -46,18 +50,20 @@ const DEVTOOLS = 'native:blink::NetworkResourcesData::ResourceData'
 const bench = await startBench('player')
 try {
   const repos = createRepos(bench.db)
-  await bench.db.prepare(`INSERT INTO screen_settings (screen_id, align_mode, border, font, flash, stay, speed, content, update_time)
-    VALUES (?, '2', '4', '2', '6', 0, 14, ?, '2026-01-01 00:00:00')
-    ON CONFLICT (screen_id) DO UPDATE SET flash = '6', speed = 14, stay = 0, border = '4', content = excluded.content`).run(SCREEN, LONG)
+  // a screen of the seed's that nothing is sold on (the demo owner's first screens have orders and groups)
+  const SCREEN = await freeScreen(bench.db, { width: 1920, height: 1080 })
+  await setDrawing(bench.db, SCREEN, { border: '4', font: '2', flash: '6', stay: 0, speed: 14, content: LONG })
   // Every slot of today and tomorrow sold, long and short texts in turn, so that slots change what they show.
-  const demo = (await repos.accounts.byName('demo'))!
   const today = slotOf(Date.now()).date
   const tomorrow = slotOf(Date.now() + DAY_MS).date
-  for (const [n, text] of [[0, LONG], [1, '今日特价']] as const) {
-    const lines = [today, tomorrow].flatMap((date) => Array.from({ length: 72 }, (_, k) => ({ screen_id: SCREEN, date, slot: 2 * k + n, price_fen: 100, type: 0 as const, mark_time: 'bench' })))
-    const id = await repos.orders.insert({ kind: 'slot', account_id: demo.id, order_number: `BENCH${n}`, money_fen: 100 * lines.length, create_time: '2026-01-01 00:00:00', content: text, ad_type: '1', multiple: 0, days: 2 }, lines)
-    await repos.orders.markPaid(id, { time: '2026-01-01 00:00:00', channel: 'alipay', fen: 100 * lines.length, tradeNo: `B${n}` })
-    await repos.orders.review(id, true, '')
+  // the slot now on and the next hold the long one (the measuring may start in either)
+  const now = slotOf(Date.now())
+  const long = (date: string, slot: number) => (date === now.date && (slot === now.slot || slot === now.slot + 1)) || slot % 2 === now.slot % 2
+  for (const [isLong, text] of [[true, LONG], [false, '今日特价']] as const) {
+    for (const date of [today, tomorrow]) {
+      const slots = Array.from({ length: 144 }, (_, k) => k).filter((k) => long(date, k) === isLong)
+      await sellSlots(bench.db, SCREEN, date, slots, text)
+    }
   }
   const address = playerAddress(bench.base, SCREEN, await issueSecret(repos, SCREEN, Date.now()))
 
@@ -67,20 +73,17 @@ try {
     const page = await context.newPage()
     await page.goto(address)
     await page.locator('[data-test="playing"][data-flash="6"]').waitFor()
-    // Plain text, as in startup.ts: the compiler would wrap a function's inner names.
-    const frames = await page.evaluate(String.raw`new Promise((resolve) => {
-      const times = []
-      const step = (t) => {
-        times.push(t)
-        if (t - times[0] < 10000) requestAnimationFrame(step)
-        else resolve(times)
-      }
-      requestAnimationFrame(step)
-    })`) as number[]
-    const gaps = frames.slice(1).map((t, i) => t - frames[i]!)
-    const seconds = (frames.at(-1)! - frames[0]!) / 1000
-    console.log(`scrolling at speed 14, 1920×1080: ${(gaps.length / seconds).toFixed(1)} frames/s, ` +
-      `${((100 * gaps.filter((g) => g > 20).length) / gaps.length).toFixed(1)}% of frames over 20 ms, slowest ${Math.max(...gaps).toFixed(1)} ms`)
+    // what the compositor drew, from the browser's trace
+    await bench.browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline.frame', 'devtools.timeline'] })
+    await page.waitForTimeout(10_000)
+    const trace = JSON.parse((await bench.browser.stopTracing()).toString('utf8')) as { traceEvents: { name: string; ph: string; ts: number; pid: number }[] }
+    const drawn = trace.traceEvents.filter((e) => e.name === 'DrawFrame').map((e) => e.ts / 1000).sort((a, b) => a - b)
+    const gaps = drawn.slice(1).map((t, i) => t - drawn[i]!)
+    const seconds = (drawn.at(-1)! - drawn[0]!) / 1000
+    const text = await page.locator('[data-test="playing"] [data-test="ad-preview-text"]').evaluate((el) => ({ chars: [...(el.textContent ?? '')].length, size: el.getAttribute('data-size') }))
+    if (text.chars !== 60) throw new Error(`the player shows ${text.chars} characters, not the long text`)
+    console.log(`scrolling 60 characters (${text.size} px) at speed 14, 1920×1080: ${(gaps.length / seconds).toFixed(1)} frames drawn a second, ` +
+      `${((100 * gaps.filter((g) => g > 20).length) / gaps.length).toFixed(1)}% of gaps over 20 ms, longest ${Math.max(...gaps).toFixed(1)} ms (${drawn.length} frames in ${seconds.toFixed(1)} s)`)
     await context.close()
   }
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { Rollup } from 'vite'
 import { describe, expect, it } from 'vitest'
-import { buildVersion, serviceWorkerSource, shellFiles } from './serviceWorker'
+import { buildVersion, isAppPage, playerFiles, playerWorkerSource, serviceWorkerSource, shellFiles } from './serviceWorker'
 
 const chunk = (fileName: string, extra: Partial<Rollup.OutputChunk> & { css?: string[]; assets?: string[] } = {}) => ({
   type: 'chunk', fileName, isEntry: false, imports: [], dynamicImports: [], code: '',
@@ -11,7 +11,9 @@ const asset = (fileName: string) => ({ type: 'asset', fileName, source: '' })
 const bundleOf = (...files: { fileName: string }[]) => Object.fromEntries(files.map((f) => [f.fileName, f])) as unknown as Rollup.OutputBundle
 
 const bundle = bundleOf(
-  chunk('assets/index-AAAAAAAA.js', { isEntry: true, imports: ['assets/vue-BBBBBBBB.js'], dynamicImports: ['assets/home-CCCCCCCC.js'], css: ['assets/index-DDDDDDDD.css'] }),
+  chunk('assets/player-PPPPPPPP.js', { isEntry: true, facadeModuleId: '/work/app/player/index.html', imports: ['assets/vue-BBBBBBBB.js'], css: ['assets/player-QQQQQQQQ.css'] }),
+  asset('assets/player-QQQQQQQQ.css'), asset('player/index.html'),
+  chunk('assets/index-AAAAAAAA.js', { isEntry: true, facadeModuleId: '/work/app/index.html', imports: ['assets/vue-BBBBBBBB.js'], dynamicImports: ['assets/home-CCCCCCCC.js'], css: ['assets/index-DDDDDDDD.css'] }),
   chunk('assets/vue-BBBBBBBB.js', { assets: ['assets/bg-EEEEEEEE.png'] }),
   chunk('assets/home-CCCCCCCC.js', { css: ['assets/home-FFFFFFFF.css'] }),
   asset('assets/index-DDDDDDDD.css'), asset('assets/home-FFFFFFFF.css'), asset('assets/bg-EEEEEEEE.png'),
@@ -25,6 +27,11 @@ describe("the service worker's files", () => {
     expect(files.others).toEqual(['assets/home-CCCCCCCC.js', 'assets/home-FFFFFFFF.css', 'assets/vant-icon-GGGGGGGG.woff2'])
   })
 
+  it('should leave the player to its own worker, which keeps all it loads', () => {
+    expect(playerFiles(bundle)).toEqual(['assets/bg-EEEEEEEE.png', 'assets/player-PPPPPPPP.js', 'assets/player-QQQQQQQQ.css', 'assets/vue-BBBBBBBB.js'])
+    expect([isAppPage('/index.html'), isAppPage('index.html'), isAppPage('/player/index.html')]).toEqual([true, true, false])
+  })
+
   it('should take a new version with any other file or page', () => {
     const version = buildVersion(bundle, '<html>')
     expect(buildVersion(bundle, '<html>')).toBe(version)
@@ -34,10 +41,10 @@ describe("the service worker's files", () => {
 })
 
 /** The worker's fetch handler, run over a scope at `origin` + `folder`. */
-function workerAt(origin: string, folder: string) {
+function workerAt(origin: string, folder: string, source = serviceWorkerSource('v1', shellFiles(bundle))) {
   const handlers: Record<string, (event: unknown) => void> = {}
   const scope = { location: { href: `${origin}${folder}sw.js` }, addEventListener: (type: string, handler: (event: unknown) => void) => (handlers[type] = handler) }
-  new Function('self', 'caches', 'fetch', serviceWorkerSource('v1', shellFiles(bundle)))(scope, {}, () => Promise.reject(new Error('offline')))
+  new Function('self', 'caches', 'fetch', source)(scope, {}, () => Promise.reject(new Error('offline')))
   /** Whether the worker answers this request itself. */
   return (url: string, { method = 'GET', mode = 'cors' } = {}) => {
     let answered = false
@@ -176,5 +183,27 @@ describe('what the service worker keeps', () => {
     ]
     for (const [pathname, expected] of cases) expect([pathname, routedPast(pathname)]).toEqual([pathname, expected])
     expect(rules).toContainEqual({ condition: { not: { requestMethod: 'GET' } }, source: 'network' })
+  })
+})
+
+describe("what the player's worker answers", () => {
+  it('should answer the player\'s page and its files, and nothing else', () => {
+    const origin = 'http://127.0.0.1:8080'
+    const answers = workerAt(origin, '/player/', playerWorkerSource('v1', playerFiles(bundle)))
+    const cases: [string, { method?: string; mode?: string }, boolean][] = [
+      ['/player/', { mode: 'navigate' }, true],
+      ['/player/index.html', { mode: 'navigate' }, true],
+      ['/player/#screen=10001&key=ab', { mode: 'navigate' }, true],
+      ['/assets/player-PPPPPPPP.js', {}, true],
+      ['/assets/vue-BBBBBBBB.js', {}, true],
+      ['/assets/player-QQQQQQQQ.css', {}, true],
+      // the app's, the server's, another build's
+      ['/', { mode: 'navigate' }, false],
+      ['/assets/index-AAAAAAAA.js', {}, false],
+      ['/assets/player-ZZZZZZZZ.js', {}, false],
+      ['/public/index.php?s=/index/Player/programme', { method: 'POST' }, false],
+      ['/player/sw.js', {}, false],
+    ]
+    for (const [path, options, expected] of cases) expect(answers(`${origin}${path}`, options), `${options.method ?? 'GET'} ${path}`).toBe(expected)
   })
 })

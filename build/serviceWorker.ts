@@ -8,6 +8,15 @@ import type { Plugin, Rollup } from 'vite'
 type OutputBundle = Rollup.OutputBundle
 
 export const SERVICE_WORKER_FILE = 'sw.js'
+/** The shop screens' player: a page of its own, which keeps its own files with a worker of its own beside it. */
+export const PLAYER_PAGE = 'player/index.html'
+export const PLAYER_WORKER_FILE = 'player/sw.js'
+
+type Chunk = Rollup.OutputChunk
+/** The entry chunk of the player's page (an HTML entry's chunk has the page as its module). */
+export const isPlayerEntry = (chunk: Chunk) => (chunk.facadeModuleId ?? '').replaceAll('\\', '/').endsWith(`/${PLAYER_PAGE}`)
+/** The app's own page, of the pages the build writes (the player's is not). */
+export const isAppPage = (path: string) => path.replace(/^\//, '') === 'index.html'
 
 /** The files of one build the worker knows: the shell kept at install, and every other one it may keep. */
 export interface ShellFiles {
@@ -20,21 +29,33 @@ export interface ShellFiles {
  * the files they take in (pictures, the inlined fonts' siblings). The rest of the build is kept on first use.
  */
 export function shellFiles(bundle: OutputBundle, extra: string[] = []): ShellFiles {
-  const shell = new Set(['./', 'config.json', ...extra])
-  const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk')
+  const shell = startingFiles(bundle, (chunk) => !isPlayerEntry(chunk), ['./', 'config.json', ...extra])
+  const player = new Set(playerFiles(bundle))
+  const others = Object.keys(bundle).filter((name) => name.startsWith('assets/') && !shell.has(name) && !player.has(name)).sort()
+  return { shell: [...shell], others }
+}
+
+/** What the entries `of` load at once: their chunks, the chunks those import, and the files they take in. */
+function startingFiles(bundle: OutputBundle, of: (entry: Chunk) => boolean, start: string[] = []): Set<string> {
+  const files = new Set(start)
+  const chunks = Object.values(bundle).filter((file): file is Chunk => file.type === 'chunk')
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
   const visit = (name: string) => {
-    if (shell.has(name)) return
-    shell.add(name)
+    if (files.has(name)) return
+    files.add(name)
     const chunk = byName.get(name)
     if (!chunk) return
     chunk.imports.forEach(visit)
-    const meta = (chunk as Rollup.OutputChunk & { viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> } }).viteMetadata
-    for (const file of [...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])]) shell.add(file)
+    const meta = (chunk as Chunk & { viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> } }).viteMetadata
+    for (const file of [...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])]) files.add(file)
   }
-  for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName)
-  const others = Object.keys(bundle).filter((name) => name.startsWith('assets/') && !shell.has(name)).sort()
-  return { shell: [...shell], others }
+  for (const chunk of chunks) if (chunk.isEntry && of(chunk)) visit(chunk.fileName)
+  return files
+}
+
+/** The player's files, as paths of the build: its chunks with what they take in (its page is not among them). */
+export function playerFiles(bundle: OutputBundle): string[] {
+  return [...startingFiles(bundle, isPlayerEntry)].sort()
 }
 
 /** The worker's version: it changes with any file of the build, so a new build installs a new worker. */
@@ -45,6 +66,13 @@ export function buildVersion(bundle: OutputBundle, page: string): string {
 }
 
 const TEMPLATE = readFileSync(new URL('./sw.template.js', import.meta.url), 'utf8')
+const PLAYER_TEMPLATE = readFileSync(new URL('./playerSw.template.js', import.meta.url), 'utf8')
+
+/** The player's worker for this build: its page and every file it loads, as paths relative to the worker. */
+export function playerWorkerSource(version: string, files: string[]): string {
+  const relative = ['./', ...files.map((name) => `../${name}`)]
+  return [`const VERSION = ${JSON.stringify(version)}`, `const FILES = ${JSON.stringify(relative)}`, PLAYER_TEMPLATE].join('\n')
+}
 
 /** The worker's code for this build's files. */
 export function serviceWorkerSource(version: string, files: ShellFiles): string {
@@ -73,12 +101,19 @@ export function serviceWorker({ extra = [] }: { extra?: string[] } = {}): Plugin
     name: 'sabrelin:service-worker',
     apply: 'build',
     enforce: 'post',
-    transformIndexHtml: () => [{ tag: 'script', children: REGISTRATION, injectTo: 'body' }],
+    // the player registers its worker only where the build has written one
+    config: () => ({ define: { __PLAYER_WORKER__: 'true' } }),
+    // The player registers its own worker, from its code (it also watches it for a new build).
+    transformIndexHtml: (_html, ctx) => (isAppPage(ctx.path) ? [{ tag: 'script', children: REGISTRATION, injectTo: 'body' }] : []),
     generateBundle(_options, bundle) {
-      const html = bundle['index.html']
-      const page = html?.type === 'asset' ? String(html.source) : ''
+      const text = (name: string) => (bundle[name]?.type === 'asset' ? String((bundle[name] as Rollup.OutputAsset).source) : '')
       const files = shellFiles(bundle, extra)
-      this.emitFile({ type: 'asset', fileName: SERVICE_WORKER_FILE, source: serviceWorkerSource(buildVersion(bundle, page), files) })
+      this.emitFile({ type: 'asset', fileName: SERVICE_WORKER_FILE, source: serviceWorkerSource(buildVersion(bundle, text('index.html')), files) })
+      if (bundle[PLAYER_PAGE]) {
+        const player = playerFiles(bundle)
+        const version = createHash('sha256').update(text(PLAYER_PAGE)).update(player.join('\n')).digest('hex').slice(0, 16)
+        this.emitFile({ type: 'asset', fileName: PLAYER_WORKER_FILE, source: playerWorkerSource(version, player) })
+      }
     },
   }
 }

@@ -3,6 +3,7 @@
 import { Resvg } from '@resvg/resvg-js'
 import { readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
+import { isAppPage } from './serviceWorker.ts'
 
 export const MANIFEST_FILE = 'manifest.webmanifest'
 
@@ -72,7 +73,9 @@ export function webApp(options: WebAppOptions): Plugin {
       this.emitFile({ type: 'asset', fileName: iconName(TOUCH_ICON_SIZE), source: drawPng(maskableSvg(logo, options.themeColour), TOUCH_ICON_SIZE) })
       this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: `${JSON.stringify(manifest(options), null, 2)}\n` })
     },
-    transformIndexHtml() {
+    // the app's page only: the shop screens' player is no app to install
+    transformIndexHtml(_html, ctx) {
+      if (!isAppPage(ctx.path)) return []
       return [
         { tag: 'link', attrs: { rel: 'manifest', href: `./${MANIFEST_FILE}` }, injectTo: 'head' },
         { tag: 'meta', attrs: { name: 'theme-color', content: options.themeColour }, injectTo: 'head' },

@@ -53,6 +53,19 @@ export interface OrderLine {
 export type ListedOrder = Pick<Order, 'id' | 'kind' | 'order_number' | 'create_time' | 'money_fen' | 'status'>
 
 /** A booking record with its screen, as the order details show it. */
+/** A screen an order plays on: its shape, and its drawing settings where its owner set them. */
+export interface ShownOn {
+  id: number
+  size_width: number
+  size_hight: number
+  align_mode: string | null
+  border: string | null
+  font: string | null
+  flash: string | null
+  stay: number | null
+  speed: number | null
+}
+
 export interface BookedSlot {
   screen_id: number
   date: string
@@ -125,6 +138,13 @@ export function ordersRepo(db: DB) {
   const booked = db.prepare<[number], BookedSlot>(
     `SELECT l.screen_id, l.date, l.slot, l.type, s.address, s.store_name
      FROM order_lines l JOIN screens s ON s.id = l.screen_id WHERE l.order_id = ? ORDER BY l.date, l.screen_id, l.slot`)
+  // The screens an order plays on (its slots' or its groups'), with their shape and how they draw, for its previews.
+  const shownOn = db.prepare<[number, number, number], ShownOn>(
+    `SELECT s.id, s.size_width, s.size_hight, st.align_mode, st.border, st.font, st.flash, st.stay, st.speed
+     FROM screens s LEFT JOIN screen_settings st ON st.screen_id = s.id
+     WHERE s.id IN (SELECT screen_id FROM order_lines WHERE order_id = ?
+       UNION SELECT gs.screen_id FROM month_order_lines l JOIN screen_group_screens gs ON gs.group_id = l.group_id WHERE l.order_id = ?)
+     ORDER BY s.id LIMIT ?`)
   const removeUnpaid = db.prepare<[number]>(`DELETE FROM orders WHERE id = ? AND status = ${ORDER_STATUS.awaitingPayment}`)
   const hideFinished = db.prepare<[string, number]>(
     `UPDATE orders SET deleted_time = ? WHERE id = ? AND deleted_time IS NULL
@@ -181,6 +201,8 @@ export function ordersRepo(db: DB) {
       page.all(accountId, JSON.stringify(statuses), limit, offset),
     /** The booking records of a per-slot order, by date, screen and slot. */
     booked: (orderId: number) => booked.all(orderId),
+    /** The first `limit` screens the order plays on, with their shapes and settings (null where never set). */
+    shownOn: (orderId: number, limit: number) => shownOn.all(orderId, orderId, limit),
     /** Deletes an order that awaits payment (its lines and payment texts with it); false in any other state. */
     removeUnpaid: async (orderId: number) => (await removeUnpaid.run(orderId)).changes === 1,
     /** Takes a finished order off the order centre; false in any other state. */

@@ -110,9 +110,28 @@ describe('order details', () => {
         { group_name: '武林广场商圈', month_date: '2027年01月', ad_count: 2, need_show_times: 1488 },
         { group_name: '武林广场商圈', month_date: '2027年02月', ad_count: 1, need_show_times: 672 },
       ],
+      screens: expect.any(Array),
     })
+    // the group's screens, for the previews: a few shapes at most
+    const counted = body.screens.reduce((n: number, s: { screens: number }) => n + s.screens, 0)
+    expect([body.screens.length <= 6, counted > 0, counted <= screens]).toEqual([true, true, true])
     // without the account id, as the details screen asks
     expect((await post('/index/Advent/getMonthOrderDetail', { order_num: o.order_number })).code).toBe(1)
+  })
+
+  it('gives the shapes and settings of the screens an order plays on, each once, for its previews', async () => {
+    const o = await demoOrder('slot', -1)
+    const ids = await t.db.prepare('SELECT DISTINCT screen_id FROM order_lines WHERE order_id = ? ORDER BY screen_id').pluck().all(o.id) as number[]
+    expect(ids.length).toBeGreaterThan(0)
+    await t.db.prepare(`INSERT INTO screen_settings (screen_id, align_mode, border, font, flash, stay, speed, content, update_time)
+      VALUES (?, '1', '2', '3', '6', 9, 14, '', '2026-01-01 00:00:00') ON CONFLICT (screen_id) DO UPDATE SET flash = '6', speed = 14, stay = 9`).run(ids[0])
+    const size = await t.db.prepare('SELECT size_width, size_hight FROM screens WHERE id = ?').get(ids[0]) as { size_width: number; size_hight: number }
+    for (const route of ['/index/Order/order_detail', '/index/Order/edit_ad']) {
+      const shapes = (await post(route, { order_id: o.id })).screens as { size_width: number; size_hight: number; settings: Record<string, unknown>; screens: number }[]
+      expect(shapes, route).toContainEqual({ ...size, settings: expect.objectContaining({ flash: '6', speed: 14, stay: 9 }), screens: 1 })
+      expect(shapes.reduce((n, s) => n + s.screens, 0), route).toBe(ids.length)
+      expect(new Set(shapes.map(s => JSON.stringify([s.size_width, s.size_hight, s.settings]))).size).toBe(shapes.length)
+    }
   })
 
   it.each([
@@ -164,6 +183,7 @@ describe('changing the advert text', () => {
     expect(await post('/index/Order/edit_ad', { order_id: o.id })).toEqual({
       code: 1, order_number: o.order_number, create_time: o.create_time, money: '60.00',
       check_reason: '广告内容含有“第一”等绝对化用语，请修改后重新提交', content: '全城第一德明小馆', status: -1,
+      screens: expect.any(Array),
     })
     expect(await post('/index/Order/edit_ad', { order_id: (await demoOrder('month', -1)).id })).toEqual({ code: 0, msg: '订单不存在' })
   })

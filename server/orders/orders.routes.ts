@@ -5,6 +5,8 @@ import type { Repos } from '../db/repos'
 import type { BookedMonth } from '../monthly/monthly.repo'
 import type { Order, PayChannel } from './orders.repo'
 import { chinaDateTime } from '../lib/time'
+import { DEFAULT_SETTINGS } from '../owners/ownerScreens'
+import { drawSettings } from '../player/programme'
 
 // The order centre: its four lists of orders, an order's details, deleting an order and changing its text.
 
@@ -69,6 +71,25 @@ function bookedMonth(line: BookedMonth) {
   }
 }
 
+/** Of an order's screens, at most this many are read for its previews, and this many shapes shown. */
+const PREVIEW_SCREENS_READ = 200
+const PREVIEW_SHAPES = 6
+
+/** The shapes and settings of the screens an order plays on, each once, with how many screens have it: its previews. */
+export async function previewScreens(repos: Repos, orderId: number) {
+  const shapes = new Map<string, { size_width: number; size_hight: number; settings: ReturnType<typeof drawSettings>; screens: number }>()
+  for (const s of await repos.orders.shownOn(orderId, PREVIEW_SCREENS_READ)) {
+    const settings = drawSettings(s.align_mode === null ? DEFAULT_SETTINGS : {
+      align_mode: s.align_mode, border: s.border ?? '', font: s.font ?? '', flash: s.flash ?? '', stay: s.stay ?? 0, speed: s.speed ?? 0, content: '',
+    })
+    const key = JSON.stringify([s.size_width, s.size_hight, settings])
+    const shape = shapes.get(key)
+    if (shape) shape.screens++
+    else if (shapes.size < PREVIEW_SHAPES) shapes.set(key, { size_width: s.size_width, size_hight: s.size_hight, settings, screens: 1 })
+  }
+  return [...shapes.values()]
+}
+
 const playCounts = (t: { done: number; planned: number }) => ({ plays_done: t.done, plays_planned: t.planned })
 
 const answered = (outcome: Outcome) => ('ok' in outcome ? { code: 1 } : { code: 0, msg: outcome.refusal })
@@ -104,6 +125,7 @@ export const orderRoutes: RouteTable = {
         },
         refund_fee: order.refund_fen > 0 ? { back_money: yuan(order.refund_fen) } : [],
         detail: await bookingRecords(ctx.repos, order.id),
+        screens: await previewScreens(ctx.repos, order.id),
       }
     },
   },
@@ -132,6 +154,7 @@ export const orderRoutes: RouteTable = {
           ...playCounts(await ctx.repos.player.monthTally(order.id)),
         },
         detail: (await ctx.repos.monthly.lines(order.id)).map(bookedMonth),
+        screens: await previewScreens(ctx.repos, order.id),
       }
     },
   },
@@ -155,6 +178,7 @@ export const orderRoutes: RouteTable = {
       return {
         code: 1, order_number: order.order_number, create_time: order.create_time, money: yuan(order.money_fen),
         check_reason: order.check_reason, content: order.content, status: order.status,
+        screens: await previewScreens(ctx.repos, order.id),
       }
     },
   },

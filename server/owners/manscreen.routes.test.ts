@@ -248,6 +248,9 @@ describe('settings', () => {
     expect(answer.border.length).toBeGreaterThan(1)
     expect(answer.font.length).toBeGreaterThan(1)
     expect(answer.info).toEqual({ align_mode: '2', border: '2', font: '2', flash: '6', stay: 5, speed: 7, content: '欢迎光临，新品上市，全场九折' })
+    // the screen's shape, for the preview
+    const size = await t.db.prepare('SELECT size_width, size_hight FROM screens WHERE id = ?').get(OWN)
+    expect(answer).toMatchObject(size as object)
   })
 
   it('saves a change, answers 3 for the same record again, and gives defaults to a screen never set', async () => {

@@ -52,6 +52,7 @@ export const manscreenRoutes: RouteTable = {
         content: presence?.showing_text ?? '',
         since: presence ? chinaDateTime(presence.last_beat_ms) : '',
         settings: drawSettings(settings),
+        size_width: screen.size_width, size_hight: screen.size_hight,
       }
     },
   },
@@ -140,6 +141,8 @@ export const manscreenRoutes: RouteTable = {
         code: 1,
         align: await choices('align'), border: await choices('border'), font: await choices('font'), flash: await choices('flash'),
         info: await settingsOf(ctx.repos, screen.id),
+        // the screen's shape, for the preview of its settings
+        size_width: screen.size_width, size_hight: screen.size_hight,
       }
     },
   },

@@ -115,6 +115,9 @@ describe('the programme', () => {
     const hours = new Set(monthly.map((m: { slot: number }) => Math.floor(m.slot / 6)))
     expect(hours.size).toBeGreaterThan(12)
     expect(slotItems(answer, 60).map(i => i.order_id)).toEqual([sold])
+    // each play its sold length; the sold slot's advert holds its whole slot
+    expect(today.slots.flatMap((s: { items: { order_id: number; seconds: number }[] }) => s.items).map((i: { order_id: number; seconds: number }) => [i.order_id, i.seconds]))
+      .toEqual(expect.arrayContaining([[id, 15], [sold, 0]]))
   })
 
   it('shows the binding code while the screen has no owner, and no adverts', async () => {
@@ -269,7 +272,8 @@ describe('screens that say when they are off', () => {
     const owner = await t.login('owner')
     const showing = async () => (await t.post('/index/manscreen/showing', form({ screen_id: SCREEN }), { cookie: owner.cookie })).json()
     await player('beat', { showing: order })
-    expect(await showing()).toMatchObject({ code: 1, online: 1, content: '本店新品上市' })
+    const size = await t.db.prepare('SELECT size_width, size_hight FROM screens WHERE id = ?').get(SCREEN) as object
+    expect(await showing()).toMatchObject({ code: 1, online: 1, content: '本店新品上市', ...size })
     // an order the slot does not hold is not believed: the screen's own text instead
     await player('beat', { showing: 999 })
     expect((await showing()).content).toBe((await t.repos.owner.settings(SCREEN))?.content ?? '')

@@ -8,12 +8,19 @@ import type { DayBooking } from './player.repo'
 export const SLOTS_A_DAY = 144
 export const SLOT_MS = 10 * 60_000
 
-/** One advert in a slot: its order, its text, how often it comes round in the slot. */
+/** How long one monthly play is on screen, as the package sells it ("每次15秒"). */
+export const MONTH_PLAY_SECONDS = 15
+
+/**
+ * One advert in a slot: its order, its text, how often it comes round in the slot, and how long each
+ * time is on screen (0: for the whole slot, taking turns with the slot's other such adverts).
+ */
 export interface ProgrammeItem {
   order_id: number
   kind: 'slot' | 'month'
   content: string
   times: number
+  seconds: number
 }
 
 export interface DayProgramme {
@@ -45,7 +52,7 @@ function slotAdverts(bookings: DayBooking[]): ProgrammeItem[] {
   const items = [...(winner ? [winner] : []), ...forced]
   const seen = new Set<number>()
   return items.filter(b => !seen.has(b.order_id) && seen.add(b.order_id))
-    .map(b => ({ order_id: b.order_id, kind: 'slot' as const, content: b.content, times: 1 }))
+    .map(b => ({ order_id: b.order_id, kind: 'slot' as const, content: b.content, times: 1, seconds: 0 }))
 }
 
 /**
@@ -82,7 +89,7 @@ export async function dayProgramme(repos: Repos, screenId: number, date: string)
       }
       for (const [slot, t] of times) {
         const list = slots.get(slot) ?? []
-        list.push({ order_id: m.order_id, kind: 'month', content: m.content, times: t })
+        list.push({ order_id: m.order_id, kind: 'month', content: m.content, times: t, seconds: MONTH_PLAY_SECONDS })
         slots.set(slot, list)
       }
     })

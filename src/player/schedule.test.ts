@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { PlayQueue, playKey, readProgramme, slotAt, turnsOf } from './schedule'
+import { PlayQueue, playAt, playKey, readProgramme, slotAt, slotPlan, slotStartMs, turnsOf } from './schedule'
 
 describe('reading a programme answer', () => {
   it('should keep what can be read and leave out odd slots and items, never throwing', () => {
@@ -10,7 +10,7 @@ describe('reading a programme answer', () => {
         { date: 'bad', slots: [] }, 'junk',
       ],
     })!
-    expect(p.days).toEqual({ '2027-03-11': { 60: [{ orderId: '7', content: '甲', times: 2 }] } })
+    expect(p.days).toEqual({ '2027-03-11': { 60: [{ orderId: '7', content: '甲', times: 2, seconds: 0 }] } })
     expect([p.beatMs, p.pollMs, p.bound, p.defaultText, p.storeName]).toEqual([30_000, 60_000, true, '欢迎', '店'])
     for (const junk of [undefined, null, 'x', [], { code: -3 }, { code: 1, days: 'x' }]) {
       expect(() => readProgramme(junk)).not.toThrow()
@@ -32,10 +32,36 @@ describe('the slot of a moment', () => {
 
 describe('the turns of a slot', () => {
   it('should interleave the adverts, each as often as it comes round', () => {
-    const a = { orderId: '1', content: 'a', times: 3 }
-    const b = { orderId: '2', content: 'b', times: 1 }
+    const a = { orderId: '1', content: 'a', times: 3, seconds: 0 }
+    const b = { orderId: '2', content: 'b', times: 1, seconds: 0 }
     expect(turnsOf([a, b]).map((i) => i.orderId)).toEqual(['1', '2', '1', '1'])
     expect(turnsOf([])).toEqual([])
+  })
+})
+
+describe('the plan of a slot', () => {
+  const items = readProgramme({ code: 1, days: [{ date: '2027-03-11', slots: [{ slot: 60, items: [
+    { order_id: 1, kind: 'slot', content: '整段', times: 1, seconds: 0 },
+    { order_id: 2, kind: 'month', content: '包月甲', times: 2, seconds: 15 },
+    // an older answer without lengths: a monthly play is still 15 s
+    { order_id: 3, kind: 'month', content: '包月乙', times: 1 },
+  ] }] }] })!.days['2027-03-11']![60]!
+
+  it('should show the monthly plays from the slot\'s start, each for its length, then what holds the slot', () => {
+    const plan = slotPlan(items)
+    expect(plan.plays.map((p) => [p.item.orderId, p.from, p.to])).toEqual([['2', 0, 15_000], ['3', 15_000, 30_000], ['2', 30_000, 45_000]])
+    expect(plan.holders.map((i) => i.orderId)).toEqual(['1'])
+    expect([0, 14_999, 15_000, 44_999, 45_000, 599_999].map((ms) => playAt(plan, ms))).toEqual([0, 0, 1, 2, -1, -1])
+  })
+
+  it('should leave the slot to the screen\'s own text after a monthly play when nothing holds it', () => {
+    const plan = slotPlan(items.filter((i) => i.orderId === '3'))
+    expect([plan.plays.length, plan.holders, playAt(plan, 15_000)]).toEqual([1, [], -1])
+  })
+
+  it('should start a slot at its China time', () => {
+    expect(slotAt(slotStartMs('2027-03-11', 60))).toEqual({ date: '2027-03-11', slot: 60 })
+    expect(slotAt(slotStartMs('2027-03-11', 60) - 1)).toEqual({ date: '2027-03-11', slot: 59 })
   })
 })
 

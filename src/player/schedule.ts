@@ -5,7 +5,12 @@ export interface PlayItem {
   orderId: string
   content: string
   times: number
+  /** How long each play is on screen; 0 for an advert that holds its slot, in turn with the others that do. */
+  seconds: number
 }
+
+/** A monthly play's length when the answer does not say. */
+export const MONTH_PLAY_SECONDS = 15
 
 export interface PlayerProgramme {
   /** The server's clock when it answered, epoch ms. */
@@ -40,7 +45,12 @@ export function readProgramme(answer: unknown): PlayerProgramme | undefined {
       if (!Number.isInteger(slot) || slot < 0 || slot > 143) continue
       const items = answerRecords(s.items).flatMap((i) => {
         const orderId = answerText(i.order_id)
-        return /^\d+$/.test(orderId) ? [{ orderId, content: answerText(i.content), times: Math.min(20, Math.max(1, Math.floor(Number(i.times)) || 1)) }] : []
+        const month = answerText(i.kind) === 'month'
+        const seconds = Math.floor(Number(i.seconds))
+        return /^\d+$/.test(orderId) ? [{
+          orderId, content: answerText(i.content), times: Math.min(20, Math.max(1, Math.floor(Number(i.times)) || 1)),
+          seconds: seconds > 0 ? Math.min(600, seconds) : month ? MONTH_PLAY_SECONDS : 0,
+        }] : []
       })
       if (items.length > 0) slots[slot] = items
     }
@@ -67,6 +77,34 @@ export function slotAt(t: number): { date: string; slot: number } {
   const date = d.toISOString().slice(0, 10)
   return { date, slot: d.getUTCHours() * 6 + Math.floor(d.getUTCMinutes() / 10) }
 }
+
+/**
+ * What a slot shows: its timed plays (the monthly ones) back to back from its start, each as often as it
+ * comes round and for its length; then the adverts that hold the slot in turn, or the screen's own text
+ * when none does.
+ */
+export interface SlotPlan {
+  plays: { item: PlayItem; from: number; to: number }[]
+  holders: PlayItem[]
+}
+
+export function slotPlan(items: PlayItem[]): SlotPlan {
+  let at = 0
+  const plays = turnsOf(items.filter((i) => i.seconds > 0)).map((item) => {
+    const from = at
+    at += item.seconds * 1000
+    return { item, from, to: at }
+  })
+  return { plays, holders: turnsOf(items.filter((i) => i.seconds <= 0)) }
+}
+
+/** The timed play on screen `ms` into the slot, by its place, or -1 once they are over. */
+export function playAt(plan: SlotPlan, ms: number): number {
+  return plan.plays.findIndex((p) => ms >= p.from && ms < p.to)
+}
+
+/** The moment a slot of a China date starts, epoch ms. */
+export const slotStartMs = (date: string, slot: number) => Date.parse(`${date}T00:00:00+08:00`) + slot * 600_000
 
 /** The turns of a slot: each advert as often as it comes round, interleaved. */
 export function turnsOf(items: PlayItem[]): PlayItem[] {

@@ -112,7 +112,7 @@ describe('the card menu', () => {
   it('should show whether each screen is on, and from the menu what it shows now with its settings', async () => {
     await start({
       [LIST]: [{ id: 10001, store_name: 'a', online: 1 }, { id: 10002, store_name: 'b', online: 0 }, { id: 10003, store_name: 'c', online: null }],
-      '/index/manscreen/showing': { code: 1, online: 0, content: '今日特价', since: '2027-03-11 10:00:00', settings: { font: '3', flash: '6', speed: 14 } },
+      '/index/manscreen/showing': { code: 1, online: 0, content: '今日特价', since: '2027-03-11 10:00:00', settings: { font: '3', flash: '6', speed: 14 }, size_width: 768, size_hight: 256 },
     })
     expect(cards().map((c) => c.find('[data-test="card-online"]').exists() ? c.find('[data-test="card-online"]').text() : '')).toEqual(['在线', '离线', ''])
     await cards()[1]!.find('[data-test="menu"]').trigger('click')
@@ -125,6 +125,8 @@ describe('the card menu', () => {
     expect(popup.querySelector('[data-test="now-showing-state"]')!.textContent).toBe('离线（最后联网：2027-03-11 10:00:00）')
     const drawn = popup.querySelector<HTMLElement>('[data-test="ad-preview"]')!
     expect([drawn.textContent, drawn.dataset.font, drawn.dataset.flash]).toEqual(['今日特价', '3', '6'])
+    // in the screen's own shape
+    expect(popup.querySelector<HTMLElement>('[data-test="now-showing-screen"]')!.style.aspectRatio).toBe('768 / 256')
   })
 
   it('should bring back the open page of a screen rather than open another', async () => {

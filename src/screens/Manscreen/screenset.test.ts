@@ -216,4 +216,13 @@ describe('the live preview', () => {
     await settle()
     expect([drawn().text(), drawn().attributes('data-font')]).toEqual(['周末特价', '3'])
   })
+
+  it.each([
+    [{ size_width: 1080, size_hight: 1920 }, '1080x1920', '1080 / 1920'],
+    [{ size_width: 'x' }, '16x9', '16 / 9'],
+  ])('should draw in the screen\'s own shape (%o)', async (size, shape, ratio) => {
+    await start({ [SETTINGS]: { ...ANSWER, ...size } })
+    const box = field('live-preview')
+    expect([box.attributes('data-shape'), (box.element as HTMLElement).style.aspectRatio]).toEqual([shape, ratio])
+  })
 })

@@ -71,6 +71,20 @@ describe('an order that failed review', () => {
     expect(app.front()).toBe(VIEW)
   })
 
+  it('should preview what the field holds, empty included, on the shape and settings of the order\'s screen', async () => {
+    await start({ ...ORDER, screens: [{ size_width: 768, size_hight: 256, settings: { flash: '10' }, screens: 1 }] })
+    const preview = async () => {
+      await app.tap(VIEW, '[data-test="preview"]')
+      await settle()
+      const shape = document.body.querySelector('[data-test="preview-popup"] [data-shape]')
+      return [shape?.getAttribute('data-shape'), shape?.querySelector('[data-test="ad-preview"]')?.getAttribute('data-flash'), shape?.textContent]
+    }
+    // the old text is only the field's hint: what would be sent is the empty field
+    expect(await preview()).toEqual(['768x256', '10', ''])
+    await editor().find('textarea').setValue('新店开业')
+    expect((await preview())[2]).toBe('新店开业')
+  })
+
   it('should tell an accepted change, refresh the order centre under order/index only, and open it', async () => {
     await start(ORDER, [['order/index', '/order/indext2'], ['order/index', 'order/index']])
     await app.type(VIEW, 'textarea', '德明小馆好味道')

@@ -69,6 +69,21 @@ describe('per-slot order details', () => {
     expect(shown('plays')).toEqual(['已播放 / 计划播放：0 / 0'])
   })
 
+  it('should preview the text on each shape and setting of the order\'s screens, leaving out what cannot be read', async () => {
+    await start({ ...ORDER, screens: [
+      { size_width: 768, size_hight: 256, settings: { flash: '6', speed: 14 }, screens: 3 },
+      { size_width: 1080, size_hight: 1920, settings: { flash: '2' }, screens: 1 },
+      { size_width: 'x', size_hight: 1080, settings: {} }, null,
+    ] })
+    await app.view(VIEW).find('[data-test="preview"]').trigger('click')
+    await settle()
+    const shapes = [...document.body.querySelectorAll('[data-test="preview-popup"] [data-test="preview-shape"]')]
+    expect(shapes.map((s) => [s.querySelector('[data-shape]')?.getAttribute('data-shape'), s.querySelector('[data-test="ad-preview"]')?.getAttribute('data-flash'), s.querySelector('figcaption')?.textContent]))
+      .toEqual([['768x256', '6', '768×256（3块屏幕）'], ['1080x1920', '2', '1080×1920']])
+    // the screen's shape: a strip is three times as wide as high
+    expect((shapes[0]!.querySelector('[data-shape]') as HTMLElement).style.aspectRatio).toBe('768 / 256')
+  })
+
   it.each([
     [1, '', ['审核状态：审核中'], []],
     [-1, '含有绝对化用语', ['审核状态：审核未通过'], ['不通过原因：含有绝对化用语']],
