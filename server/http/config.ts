@@ -16,6 +16,13 @@ export interface ServerConfig {
   pushPollMs: number
   /** Comment lines on an open push stream, so that the idle timeout spares it. */
   pushPingMs: number
+  /** Push identities one client address may register within an hour. */
+  pushRegistersPerAddressHour: number
+  /** Push identities kept in all; past them the oldest that no account took go first. */
+  maxPushClients: number
+  /** How long a push identity that no account took is kept, and how many one account keeps (the newest). */
+  pushUnboundMs: number
+  pushClientsPerAccount: number
   /** Print every SMS (codes included) on stdout: development only, there is no real gateway. */
   smsEcho: boolean
 
@@ -104,6 +111,11 @@ export const defaultConfig: ServerConfig = {
   sessionsPerAccount: 20,
   pushPollMs: 500,
   pushPingMs: 20_000,
+  // an installation registers once and keeps its identity; a phone's reinstalls take a few more
+  pushRegistersPerAddressHour: 30,
+  maxPushClients: 100_000,
+  pushUnboundMs: 24 * 60 * 60_000,
+  pushClientsPerAccount: 20,
   smsEcho: true,
   allowedOrigins: [],
   loginFreeFailures: 5,
@@ -150,6 +162,8 @@ export const defaultConfig: ServerConfig = {
 /** Whole-number settings a person may tune from the environment. */
 const NUMBER_ENV: [keyof ServerConfig, string][] = [
   ['pushPollMs', 'SABRELIN_PUSH_POLL_MS'],
+  ['pushRegistersPerAddressHour', 'SABRELIN_PUSH_REGISTERS_PER_ADDRESS_HOUR'],
+  ['maxPushClients', 'SABRELIN_MAX_PUSH_CLIENTS'],
   ['sessionsPerAccount', 'SABRELIN_SESSIONS_PER_ACCOUNT'],
   ['loginFreeFailures', 'SABRELIN_LOGIN_FREE_FAILURES'],
   ['loginFreeFailuresPerAddress', 'SABRELIN_LOGIN_FREE_FAILURES_PER_ADDRESS'],
@@ -220,7 +234,8 @@ export function checkConfig(config: ServerConfig): ServerConfig {
     throw new StartupError(`required version "${config.requiredVersion}" is not a dotted number`)
   }
   const positive: (keyof ServerConfig)[] = [
-    'sessionDays', 'sessionsPerAccount', 'pushPollMs', 'pushPingMs', 'loginDelayMs', 'loginMaxDelayMs', 'loginForgetMs',
+    'sessionDays', 'sessionsPerAccount', 'pushPollMs', 'pushPingMs',
+    'pushRegistersPerAddressHour', 'maxPushClients', 'pushUnboundMs', 'pushClientsPerAccount', 'loginDelayMs', 'loginMaxDelayMs', 'loginForgetMs',
     'hashConcurrency', 'headersTimeoutMs', 'requestTimeoutMs', 'idleTimeoutMs', 'keepAliveTimeoutMs',
     'maxConnections', 'maxConnectionsPerAddress', 'resetTriesPerProof',
     'slotHoldMs', 'monthHoldMs', 'maxUnpaidOrders', 'maxUnpaidSlotLines', 'unpaidMonthSharePercent', 'sweepMs', 'quoteMs',
