@@ -220,6 +220,21 @@ describe('a confirmation checks again what the order holds', () => {
     expect(await refusals()).toHaveLength(1)
   })
 
+  it('records no refund claim for the text of an order that is gone, deleted or swept', async () => {
+    const deleted = (await slotOrder(demo, 10430)).json()
+    const deletedText = await payText(demo, await numberOf(deleted.order_id))
+    expect((await post('/index/Order/del_order', { order_id: deleted.order_id }, demo)).json().code).toBe(1)
+    const swept = (await slotOrder(demo, 10440)).json()
+    const sweptText = await payText(demo, await numberOf(swept.order_id))
+    clock.now = NOW + 31 * MINUTE
+    expect((await sweepMarket(t.repos, defaultConfig, clock.now)).orders).toBeGreaterThan(0)
+    for (const text of [deletedText, sweptText]) {
+      const res = await confirm(demo, text)
+      expect([res.statusCode, res.json().msg]).toEqual([409, '订单超时'])
+    }
+    expect(await refusals()).toEqual([])
+  })
+
   it('refuses a monthly confirmation after its hold, when another account bought the month meanwhile', async () => {
     const g = await newGroup('试验迟付屏组', 1)
     const a = (await monthOrder(demo, { [g]: { 202701: 1 } }, '1000.00')).json()
