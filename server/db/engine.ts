@@ -103,8 +103,17 @@ export class SqliteDb implements DB {
   private readonly context = new AsyncLocalStorage<Open & { db: SqliteDb }>()
   /** Settled when the transaction holding the connection ends; undefined while none does. */
   private held: Promise<void> | undefined
+  /**
+   * How long a statement, or a transaction's start, waits for the write lock another process holds (ms):
+   * the connection's busy_timeout as it was opened. SQLite's own wait would hold the event loop and with it
+   * every other request, so the connection waits not at all and the waiting here is done between tries.
+   */
+  busyMs: number
 
-  constructor(readonly raw: Database.Database, readonly name: string) {}
+  constructor(readonly raw: Database.Database, readonly name: string) {
+    this.busyMs = Number(raw.pragma('busy_timeout', { simple: true })) || 0
+    raw.pragma('busy_timeout = 0')
+  }
 
   get inTransaction(): boolean {
     return this.own() !== undefined
@@ -121,8 +130,16 @@ export class SqliteDb implements DB {
    * transaction could begin.
    */
   private async when<T>(fn: () => T): Promise<T> {
-    while (this.held && !this.own()) await this.held
-    return fn()
+    const since = Date.now()
+    for (let pause = 1; ; pause = Math.min(2 * pause, 50)) {
+      while (this.held && !this.own()) await this.held
+      try {
+        return fn()
+      } catch (error) {
+        if (!lockedOut(error) || Date.now() - since + pause > this.busyMs) throw error
+      }
+      await sleep(pause)
+    }
   }
 
   prepare<P = unknown[], R = Record<string, unknown>>(sql: string): Statement<P, R> {
@@ -148,20 +165,29 @@ export class SqliteDb implements DB {
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     const outer = this.own()
     if (outer) return savepoint(outer, sql => this.raw.exec(sql), fn)
-    while (this.held) await this.held
+    // The write lock, tried again after a pause while another process holds it; in between, this
+    // process's reads and other work go on. Taken and marked held in one step, with no tick between.
+    const since = Date.now()
+    for (let pause = 1; ; pause = Math.min(2 * pause, 50)) {
+      while (this.held) await this.held
+      try {
+        this.raw.exec('BEGIN IMMEDIATE')
+        break
+      } catch (error) {
+        if (!lockedOut(error) || Date.now() - since + pause > this.busyMs) throw error
+      }
+      await sleep(pause)
+    }
     let release!: () => void
     this.held = new Promise(resolve => { release = resolve })
     const open = { open: true, savepoints: 0, db: this }
     try {
-      this.raw.exec('BEGIN IMMEDIATE')
-      try {
-        const result = await this.context.run(open, fn)
-        this.raw.exec('COMMIT')
-        return result
-      } catch (error) {
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
-        throw error
-      }
+      const result = await this.context.run(open, fn)
+      this.raw.exec('COMMIT')
+      return result
+    } catch (error) {
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
+      throw error
     } finally {
       open.open = false
       this.held = undefined
@@ -173,6 +199,11 @@ export class SqliteDb implements DB {
     await this.when(() => { if (this.raw.open) this.raw.close() })
   }
 }
+
+/** Another connection holds the lock this statement needs. */
+const lockedOut = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown } | null)?.code ?? ''))
+
+const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
 
 async function savepoint<T>(open: Open, exec: (sql: string) => unknown, fn: () => Promise<T>): Promise<T> {
   const name = `sp${++open.savepoints}`
