@@ -12,6 +12,7 @@ import { ownerRepo } from '../owners/owner.repo'
 import { profileRepo } from '../accounts/profile.repo'
 import { ordersRepo } from '../orders/orders.repo'
 import { marketRepo } from '../placement/market.repo'
+import { holdersRepo } from '../placement/holders.repo'
 import { playerRepo } from '../player/player.repo'
 import { placementRepo } from '../placement/placement.repo'
 import { pushRepo } from '../push/push.repo'
@@ -42,6 +43,7 @@ export function createRepos(db: DB) {
     monthly: monthlyRepo(db),
     bidding: biddingRepo(db),
     market: marketRepo(db),
+    holders: holdersRepo(db),
     player: playerRepo(db),
     /**
      * Runs `fn` as one transaction: all of its writes, or none; every repository call inside it joins it. On

@@ -76,6 +76,16 @@ export interface ServerConfig {
   /** The share of a group's month, in per cent, that one account's unpaid monthly orders may hold (at least one advert). */
   unpaidMonthSharePercent: number
   /**
+   * The same caps for a client address: the unpaid orders, their slots and the share of a group's month that
+   * the accounts ordering from one address may hold together. Higher than one account's, since a shop's or
+   * an office's people may share an address.
+   */
+  maxUnpaidOrdersPerAddress: number
+  maxUnpaidSlotLinesPerAddress: number
+  unpaidMonthShareAddressPercent: number
+  /** How long what an account let go unpaid (deleted, or let lapse) is not its own to hold unpaid again. */
+  releasedHoldMs: number
+  /**
    * How often the sweeps run: unpaid orders past their hold, old quotes and payment texts removed; orders
    * moved on by what plays; silent screens found.
    */
@@ -84,6 +94,8 @@ export interface ServerConfig {
   quoteMs: number
   /** The most slots one screen list quotes: screens × slots a day × days. */
   maxQuoteCells: number
+  /** What one account's quotes that may still be ordered from keep of what they issued, in characters. */
+  maxQuoteKeptPerAccount: number
   /** The most lines of one per-slot order or bid. */
   maxOrderLines: number
   /** The most group-months one monthly order books. */
@@ -145,11 +157,18 @@ export const defaultConfig: ServerConfig = {
   maxUnpaidOrders: 10,
   maxUnpaidSlotLines: 20_000,
   unpaidMonthSharePercent: 50,
+  maxUnpaidOrdersPerAddress: 30,
+  maxUnpaidSlotLinesPerAddress: 60_000,
+  unpaidMonthShareAddressPercent: 75,
+  // as long as a hold: deleting and ordering again keeps a slot at most half the time
+  releasedHoldMs: 30 * 60_000,
   // a player's silence is noticed within a beat or so
   sweepMs: 30_000,
   quoteMs: 60 * 60_000,
   // 200 screens of 120 minutes a day for a week (16,800) fit; an answer of about 1.7 MB at the most
   maxQuoteCells: 20_000,
+  // about a hundred of the largest lists an hour (some 20 KB each), thousands of ordinary ones
+  maxQuoteKeptPerAccount: 2_000_000,
   maxOrderLines: 20_000,
   maxMonthOrderLines: 600,
   playerBeatMs: 30_000,
@@ -180,9 +199,14 @@ const NUMBER_ENV: [keyof ServerConfig, string][] = [
   ['maxUnpaidOrders', 'SABRELIN_MAX_UNPAID_ORDERS'],
   ['maxUnpaidSlotLines', 'SABRELIN_MAX_UNPAID_SLOTS'],
   ['unpaidMonthSharePercent', 'SABRELIN_UNPAID_MONTH_SHARE_PERCENT'],
+  ['maxUnpaidOrdersPerAddress', 'SABRELIN_MAX_UNPAID_ORDERS_PER_ADDRESS'],
+  ['maxUnpaidSlotLinesPerAddress', 'SABRELIN_MAX_UNPAID_SLOTS_PER_ADDRESS'],
+  ['unpaidMonthShareAddressPercent', 'SABRELIN_UNPAID_MONTH_SHARE_PER_ADDRESS_PERCENT'],
+  ['releasedHoldMs', 'SABRELIN_RELEASED_HOLD_MS'],
   ['sweepMs', 'SABRELIN_SWEEP_MS'],
   ['quoteMs', 'SABRELIN_QUOTE_MS'],
   ['maxQuoteCells', 'SABRELIN_MAX_QUOTE_SLOTS'],
+  ['maxQuoteKeptPerAccount', 'SABRELIN_MAX_QUOTE_KEPT_PER_ACCOUNT'],
   ['maxOrderLines', 'SABRELIN_MAX_ORDER_LINES'],
   ['maxMonthOrderLines', 'SABRELIN_MAX_MONTH_ORDER_LINES'],
   ['playerBeatMs', 'SABRELIN_PLAYER_BEAT_MS'],
@@ -238,8 +262,9 @@ export function checkConfig(config: ServerConfig): ServerConfig {
     'pushRegistersPerAddressHour', 'maxPushClients', 'pushUnboundMs', 'pushClientsPerAccount', 'loginDelayMs', 'loginMaxDelayMs', 'loginForgetMs',
     'hashConcurrency', 'headersTimeoutMs', 'requestTimeoutMs', 'idleTimeoutMs', 'keepAliveTimeoutMs',
     'maxConnections', 'maxConnectionsPerAddress', 'resetTriesPerProof',
-    'slotHoldMs', 'monthHoldMs', 'maxUnpaidOrders', 'maxUnpaidSlotLines', 'unpaidMonthSharePercent', 'sweepMs', 'quoteMs',
-    'maxQuoteCells', 'maxOrderLines', 'maxMonthOrderLines',
+    'slotHoldMs', 'monthHoldMs', 'maxUnpaidOrders', 'maxUnpaidSlotLines', 'unpaidMonthSharePercent',
+    'maxUnpaidOrdersPerAddress', 'maxUnpaidSlotLinesPerAddress', 'unpaidMonthShareAddressPercent', 'releasedHoldMs', 'sweepMs', 'quoteMs',
+    'maxQuoteCells', 'maxQuoteKeptPerAccount', 'maxOrderLines', 'maxMonthOrderLines',
     'playerBeatMs', 'playerMissedBeats', 'playerPollMs', 'playReportGraceMs',
   ]
   for (const key of positive) {
@@ -250,6 +275,7 @@ export function checkConfig(config: ServerConfig): ServerConfig {
   // The pings are what keeps an idle push stream from being closed.
   if (config.pushPingMs >= config.idleTimeoutMs) throw new StartupError('pushPingMs must be shorter than idleTimeoutMs')
   if (config.unpaidMonthSharePercent > 100) throw new StartupError('unpaidMonthSharePercent must be at most 100')
+  if (config.unpaidMonthShareAddressPercent > 100) throw new StartupError('unpaidMonthShareAddressPercent must be at most 100')
   const short = (key: string) => key !== '' && key.length < 16
   if (short(config.payKey) || short(config.quoteKey)) throw new StartupError('the payment and quote keys need at least 16 characters')
   // A player takes changes within a minute.
