@@ -14,6 +14,7 @@ import { ordersRepo } from '../orders/orders.repo'
 import { marketRepo } from '../placement/market.repo'
 import { holdersRepo } from '../placement/holders.repo'
 import { playerRepo } from '../player/player.repo'
+import { flapsRepo } from '../player/flaps.repo'
 import { placementRepo } from '../placement/placement.repo'
 import { pushRepo } from '../push/push.repo'
 import { screensRepo } from '../placement/screens.repo'
@@ -45,6 +46,7 @@ export function createRepos(db: DB) {
     market: marketRepo(db),
     holders: holdersRepo(db),
     player: playerRepo(db),
+    flaps: flapsRepo(db),
     /**
      * Runs `fn` as one transaction: all of its writes, or none; every repository call inside it joins it. On
      * SQLite it takes the write lock at its start; on PostgreSQL it is serialisable and may be run again, so

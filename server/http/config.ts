@@ -103,6 +103,8 @@ export interface ServerConfig {
   /** How often a screen's player beats, and how many beats it may miss before it counts as off. */
   playerBeatMs: number
   playerMissedBeats: number
+  /** How long a screen stays on or off before its owner gets the summary of its drops; further drops within it are not told one by one. */
+  offlineQuietMs: number
   /** How often a player asks for its programme again (new orders, new settings). */
   playerPollMs: number
   /** How long after its slot a play may still be reported (a player catching up after a network cut). */
@@ -174,6 +176,7 @@ export const defaultConfig: ServerConfig = {
   playerBeatMs: 30_000,
   playerMissedBeats: 3,
   playerPollMs: 30_000,
+  offlineQuietMs: 30 * 60_000,
   playReportGraceMs: 30 * 60_000,
   workerThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
 }
@@ -212,6 +215,7 @@ const NUMBER_ENV: [keyof ServerConfig, string][] = [
   ['playerBeatMs', 'SABRELIN_PLAYER_BEAT_MS'],
   ['playerMissedBeats', 'SABRELIN_PLAYER_MISSED_BEATS'],
   ['playerPollMs', 'SABRELIN_PLAYER_POLL_MS'],
+  ['offlineQuietMs', 'SABRELIN_OFFLINE_QUIET_MS'],
   ['workerThreads', 'SABRELIN_WORKER_THREADS'],
 ]
 
@@ -265,7 +269,7 @@ export function checkConfig(config: ServerConfig): ServerConfig {
     'slotHoldMs', 'monthHoldMs', 'maxUnpaidOrders', 'maxUnpaidSlotLines', 'unpaidMonthSharePercent',
     'maxUnpaidOrdersPerAddress', 'maxUnpaidSlotLinesPerAddress', 'unpaidMonthShareAddressPercent', 'releasedHoldMs', 'sweepMs', 'quoteMs',
     'maxQuoteCells', 'maxQuoteKeptPerAccount', 'maxOrderLines', 'maxMonthOrderLines',
-    'playerBeatMs', 'playerMissedBeats', 'playerPollMs', 'playReportGraceMs',
+    'playerBeatMs', 'playerMissedBeats', 'playerPollMs', 'offlineQuietMs', 'playReportGraceMs',
   ]
   for (const key of positive) {
     if (!((config[key] as number) > 0)) throw new StartupError(`${key} must be positive`)
