@@ -146,7 +146,8 @@ export async function createMonthOrder(ctx: ApiContext, accountId: number, field
         if (count > 0 && accounts.length > 1 && holdingHere + count > allowedHere) {
           return { refusal: `${g.name}${monthText(month)}本网络的账号待付款最多可预订${allowedHere}条（已预订${holdingHere}条），请先支付` }
         }
-        if (count > 0 && released.has(monthHoldKey(g.id, month))) return { refusal: releasedMonthRefusal(config, `${g.name}${monthText(month)}`) }
+        // a month it still holds unpaid it has not let go: its share says how much more
+        if (count > 0 && holding === 0 && released.has(monthHoldKey(g.id, month))) return { refusal: releasedMonthRefusal(config, `${g.name}${monthText(month)}`) }
         // a month left at 0 books nothing, so the details do not list it
         if (count > 0) lines.push({ group_id: g.id, month, count, unit_price_fen: g.unit_price_fen })
       }

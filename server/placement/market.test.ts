@@ -122,9 +122,12 @@ describe('holds that cannot lock the market', () => {
     clock.now = NOW + 61 * MINUTE
     expect((await slotOrder(demo, 10351)).json().code).toBe(1)
 
-    // a group's month alike
+    // a group's month alike; while it still holds one unpaid, it may order another within its share
     const g = await newGroup('试验释放屏组', 4)
     const month = (await monthOrder(demo, { [g]: { 202701: 1 } }, '1000.00')).json()
+    const second = (await monthOrder(demo, { [g]: { 202701: 1 } }, '1000.00')).json()
+    expect(second.code).toBe(1)
+    expect((await post('/index/Order/del_order', { order_id: second.order_num }, demo)).json().code).toBe(1)
     expect((await post('/index/Order/del_order', { order_id: month.order_num }, demo)).json().code).toBe(1)
     expect((await monthOrder(demo, { [g]: { 202701: 1 } }, '1000.00')).json().reason).toBe('试验释放屏组2027年01月是您未支付而释放的，释放后30分钟内不能再次预订')
     clock.now += 31 * MINUTE
