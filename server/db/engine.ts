@@ -73,6 +73,9 @@ export function isConnectionLost(error: unknown): boolean {
     .test(String((error as Error | null)?.message ?? ''))
 }
 
+/** pg's refusal of a statement on a connection it already knows is lost: nothing of it reached the server. */
+const NEVER_SENT = /^Client (has encountered a connection error|was closed) and is not queryable/
+
 /** The database is too busy to answer now: another writer held it past the wait, or its connection was lost, on either engine. */
 export function isBusyError(error: unknown): boolean {
   const code = String((error as { code?: unknown } | null)?.code ?? '')
@@ -337,7 +340,9 @@ export class PostgresDb implements DB {
       try {
         return await client.query(q)
       } catch (error) {
-        if (!rereads || client !== this.pool || !isConnectionLost(error)) throw error
+        // a statement the broken connection never sent may go again, a write as well
+        const again = rereads ? isConnectionLost(error) : NEVER_SENT.test(String((error as Error | null)?.message ?? ''))
+        if (client !== this.pool || !again) throw error
         return this.pool.query(q)
       }
     }
