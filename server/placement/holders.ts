@@ -67,7 +67,7 @@ export const releasedMonthRefusal = (config: ServerConfig, name: string) =>
  * go when its hold lapses, unless it is paid or deleted before.
  */
 export async function noteUnpaidOrder(repos: Repos, config: ServerConfig, holder: Holder, keys: string[], holdMs: number, now: number) {
-  await repos.holders.prune(now, now - longestHold(config), now - longestHold(config) - config.releasedHoldMs)
+  await repos.holders.prune(now, now - longestHold(config), now - config.releasedHoldMs)
   await repos.holders.noteAddress(addressKey(holder.ip), holder.accountId, now)
   await repos.holders.release(holder.accountId, keys, now + holdMs)
 }
