@@ -50,7 +50,11 @@ const SECONDS = Number(args.seconds)
 const ORDER_SETS = 200
 // The one account that orders may keep all its unpaid orders: each new one is then refused only for slots
 // an earlier order of its set holds, not at the tenth.
-const ORDER_LIMITS_ENV = { SABRELIN_MAX_UNPAID_ORDERS: '1000000', SABRELIN_MAX_UNPAID_SLOTS: '1000000000' }
+// Every client comes from 127.0.0.1, so the caps of one address are lifted alike.
+const ORDER_LIMITS_ENV = {
+  SABRELIN_MAX_UNPAID_ORDERS: '1000000', SABRELIN_MAX_UNPAID_SLOTS: '1000000000',
+  SABRELIN_MAX_UNPAID_ORDERS_PER_ADDRESS: '1000000', SABRELIN_MAX_UNPAID_SLOTS_PER_ADDRESS: '1000000000',
+}
 const ENGINE = args.engine
 const PROCESSES = Number(args.processes)
 const LOAD_THREADS = Number(args['load-threads'])

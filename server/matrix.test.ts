@@ -161,7 +161,7 @@ describe.each(Object.entries(API_ROUTES))('%s', (route, def) => {
   }
 
   if (fields.length > 0) {
-    it('answers a clear 400 naming the field for each one missing, over-long, repeated or of the wrong form, changing nothing', async () => {
+    it('answers a clear 400 naming the field for each one missing, over-long, repeated, holding a NUL or of the wrong form, changing nothing', async () => {
       const before = await w.snapshot()
       const valid = validPairs(route, def, w.demo.id)
       const headers: Record<string, string> = def.session === 'none' ? {} : { cookie: w.cookies.demo }
@@ -170,6 +170,7 @@ describe.each(Object.entries(API_ROUTES))('%s', (route, def) => {
         const bad: [string, Pairs, string][] = [
           ['over-long', replaced('x'.repeat(rule.max + 1)), `参数格式错误：${name}`],
           ['repeated', [...valid, [name, valid.find(([n]) => n === name)![1]]], `参数格式错误：${name}`],
+          ['with a NUL byte', replaced('1\u0000'.slice(-rule.max)), `参数格式错误：${name}`],
         ]
         if (!rule.optional) bad.push(['missing', valid.filter(([n]) => n !== name), `缺少参数：${name}`])
         const wrong = rule.pattern && wrongForm(rule)
@@ -198,6 +199,7 @@ describe.each(Object.entries(API_ROUTES))('%s', (route, def) => {
         const bad: [string, Pairs, string][] = [
           ['over-long', [...others, [f.example, 'x'.repeat(f.value.max + 1)]], `参数格式错误：${f.example}`],
           ['repeated', [...valid, [f.example, given]], `参数格式错误：${f.example}`],
+          ['with a NUL byte', [...others, [f.example, `${given}\u0000`.slice(-f.value.max)]], `参数格式错误：${f.example}`],
           ...[f.prefix, `${f.prefix}[x]`, `${f.example}[1]`, `${f.example} `, `${f.prefix}${'['.repeat(300)}`].map((name): [string, Pairs, string] =>
             [`malformed as "${name}"`, [...valid, [name, given]], `参数格式错误：${family}`]),
         ]

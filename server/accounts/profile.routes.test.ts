@@ -92,7 +92,6 @@ describe('text fields', () => {
     ['setNickname', 'nickname', ''],
     ['setNickname', 'nickname', '   '],
     ['setNickname', 'nickname', '名'.repeat(21)],
-    ['setNickname', 'nickname', '小\u0000德'],
     ['setNickname', 'nickname', '小\n德'],
     ['setBirthday', 'birthday', '1990-02-30'],
     ['setBirthday', 'birthday', '1990-5-12'],
@@ -109,6 +108,15 @@ describe('text fields', () => {
     const before = await info(demo)
     const res = await send(`/index/Personal/${action}`, demo, `${sent}=${encodeURIComponent(value)}`)
     expect([res.statusCode, res.json().code]).toEqual([200, 0])
+    expect(await info(demo)).toEqual(before)
+  })
+
+  it('refuses a NUL in a text as the field check refuses it on every route, and keeps the old value', async () => {
+    await fresh()
+    const demo = await t.login('demo')
+    const before = await info(demo)
+    const res = await send('/index/Personal/setNickname', demo, `nickname=${encodeURIComponent('小\u0000德')}`)
+    expect([res.statusCode, res.json()]).toEqual([400, { code: -1, msg: '参数格式错误：nickname' }])
     expect(await info(demo)).toEqual(before)
   })
 

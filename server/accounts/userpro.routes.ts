@@ -195,7 +195,7 @@ export const userproRoutes: RouteTable = {
           uuid: f.uuid, account_id: accountId, token: f.token, clientid: f.clientid, model: f.model,
           app_version: f.app_version, os_name: f.os_name, os_version: f.os_version, update_time: now(),
         })
-        await repos.push.bind(f.clientid, f.token, accountId)
+        await repos.push.bind(f.clientid, f.token, accountId, ctx.config.pushClientsPerAccount)
       })
       return { code: 1 }
     },

@@ -61,10 +61,26 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
-/** The database is too busy to answer now: another writer held it past the wait, on either engine. */
+/**
+ * The connection to PostgreSQL went in the middle of the work: the server ended its backend (an operator's
+ * pg_terminate_backend, a restart), the network dropped it, or a pooled connection was found broken.
+ */
+export function isConnectionLost(error: unknown): boolean {
+  const code = String((error as { code?: unknown } | null)?.code ?? '')
+  if (/^(08|57P0[1-3])/.test(code) || ['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT'].includes(code)) return true
+  // by its message alone when it comes back from a worker thread as text
+  return /(^|: )(Connection terminated|Client has encountered a connection error|Client was closed and is not queryable)/
+    .test(String((error as Error | null)?.message ?? ''))
+}
+
+/** pg's refusal of a statement on a connection it already knows is lost: nothing of it reached the server. */
+const NEVER_SENT = /^Client (has encountered a connection error|was closed) and is not queryable/
+
+/** The database is too busy to answer now: another writer held it past the wait, or its connection was lost, on either engine. */
 export function isBusyError(error: unknown): boolean {
   const code = String((error as { code?: unknown } | null)?.code ?? '')
   if (/^SQLITE_(BUSY|LOCKED)/.test(code)) return true
+  if (isConnectionLost(error)) return true
   // serialisation failures past their retries, deadlocks, lock and statement timeouts, too many connections,
   // the shared memory of the serialisable transactions' locks used up for the moment
   if (['40001', '40P01', '55P03', '57014', '53300', '53200'].includes(code)) return true
@@ -90,8 +106,17 @@ export class SqliteDb implements DB {
   private readonly context = new AsyncLocalStorage<Open & { db: SqliteDb }>()
   /** Settled when the transaction holding the connection ends; undefined while none does. */
   private held: Promise<void> | undefined
+  /**
+   * How long a statement, or a transaction's start, waits for the write lock another process holds (ms):
+   * the connection's busy_timeout as it was opened. SQLite's own wait would hold the event loop and with it
+   * every other request, so the connection waits not at all and the waiting here is done between tries.
+   */
+  busyMs: number
 
-  constructor(readonly raw: Database.Database, readonly name: string) {}
+  constructor(readonly raw: Database.Database, readonly name: string) {
+    this.busyMs = Number(raw.pragma('busy_timeout', { simple: true })) || 0
+    raw.pragma('busy_timeout = 0')
+  }
 
   get inTransaction(): boolean {
     return this.own() !== undefined
@@ -108,8 +133,16 @@ export class SqliteDb implements DB {
    * transaction could begin.
    */
   private async when<T>(fn: () => T): Promise<T> {
-    while (this.held && !this.own()) await this.held
-    return fn()
+    const since = Date.now()
+    for (let pause = 1; ; pause = Math.min(2 * pause, 50)) {
+      while (this.held && !this.own()) await this.held
+      try {
+        return fn()
+      } catch (error) {
+        if (!lockedOut(error) || Date.now() - since + pause > this.busyMs) throw error
+      }
+      await sleep(pause)
+    }
   }
 
   prepare<P = unknown[], R = Record<string, unknown>>(sql: string): Statement<P, R> {
@@ -135,20 +168,29 @@ export class SqliteDb implements DB {
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     const outer = this.own()
     if (outer) return savepoint(outer, sql => this.raw.exec(sql), fn)
-    while (this.held) await this.held
+    // The write lock, tried again after a pause while another process holds it; in between, this
+    // process's reads and other work go on. Taken and marked held in one step, with no tick between.
+    const since = Date.now()
+    for (let pause = 1; ; pause = Math.min(2 * pause, 50)) {
+      while (this.held) await this.held
+      try {
+        this.raw.exec('BEGIN IMMEDIATE')
+        break
+      } catch (error) {
+        if (!lockedOut(error) || Date.now() - since + pause > this.busyMs) throw error
+      }
+      await sleep(pause)
+    }
     let release!: () => void
     this.held = new Promise(resolve => { release = resolve })
     const open = { open: true, savepoints: 0, db: this }
     try {
-      this.raw.exec('BEGIN IMMEDIATE')
-      try {
-        const result = await this.context.run(open, fn)
-        this.raw.exec('COMMIT')
-        return result
-      } catch (error) {
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
-        throw error
-      }
+      const result = await this.context.run(open, fn)
+      this.raw.exec('COMMIT')
+      return result
+    } catch (error) {
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
+      throw error
     } finally {
       open.open = false
       this.held = undefined
@@ -160,6 +202,11 @@ export class SqliteDb implements DB {
     await this.when(() => { if (this.raw.open) this.raw.close() })
   }
 }
+
+/** Another connection holds the lock this statement needs. */
+const lockedOut = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown } | null)?.code ?? ''))
+
+const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
 
 async function savepoint<T>(open: Open, exec: (sql: string) => unknown, fn: () => Promise<T>): Promise<T> {
   const name = `sp${++open.savepoints}`
@@ -258,8 +305,11 @@ export class PostgresDb implements DB {
       // by id, planned so, reads the whole city through the wrong index (1 s for 10 ms).
       options: '-c plan_cache_mode=force_custom_plan',
     })
-    // an idle connection the server dropped must not end the process
+    // A connection the server dropped must not end the process, idle (the pool's own listener, which it
+    // takes away while the connection is lent) or lent to a transaction: a lost connection is told to the
+    // statement that used it, and the pool then drops it.
     this.pool.on('error', () => {})
+    this.pool.on('connect', client => { client.on('error', () => {}) })
   }
 
   get inTransaction(): boolean {
@@ -282,8 +332,20 @@ export class PostgresDb implements DB {
       const vs = names ? names.map(n => (params[0] as Record<string, unknown> | undefined)?.[n]) : params
       return vs.map(v => (v === undefined ? null : v))
     }
-    const query = (params: unknown[], array: boolean) =>
-      this.client().query({ name, text, values: values(params), ...(array ? { rowMode: 'array' } : {}) })
+    // A read outside a transaction changes nothing: once more on another connection when its own was lost.
+    const rereads = /^\s*SELECT\b/i.test(text) && !/\b(nextval|setval|pg_notify|pg_advisory\w*)\s*\(/i.test(text)
+    const query = async (params: unknown[], array: boolean) => {
+      const q = { name, text, values: values(params), ...(array ? { rowMode: 'array' as const } : {}) }
+      const client = this.client()
+      try {
+        return await client.query(q)
+      } catch (error) {
+        // a statement the broken connection never sent may go again, a write as well
+        const again = rereads ? isConnectionLost(error) : NEVER_SENT.test(String((error as Error | null)?.message ?? ''))
+        if (client !== this.pool || !again) throw error
+        return this.pool.query(q)
+      }
+    }
     const make = (mode: Mode): Statement<P, R> => {
       const rows = async (params: unknown[]): Promise<R[]> => {
         const res = await query(params, mode !== 'rows')
@@ -310,18 +372,28 @@ export class PostgresDb implements DB {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect()
       const open = { open: true, savepoints: 0, db: this, client }
+      let committing = false
+      let lost: unknown
       try {
         await client.query(opts.alone ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE')
         const result = await this.context.run(open, fn)
+        committing = true
         await client.query('COMMIT')
         return result
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => {})
-        const code = String((error as { code?: unknown }).code ?? '')
-        if (!RETRYABLE.has(code) || attempt >= TRIES) throw error
+        if (isConnectionLost(error)) {
+          // The server rolled back what it had not committed; a COMMIT sent may or may not have been taken.
+          lost = error
+          if (committing || attempt >= TRIES) throw error
+        } else {
+          await client.query('ROLLBACK').catch(() => {})
+          const code = String((error as { code?: unknown }).code ?? '')
+          if (!RETRYABLE.has(code) || attempt >= TRIES) throw error
+        }
       } finally {
         open.open = false
-        client.release()
+        // a connection that was lost is not lent again
+        client.release(lost instanceof Error ? lost : lost === undefined ? undefined : true)
       }
       // a short, growing, uneven wait so the transactions that collided do not meet again
       await new Promise(resolve => setTimeout(resolve, Math.random() * 2 ** attempt * 2))

@@ -12,8 +12,10 @@ import { ownerRepo } from '../owners/owner.repo'
 import { profileRepo } from '../accounts/profile.repo'
 import { ordersRepo } from '../orders/orders.repo'
 import { marketRepo } from '../placement/market.repo'
+import { holdersRepo } from '../placement/holders.repo'
 import { playerRepo } from '../player/player.repo'
 import { paymentsRepo } from '../payments/payments.repo'
+import { flapsRepo } from '../player/flaps.repo'
 import { placementRepo } from '../placement/placement.repo'
 import { pushRepo } from '../push/push.repo'
 import { screensRepo } from '../placement/screens.repo'
@@ -43,8 +45,10 @@ export function createRepos(db: DB) {
     monthly: monthlyRepo(db),
     bidding: biddingRepo(db),
     market: marketRepo(db),
+    holders: holdersRepo(db),
     player: playerRepo(db),
     payments: paymentsRepo(db),
+    flaps: flapsRepo(db),
     /**
      * Runs `fn` as one transaction: all of its writes, or none; every repository call inside it joins it. On
      * SQLite it takes the write lock at its start; on PostgreSQL it is serialisable and may be run again, so

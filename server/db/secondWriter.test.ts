@@ -54,8 +54,8 @@ describe('a second process writing the database', () => {
     const owner = t.client()
     const { uid } = await owner.login('owner')
     const other = new Database(join(dir, 'sabrelin.db'))
-    const raw = (t.db as SqliteDb).raw
-    raw.pragma('busy_timeout = 50')
+    const db = t.db as SqliteDb
+    db.busyMs = 50
     try {
       other.exec('BEGIN IMMEDIATE')
       const res = await owner.post('/index/Personal/setNickname', `account_id=${uid}&nickname=${encodeURIComponent('店主')}`)
@@ -66,7 +66,30 @@ describe('a second process writing the database', () => {
     } finally {
       if (other.inTransaction) other.exec('ROLLBACK')
       other.close()
-      raw.pragma('busy_timeout = 5000')
+      db.busyMs = 5000
+    }
+  })
+
+  it.skipIf(TEST_ENGINE !== 'sqlite')('makes only the writes wait for the lock: light routes and reads are answered meanwhile', async () => {
+    const owner = t.client()
+    const { uid } = await owner.login('owner')
+    const other = new Database(join(dir, 'sabrelin.db'))
+    try {
+      other.exec('BEGIN IMMEDIATE')
+      let written: { code?: number } | undefined
+      const write = owner.post('/index/Personal/setNickname', `account_id=${uid}&nickname=${encodeURIComponent('等锁的店主')}`)
+        .then(res => { written = res.json() })
+      // a pause the write spends waiting for the lock; SQLite's own wait would hold every timer until it gave up
+      await new Promise(resolve => setTimeout(resolve, 200))
+      const light = await owner.post('/index/Plugintools/getServerDateTime')
+      const read = await owner.post('/index/Userpro/checkPermissions')
+      expect([written, light.statusCode, typeof light.json(), read.json().code]).toEqual([undefined, 200, 'string', 1])
+      other.exec('ROLLBACK')
+      await write
+      expect(written).toEqual({ code: 1 })
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK')
+      other.close()
     }
   })
 

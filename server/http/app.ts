@@ -147,12 +147,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const target = opts.db instanceof PostgresDb ? opts.db.url : opts.db.name
   const pool = threads ? await startWorkers(target, config, local) : undefined
   if (pool) app.addHook('onClose', pool.close)
-  await app.register(dispatcher, { table: API_ROUTES, repos, config, limits: createLimits(config, opts.db), now, offload: pool?.offload ?? local })
+  const limits = createLimits(config, opts.db)
+  await app.register(dispatcher, { table: API_ROUTES, repos, config, limits, now, offload: pool?.offload ?? local })
   await app.register(avatarRoutes, { repos, now })
   await app.register(imageRoutes)
   await app.register(noticeRoutes, { repos, config, now })
   await app.register(staticMapRoutes)
-  await app.register(pushRoutes, { repos, hub: new PushHub(), pollMs: config.pushPollMs, pingMs: config.pushPingMs, now })
+  await app.register(pushRoutes, { repos, hub: new PushHub(), config, registers: limits.pushRegisters, now })
 
   app.decorate('playerSweep', () => sweep(repos, config, now()))
   // one round at a time: a round that outlasts the period makes the next one wait for the tick after it

@@ -18,6 +18,13 @@ export interface ServerConfig {
   pushPollMs: number
   /** Comment lines on an open push stream, so that the idle timeout spares it. */
   pushPingMs: number
+  /** Push identities one client address may register within an hour. */
+  pushRegistersPerAddressHour: number
+  /** Push identities kept in all; past them the oldest that no account took go first. */
+  maxPushClients: number
+  /** How long a push identity that no account took is kept, and how many one account keeps (the newest). */
+  pushUnboundMs: number
+  pushClientsPerAccount: number
   /** Print every SMS (codes included) on stdout: development only, there is no real gateway. */
   smsEcho: boolean
 
@@ -77,6 +84,16 @@ export interface ServerConfig {
   /** The share of a group's month, in per cent, that one account's unpaid monthly orders may hold (at least one advert). */
   unpaidMonthSharePercent: number
   /**
+   * The same caps for a client address: the unpaid orders, their slots and the share of a group's month that
+   * the accounts ordering from one address may hold together. Higher than one account's, since a shop's or
+   * an office's people may share an address.
+   */
+  maxUnpaidOrdersPerAddress: number
+  maxUnpaidSlotLinesPerAddress: number
+  unpaidMonthShareAddressPercent: number
+  /** How long what an account let go unpaid (deleted, or let lapse) is not its own to hold unpaid again. */
+  releasedHoldMs: number
+  /**
    * How often the sweeps run: unpaid orders past their hold, old quotes and payment texts removed; orders
    * moved on by what plays; silent screens found.
    */
@@ -85,6 +102,8 @@ export interface ServerConfig {
   quoteMs: number
   /** The most slots one screen list quotes: screens × slots a day × days. */
   maxQuoteCells: number
+  /** What one account's quotes that may still be ordered from keep of what they issued, in characters. */
+  maxQuoteKeptPerAccount: number
   /** The most lines of one per-slot order or bid. */
   maxOrderLines: number
   /** The most group-months one monthly order books. */
@@ -92,6 +111,8 @@ export interface ServerConfig {
   /** How often a screen's player beats, and how many beats it may miss before it counts as off. */
   playerBeatMs: number
   playerMissedBeats: number
+  /** How long a screen stays on or off before its owner gets the summary of its drops; further drops within it are not told one by one. */
+  offlineQuietMs: number
   /** How often a player asks for its programme again (new orders, new settings). */
   playerPollMs: number
   /** How long after its slot a play may still be reported (a player catching up after a network cut). */
@@ -114,6 +135,11 @@ export const defaultConfig: ServerConfig = {
   sessionsPerAccount: 20,
   pushPollMs: 500,
   pushPingMs: 20_000,
+  // an installation registers once and keeps its identity; a phone's reinstalls take a few more
+  pushRegistersPerAddressHour: 30,
+  maxPushClients: 100_000,
+  pushUnboundMs: 24 * 60 * 60_000,
+  pushClientsPerAccount: 20,
   smsEcho: true,
   allowedOrigins: [],
   trustProxy: [],
@@ -146,16 +172,24 @@ export const defaultConfig: ServerConfig = {
   maxUnpaidOrders: 10,
   maxUnpaidSlotLines: 20_000,
   unpaidMonthSharePercent: 50,
+  maxUnpaidOrdersPerAddress: 30,
+  maxUnpaidSlotLinesPerAddress: 60_000,
+  unpaidMonthShareAddressPercent: 75,
+  // as long as a hold: deleting and ordering again keeps a slot at most half the time
+  releasedHoldMs: 30 * 60_000,
   // a player's silence is noticed within a beat or so
   sweepMs: 30_000,
   quoteMs: 60 * 60_000,
   // 200 screens of 120 minutes a day for a week (16,800) fit; an answer of about 1.7 MB at the most
   maxQuoteCells: 20_000,
+  // about a hundred of the largest lists an hour (some 20 KB each), thousands of ordinary ones
+  maxQuoteKeptPerAccount: 2_000_000,
   maxOrderLines: 20_000,
   maxMonthOrderLines: 600,
   playerBeatMs: 30_000,
   playerMissedBeats: 3,
   playerPollMs: 30_000,
+  offlineQuietMs: 30 * 60_000,
   playReportGraceMs: 30 * 60_000,
   workerThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
   payments: {},
@@ -164,6 +198,8 @@ export const defaultConfig: ServerConfig = {
 /** Whole-number settings a person may tune from the environment. */
 const NUMBER_ENV: [keyof ServerConfig, string][] = [
   ['pushPollMs', 'SABRELIN_PUSH_POLL_MS'],
+  ['pushRegistersPerAddressHour', 'SABRELIN_PUSH_REGISTERS_PER_ADDRESS_HOUR'],
+  ['maxPushClients', 'SABRELIN_MAX_PUSH_CLIENTS'],
   ['sessionsPerAccount', 'SABRELIN_SESSIONS_PER_ACCOUNT'],
   ['loginFreeFailures', 'SABRELIN_LOGIN_FREE_FAILURES'],
   ['loginFreeFailuresPerAddress', 'SABRELIN_LOGIN_FREE_FAILURES_PER_ADDRESS'],
@@ -180,14 +216,20 @@ const NUMBER_ENV: [keyof ServerConfig, string][] = [
   ['maxUnpaidOrders', 'SABRELIN_MAX_UNPAID_ORDERS'],
   ['maxUnpaidSlotLines', 'SABRELIN_MAX_UNPAID_SLOTS'],
   ['unpaidMonthSharePercent', 'SABRELIN_UNPAID_MONTH_SHARE_PERCENT'],
+  ['maxUnpaidOrdersPerAddress', 'SABRELIN_MAX_UNPAID_ORDERS_PER_ADDRESS'],
+  ['maxUnpaidSlotLinesPerAddress', 'SABRELIN_MAX_UNPAID_SLOTS_PER_ADDRESS'],
+  ['unpaidMonthShareAddressPercent', 'SABRELIN_UNPAID_MONTH_SHARE_PER_ADDRESS_PERCENT'],
+  ['releasedHoldMs', 'SABRELIN_RELEASED_HOLD_MS'],
   ['sweepMs', 'SABRELIN_SWEEP_MS'],
   ['quoteMs', 'SABRELIN_QUOTE_MS'],
   ['maxQuoteCells', 'SABRELIN_MAX_QUOTE_SLOTS'],
+  ['maxQuoteKeptPerAccount', 'SABRELIN_MAX_QUOTE_KEPT_PER_ACCOUNT'],
   ['maxOrderLines', 'SABRELIN_MAX_ORDER_LINES'],
   ['maxMonthOrderLines', 'SABRELIN_MAX_MONTH_ORDER_LINES'],
   ['playerBeatMs', 'SABRELIN_PLAYER_BEAT_MS'],
   ['playerMissedBeats', 'SABRELIN_PLAYER_MISSED_BEATS'],
   ['playerPollMs', 'SABRELIN_PLAYER_POLL_MS'],
+  ['offlineQuietMs', 'SABRELIN_OFFLINE_QUIET_MS'],
   ['workerThreads', 'SABRELIN_WORKER_THREADS'],
 ]
 
@@ -248,12 +290,14 @@ export function checkConfig(config: ServerConfig): ServerConfig {
     throw new StartupError(`required version "${config.requiredVersion}" is not a dotted number`)
   }
   const positive: (keyof ServerConfig)[] = [
-    'sessionDays', 'sessionsPerAccount', 'pushPollMs', 'pushPingMs', 'loginDelayMs', 'loginMaxDelayMs', 'loginForgetMs',
+    'sessionDays', 'sessionsPerAccount', 'pushPollMs', 'pushPingMs',
+    'pushRegistersPerAddressHour', 'maxPushClients', 'pushUnboundMs', 'pushClientsPerAccount', 'loginDelayMs', 'loginMaxDelayMs', 'loginForgetMs',
     'hashConcurrency', 'headersTimeoutMs', 'requestTimeoutMs', 'idleTimeoutMs', 'keepAliveTimeoutMs',
     'maxConnections', 'maxConnectionsPerAddress', 'resetTriesPerProof',
-    'slotHoldMs', 'monthHoldMs', 'maxUnpaidOrders', 'maxUnpaidSlotLines', 'unpaidMonthSharePercent', 'sweepMs', 'quoteMs',
-    'maxQuoteCells', 'maxOrderLines', 'maxMonthOrderLines',
-    'playerBeatMs', 'playerMissedBeats', 'playerPollMs', 'playReportGraceMs',
+    'slotHoldMs', 'monthHoldMs', 'maxUnpaidOrders', 'maxUnpaidSlotLines', 'unpaidMonthSharePercent',
+    'maxUnpaidOrdersPerAddress', 'maxUnpaidSlotLinesPerAddress', 'unpaidMonthShareAddressPercent', 'releasedHoldMs', 'sweepMs', 'quoteMs',
+    'maxQuoteCells', 'maxQuoteKeptPerAccount', 'maxOrderLines', 'maxMonthOrderLines',
+    'playerBeatMs', 'playerMissedBeats', 'playerPollMs', 'offlineQuietMs', 'playReportGraceMs',
   ]
   for (const key of positive) {
     if (!((config[key] as number) > 0)) throw new StartupError(`${key} must be positive`)
@@ -263,6 +307,7 @@ export function checkConfig(config: ServerConfig): ServerConfig {
   // The pings are what keeps an idle push stream from being closed.
   if (config.pushPingMs >= config.idleTimeoutMs) throw new StartupError('pushPingMs must be shorter than idleTimeoutMs')
   if (config.unpaidMonthSharePercent > 100) throw new StartupError('unpaidMonthSharePercent must be at most 100')
+  if (config.unpaidMonthShareAddressPercent > 100) throw new StartupError('unpaidMonthShareAddressPercent must be at most 100')
   const short = (key: string) => key !== '' && key.length < 16
   if (short(config.payKey) || short(config.quoteKey)) throw new StartupError('the payment and quote keys need at least 16 characters')
   // A player takes changes within a minute.

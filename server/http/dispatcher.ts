@@ -138,9 +138,13 @@ export function parseForm(body: string): FormBody {
   return out
 }
 
-/** One text (a repeated name is a list) within the rule's length and pattern. */
+/**
+ * One text (a repeated name is a list) within the rule's length and pattern. A NUL is no character of any
+ * text we keep: PostgreSQL refuses it in text outright, so it is refused here alike on either engine.
+ */
 const follows = (value: unknown, rule: FieldRule): value is string =>
-  typeof value === 'string' && value.length <= rule.max && (rule.pattern === undefined || rule.pattern.test(value))
+  typeof value === 'string' && value.length <= rule.max && !value.includes('\u0000') &&
+  (rule.pattern === undefined || rule.pattern.test(value))
 
 function checkFields(rules: Record<string, FieldRule> | undefined, body: unknown): Record<string, string> {
   const fields: Record<string, string> = Object.create(null)

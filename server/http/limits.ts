@@ -318,6 +318,8 @@ export interface Limits {
   /** Answers that tell whether a number is registered, or belongs to an account. */
   lookups: WindowLimit
   resets: WindowLimit
+  /** Push identities registered per client address. */
+  pushRegisters: WindowLimit
 }
 
 export function createLimits(config: ServerConfig, db: DB): Limits {
@@ -328,5 +330,6 @@ export function createLimits(config: ServerConfig, db: DB): Limits {
     smsOverall: new WindowLimit(db, 'sms-all', config.smsPerHour, HOUR_MS),
     lookups: new WindowLimit(db, 'lookups', config.lookupsPerAddressHour, HOUR_MS),
     resets: new WindowLimit(db, 'resets', config.resetsPerAddressHour, HOUR_MS),
+    pushRegisters: new WindowLimit(db, 'push-register', config.pushRegistersPerAddressHour, HOUR_MS),
   }
 }

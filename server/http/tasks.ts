@@ -3,6 +3,7 @@ import type { ServerConfig } from './config'
 import { createSlotOrder, type CreateFields } from '../placement/createOrder'
 import { mapAnswer, screenListAnswer } from '../placement/answers'
 import { holdCutoffs } from '../placement/market'
+import type { Holder } from '../placement/holders'
 
 /** What a task runs with: the repositories of its thread's connection and the server's configuration. */
 export interface TaskEnv {
@@ -21,8 +22,8 @@ export const TASKS = {
   screenList: ({ repos, config }: TaskEnv, quote: Parameters<typeof screenListAnswer>[2], wanted: number[], now: number) =>
     screenListAnswer(repos, config.quoteKey, quote, wanted, { maxCells: config.maxQuoteCells, heldSince: holdCutoffs(config, now).slot }),
   // The clock is the request's, read where it came in.
-  createOrder: ({ repos, config }: TaskEnv, accountId: number, fields: CreateFields, now: number) =>
-    createSlotOrder({ repos, config, now: () => now }, accountId, fields),
+  createOrder: ({ repos, config }: TaskEnv, holder: Holder, fields: CreateFields, now: number) =>
+    createSlotOrder({ repos, config, now: () => now }, holder, fields),
 } satisfies Record<string, (env: TaskEnv, ...args: never[]) => Promise<object>>
 
 /** Tasks that write: they go to one thread in turn, rather than queue for the write lock in several. */

@@ -1,26 +1,29 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { sessionRefused, testApp, type TestApp } from '../../test/server'
+import { FORM, sessionRefused, testApp, type TestApp } from '../../test/server'
 
 // China time 2026-12-23 08:00: a package starts in 202701 … 202706.
 const NOW = Date.parse('2026-12-23T08:00:00+08:00')
 const clock = { now: NOW }
 let t: TestApp
-let demo: { uid: string; cookie: string }
-let partner: { uid: string; cookie: string }
+// each account from an address of its own, as people are
+let demo: { uid: string; cookie: string; ip: string }
+let partner: { uid: string; cookie: string; ip: string }
 
 beforeEach(async () => {
   clock.now = NOW
   t = await testApp({ now: () => clock.now, seedTime: NOW })
-  demo = await t.login('demo')
-  partner = await t.login('partner')
+  demo = { ...(await t.login('demo')), ip: '10.1.0.1' }
+  partner = { ...(await t.login('partner')), ip: '10.1.0.2' }
 })
 afterEach(async () => { await t.close() })
 
 type Fields = Record<string, string | number>
 const form = (fields: Fields) => Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')
-const post = (route: string, fields: Fields, who: { cookie: string } | null = demo) =>
-  t.post(route, form(fields), who ? { cookie: who.cookie } : {})
+const post = (route: string, fields: Fields, who: { cookie: string; ip: string } | null = demo) => t.app.inject({
+  method: 'POST', url: `/public/index.php?s=${route}`, headers: { 'content-type': FORM, ...(who ? { cookie: who.cookie } : {}) },
+  payload: form(fields), ...(who ? { remoteAddress: who.ip } : {}),
+})
 
 interface Group { group_name: string; all_sc: number; all_money: string; lon: number; lat: number; ads: Record<string, number> }
 const groups = async (fields: Fields = {}, who = demo): Promise<Record<string, Group>> =>
@@ -147,7 +150,7 @@ describe('listing screen groups', () => {
   it('needs a valid session', async () => {
     expect(sessionRefused(await post('/index/Advent/getScreenGroup', { group_name: '', use_length: 1, start_month: '202701', li_length: 0 }, null))).toBe(true)
     expect(sessionRefused(await post('/index/Advent/getScreenGroup', { group_name: '', use_length: 1, start_month: '202701', li_length: 0 },
-      { cookie: `chk=${'f'.repeat(64)}; uid=${demo.uid}` }))).toBe(true)
+      { cookie: `chk=${'f'.repeat(64)}; uid=${demo.uid}`, ip: demo.ip }))).toBe(true)
   })
 })
 

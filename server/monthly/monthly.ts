@@ -3,6 +3,8 @@ import type { ApiContext, FamilyField } from '../http/dispatcher'
 import { typedFen, yuan } from '../money/amounts'
 import { defaultConfig } from '../http/config'
 import { holdCutoffs, unpaidMonthAllowance, unpaidRefusal } from '../placement/market'
+import { addressAccounts, addressMonthAllowance, addressRefusal, noteUnpaidOrder, releasedMonthRefusal, releasedMonths } from '../placement/holders'
+import { monthHoldKey } from '../placement/holders.repo'
 import type { MonthsQuery } from './monthly.repo'
 import { chinaDateTime } from '../lib/time'
 
@@ -116,11 +118,17 @@ export async function createMonthOrder(ctx: ApiContext, accountId: number, field
     const ids = [...counts.keys()]
     const groups = await repos.monthly.byIds(ids)
     if (groups.length !== ids.length) return { refusal: '屏组不存在' }
-    const unpaid = await unpaidRefusal(repos, config, accountId, now, 0)
+    const holder = { accountId, ip: ctx.ip }
+    const accounts = await addressAccounts(repos, config, holder, now)
+    const unpaid = await unpaidRefusal(repos, config, accountId, now, 0) ?? await addressRefusal(repos, config, accounts, now, 0)
     if (unpaid) return { refusal: unpaid }
     const left = await repos.monthly.left(ids, { months, heldSince: heldSince(now, config.monthHoldMs) })
-    // Unpaid, one account holds at most a share of each month, with what its other unpaid orders hold.
+    // Unpaid, one account holds at most a share of each month, with what its other unpaid orders hold, and
+    // so do the accounts ordering from one address together.
     const held = await repos.market.unpaidMonths(accountId, ids, holdCutoffs(config, now))
+    const heldHere = accounts.length > 1 ? await repos.holders.unpaidMonthsOf(accounts, ids, holdCutoffs(config, now)) : held
+    const wanted = groups.flatMap(g => months.filter(m => counts.get(g.id)!.get(m)! > 0).map(month => ({ group_id: g.id, month })))
+    const released = await releasedMonths(repos, config, accountId, wanted, now)
     const capacities = await repos.market.capacities(ids, months)
     const lines = []
     for (const g of groups) {
@@ -133,6 +141,13 @@ export async function createMonthOrder(ctx: ApiContext, accountId: number, field
         if (count > 0 && holding + count > allowed) {
           return { refusal: `${g.name}${monthText(month)}待付款最多可预订${allowed}条${holding > 0 ? `（已预订${holding}条）` : ''}，请先支付` }
         }
+        const holdingHere = heldHere.get(`${g.id}|${month}`) ?? 0
+        const allowedHere = addressMonthAllowance(config, capacities.get(`${g.id}|${month}`) ?? 0)
+        if (count > 0 && accounts.length > 1 && holdingHere + count > allowedHere) {
+          return { refusal: `${g.name}${monthText(month)}本网络的账号待付款最多可预订${allowedHere}条（已预订${holdingHere}条），请先支付` }
+        }
+        // a month it still holds unpaid it has not let go: its share says how much more
+        if (count > 0 && holding === 0 && released.has(monthHoldKey(g.id, month))) return { refusal: releasedMonthRefusal(config, `${g.name}${monthText(month)}`) }
         // a month left at 0 books nothing, so the details do not list it
         if (count > 0) lines.push({ group_id: g.id, month, count, unit_price_fen: g.unit_price_fen })
       }
@@ -146,6 +161,7 @@ export async function createMonthOrder(ctx: ApiContext, accountId: number, field
       create_time: time, content: fields.ad_content, ad_type: '', multiple: 0, days: 1,
     }, [])
     await repos.monthly.insertLines(orderId, lines)
+    await noteUnpaidOrder(repos, config, holder, lines.map(l => monthHoldKey(l.group_id, l.month)), config.monthHoldMs, now)
     return { orderNumber }
   })
 }

@@ -54,7 +54,7 @@ export const biddingRoutes: RouteTable = {
     owner: 'account_id',
     fields: { data: BID_DATA, account_id: text(20), bid_id: text(12, ID) },
     handler: async ctx => {
-      const result = await createBidOrder(ctx.repos, ctx.config, sessionAccount(ctx).id, Number(ctx.fields.bid_id), ctx.fields.data, ctx.now())
+      const result = await createBidOrder(ctx.repos, ctx.config, { accountId: sessionAccount(ctx).id, ip: ctx.ip }, Number(ctx.fields.bid_id), ctx.fields.data, ctx.now())
       return 'refusal' in result ? { code: 0, msg: result.refusal } : { code: 1, order_id: result.orderId }
     },
   },

@@ -2,6 +2,8 @@ import { typedFen } from '../money/amounts'
 import type { ServerConfig } from '../http/config'
 import { lineTexts, refusingTaken, tooManyLines } from '../placement/createOrder'
 import { holdCutoffs, unpaidRefusal } from '../placement/market'
+import { addressAccounts, addressRefusal, noteUnpaidOrder, releasedSlotsRefusal, type Holder } from '../placement/holders'
+import { slotHoldKey } from '../placement/holders.repo'
 import { offerFor, slotKey, soldByKey, START_LEAD_MS, type SlotOffer } from '../placement/placement'
 import type { Repos } from '../db/repos'
 import type { BidOrder, BidSlot } from './bidding.repo'
@@ -89,8 +91,9 @@ function bidLines(data: string, max: number): BidLine[] | 'too many' | undefined
  * the account's own bidding order, at most once, of the kind it is offered as now, priced between its
  * floor and ceiling (a forced insertion at exactly its price). The amount is the sum of those prices.
  */
-export async function createBidOrder(repos: Repos, config: ServerConfig, accountId: number, bidId: number, data: string, now: number):
+export async function createBidOrder(repos: Repos, config: ServerConfig, holder: Holder, bidId: number, data: string, now: number):
   Promise<{ orderId: number } | { refusal: string }> {
+  const { accountId } = holder
   const bid = await repos.bidding.byId(bidId)
   if (!bid || bid.account_id !== accountId) return { refusal: '竞价订单不存在' }
   const lines = bidLines(data, config.maxOrderLines)
@@ -100,7 +103,8 @@ export async function createBidOrder(repos: Repos, config: ServerConfig, account
   return refusingTaken(() => repos.atomically(async (): Promise<{ orderId: number } | { refusal: string }> => {
     // Read inside the transaction, so what others hold is what the order meets.
     if ((await repos.bidding.byId(bidId))!.order_id !== null) return { refusal: '该竞价已提交' }
-    const unpaid = await unpaidRefusal(repos, config, accountId, now, lines.length)
+    const unpaid = await unpaidRefusal(repos, config, accountId, now, lines.length) ??
+      await addressRefusal(repos, config, await addressAccounts(repos, config, holder, now), now, lines.length)
     if (unpaid) return { refusal: unpaid }
     await repos.market.releaseExpired(cutoffs, lines)
     const open = new Map((await openBid(repos, bid, now, cutoffs.slot)).slots.map(s => [slotKey(s.screen_id, s), s]))
@@ -115,6 +119,8 @@ export async function createBidOrder(repos: Repos, config: ServerConfig, account
       if (line.price_fen < slot.offer.price_fen || line.price_fen > slot.offer.max_price_fen) return { refusal: '出价不在允许范围内' }
       orderLines.push({ screen_id: line.screen_id, date: line.date, slot: line.slot, price_fen: line.price_fen, type: slot.offer.type, mark_time: `bid:${bid.id}` })
     }
+    const released = await releasedSlotsRefusal(repos, config, accountId, orderLines.filter(l => l.type === 0), now)
+    if (released) return { refusal: released }
     const time = chinaDateTime(now)
     const orderId = await repos.orders.insert({
       kind: 'slot', account_id: accountId, order_number: await repos.market.nextOrderNumber(time),
@@ -122,6 +128,8 @@ export async function createBidOrder(repos: Repos, config: ServerConfig, account
       content: bid.content, ad_type: bid.ad_type, multiple: 0, days: bid.days,
     }, orderLines)
     await repos.bidding.attach(bid.id, orderId)
+    const ordinary = orderLines.filter(l => l.type === 0)
+    await noteUnpaidOrder(repos, config, holder, ordinary.map(l => slotHoldKey(l.screen_id, l.date, l.slot)), config.slotHoldMs, now)
     return { orderId }
   }))
 }

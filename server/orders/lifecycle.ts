@@ -1,6 +1,8 @@
 import { adTextRefusal } from '../adverts/adText'
 import type { Repos } from '../db/repos'
 import { ORDER_STATUS, type Order } from './orders.repo'
+import { holdKeys } from '../placement/holders'
+import { parseChinaDateTime } from '../lib/time'
 
 // What happens to an order after it is made: the account deletes it or changes its text, the operator
 // reviews it, starts it playing and finishes it.
@@ -36,7 +38,16 @@ const refused = (refusal: string): Outcome => ({ refusal })
  * Paid orders still under way are never deleted: their money would be lost with them.
  */
 export async function deleteOrder(repos: Repos, order: Order, time: string): Promise<Outcome> {
-  if (order.status === S.awaitingPayment) return (await repos.orders.removeUnpaid(order.id)) ? { ok: true } : refused('订单状态已变化')
+  if (order.status === S.awaitingPayment) {
+    // what it held is let go now, and is not the account's to hold unpaid again for a while
+    const removed = await repos.atomically(async () => {
+      const keys = await holdKeys(repos, order)
+      if (!(await repos.orders.removeUnpaid(order.id))) return false
+      await repos.holders.release(order.account_id, keys, parseChinaDateTime(time))
+      return true
+    })
+    return removed ? { ok: true } : refused('订单状态已变化')
+  }
   if (order.status === S.completed || order.status === S.completedWithRefund) {
     return (await repos.orders.hideFinished(order.id, time)) ? { ok: true } : refused('订单状态已变化')
   }

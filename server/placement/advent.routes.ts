@@ -19,6 +19,8 @@ export const MAX_LISTED = 1000
  * default cap (20,000 lines, 1.6 MB) fits with room to spare; more lines than the cap are refused by count.
  */
 export const ORDER_BODY_LIMIT = 3 * 1024 * 1024
+/** A screen list refused while the account's quotes of the last hour keep as much as they may. */
+export const QUOTES_KEPT = '最近一小时查询的屏幕时段过多，请先下单或稍后再查询'
 
 /** The screen list and the order, the heavy requests here, one at a time per account. */
 const inTurn = createTurns()
@@ -103,6 +105,10 @@ export const adventRoutes: RouteTable = {
       const { beginMs, useTime, days } = readWindow(ctx, fields.ontime, fields.time, fields.usedays)
       const wanted = ids(fields.screenids)
       if (wanted.length > MAX_LISTED) throw fail(400, -1, `一次最多选择${MAX_LISTED}块屏幕`)
+      // what the account's live quotes keep is bounded: past it, no new one until older ones lapse
+      if (await repos.placement.keptIssues(account.id, chinaDateTime(ctx.now() - config.quoteMs)) >= config.maxQuoteKeptPerAccount) {
+        throw fail(400, -1, QUOTES_KEPT)
+      }
       const quote = {
         account_id: account.id, begin_text: fields.ontime, begin_ms: beginMs, use_time: useTime, days,
         issued_time: chinaDateTime(ctx.now()),
@@ -142,7 +148,7 @@ export const adventRoutes: RouteTable = {
       multiple: text(4), days: text(4), ad_type: text(20),
     },
     handler: ctx => inTurn(sessionAccount(ctx).id, async () => {
-      const result = await ctx.offload('createOrder', [sessionAccount(ctx).id, ctx.fields as CreateFields, ctx.now()])
+      const result = await ctx.offload('createOrder', [{ accountId: sessionAccount(ctx).id, ip: ctx.ip }, ctx.fields as CreateFields, ctx.now()])
       return 'refusal' in result ? { code: 0, msg: result.refusal } : { code: 1, order_id: result.orderId }
     }),
   },

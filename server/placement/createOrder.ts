@@ -3,6 +3,8 @@ import type { Repos } from '../db/repos'
 import type { ServerConfig } from '../http/config'
 import { typedFen } from '../money/amounts'
 import { holdCutoffs, unpaidRefusal } from './market'
+import { addressAccounts, addressRefusal, noteUnpaidOrder, releasedSlotsRefusal, type Holder } from './holders'
+import { slotHoldKey } from './holders.repo'
 import { checkQuoteMark, markQuoteId, offersFor, readIssued, slotKey, START_LEAD_MS, windowSlots, type SlotRef } from './placement'
 import { SlotTakenError, type OrderLine } from '../orders/orders.repo'
 import { chinaDateTime } from '../lib/time'
@@ -68,7 +70,8 @@ export interface OrderEnv {
   now: () => number
 }
 
-export async function createSlotOrder(ctx: OrderEnv, accountId: number, fields: CreateFields): Promise<{ orderId: number } | { refusal: string }> {
+export async function createSlotOrder(ctx: OrderEnv, holder: Holder, fields: CreateFields): Promise<{ orderId: number } | { refusal: string }> {
+  const { accountId } = holder
   const { repos, config } = ctx
   const textRefusal = await adTextRefusal(repos, fields.content)
   if (textRefusal) return { refusal: textRefusal }
@@ -117,10 +120,12 @@ export async function createSlotOrder(ctx: OrderEnv, accountId: number, fields: 
   const cutoffs = holdCutoffs(config, now)
   // Database work only inside: on PostgreSQL the transaction may be run again from its start.
   return refusingTaken(() => repos.atomically(async (): Promise<{ orderId: number } | { refusal: string }> => {
-    const unpaid = await unpaidRefusal(repos, config, accountId, now, lines.length)
+    const unpaid = await unpaidRefusal(repos, config, accountId, now, lines.length) ??
+      await addressRefusal(repos, config, await addressAccounts(repos, config, holder, now), now, lines.length)
     if (unpaid) return { refusal: unpaid }
+    const ordinary = lines.filter(l => l.type === 0)
     // Slots held by unpaid orders that can no longer be paid are free again: those orders go now.
-    await repos.market.releaseExpired(cutoffs, lines.filter(l => l.type === 0))
+    await repos.market.releaseExpired(cutoffs, ordinary)
     // Read what is sold inside the transaction, so the types are checked against what the order meets.
     const bookings = await repos.placement.bookings(screenIds, window[0]!.date, window[window.length - 1]!.date, cutoffs.slot)
     const offers = offersFor(screens, window, bookings)
@@ -138,12 +143,15 @@ export async function createSlotOrder(ctx: OrderEnv, accountId: number, fields: 
       if (line.price_fen < offer.price_fen || line.price_fen > offer.max_price_fen) return { refusal: '出价不在允许范围内' }
       total += line.price_fen
     }
+    const released = await releasedSlotsRefusal(repos, config, accountId, ordinary, now)
+    if (released) return { refusal: released }
     const time = chinaDateTime(now)
     const orderId = await repos.orders.insert({
       kind: 'slot', account_id: accountId, order_number: await repos.market.nextOrderNumber(time), money_fen: total,
       create_time: time, content: fields.content, ad_type: fields.ad_type, multiple, days,
       quote_id: quote.id,
     }, lines)
+    await noteUnpaidOrder(repos, config, holder, ordinary.map(l => slotHoldKey(l.screen_id, l.date, l.slot)), config.slotHoldMs, now)
     return { orderId }
   }))
 }

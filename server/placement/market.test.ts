@@ -7,7 +7,7 @@ import type { ServerConfig } from '../http/config'
 import { defaultConfig } from '../http/config'
 import { SlotTakenError } from '../orders/orders.repo'
 import { isUniqueViolation, type PostgresDb } from '../db/engine'
-import { testApp, TEST_ENGINE, type TestApp } from '../../test/server'
+import { FORM, testApp, TEST_ENGINE, type TestApp } from '../../test/server'
 import { sweepMarket } from './market'
 import { heldSince } from '../monthly/monthly'
 import { SLOT_TAKEN } from './createOrder'
@@ -16,7 +16,8 @@ const NOW = Date.parse('2026-12-23T08:00:00+08:00')
 const MINUTE = 60_000
 const clock = { now: NOW }
 let t: TestApp
-type Who = { uid: string; cookie: string }
+// each account from an address of its own, as people are: the caps of one address are tested apart
+type Who = { uid: string; cookie: string; ip: string }
 let demo: Who
 let partner: Who
 let owner: Who
@@ -24,15 +25,17 @@ let owner: Who
 async function start(config: Partial<ServerConfig> = {}) {
   clock.now = NOW
   t = await testApp({ now: () => clock.now, seedTime: NOW, config })
-  demo = await t.login('demo')
-  partner = await t.login('partner')
-  owner = await t.login('owner')
+  demo = { ...(await t.login('demo')), ip: '10.1.0.1' }
+  partner = { ...(await t.login('partner')), ip: '10.1.0.2' }
+  owner = { ...(await t.login('owner')), ip: '10.1.0.3' }
 }
 afterEach(async () => { await t?.close() })
 
 type Fields = Record<string, string | number>
 const form = (fields: Fields) => Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')
-const post = (route: string, fields: Fields, who: Who) => t.post(route, form(fields), { cookie: who.cookie })
+const post = (route: string, fields: Fields, who: Who) => t.app.inject({
+  method: 'POST', url: `/public/index.php?s=${route}`, headers: { 'content-type': FORM, cookie: who.cookie }, payload: form(fields), remoteAddress: who.ip,
+})
 
 type Slot = { type: number; price: string; mark_time: string }
 type Listed = Record<string, { id: number; use_info: Record<string, Record<string, Slot>> }>
@@ -102,6 +105,50 @@ describe('one holder per ordinary slot', () => {
 
 describe('holds that cannot lock the market', () => {
   beforeEach(() => start())
+
+  it('keeps what an account let go unpaid, deleted or lapsed, from its next unpaid order for a while, and lets another take it', async () => {
+    const released = /^所选时段中有1个是您未支付而释放的，释放后30分钟内不能再次预订/
+    const del = (order_id: number) => post('/index/Order/del_order', { order_id }, demo)
+    // deleted and ordered again at once: refused, and the slot is another's to take meanwhile
+    const first = (await slotOrder(demo, 10350)).json()
+    expect((await del(first.order_id)).json().code).toBe(1)
+    expect((await slotOrder(demo, 10350)).json().msg).toMatch(released)
+    expect((await slotOrder(partner, 10350)).json().code).toBe(1)
+    // let lapse: its hold ended at 30 minutes, so it is refused until an hour after its making
+    const lapsed = (await slotOrder(demo, 10351)).json()
+    expect(lapsed.code).toBe(1)
+    clock.now = NOW + 59 * MINUTE
+    expect((await slotOrder(demo, 10351)).json().msg).toMatch(released)
+    clock.now = NOW + 61 * MINUTE
+    expect((await slotOrder(demo, 10351)).json().code).toBe(1)
+
+    // a group's month alike; while it still holds one unpaid, it may order another within its share
+    const g = await newGroup('试验释放屏组', 4)
+    const month = (await monthOrder(demo, { [g]: { 202701: 1 } }, '1000.00')).json()
+    const second = (await monthOrder(demo, { [g]: { 202701: 1 } }, '1000.00')).json()
+    expect(second.code).toBe(1)
+    expect((await post('/index/Order/del_order', { order_id: second.order_num }, demo)).json().code).toBe(1)
+    expect((await post('/index/Order/del_order', { order_id: month.order_num }, demo)).json().code).toBe(1)
+    expect((await monthOrder(demo, { [g]: { 202701: 1 } }, '1000.00')).json().reason).toBe('试验释放屏组2027年01月是您未支付而释放的，释放后30分钟内不能再次预订')
+    clock.now += 31 * MINUTE
+    expect((await monthOrder(demo, { [g]: { 202701: 1 } }, '1000.00')).json().code).toBe(1)
+  })
+
+  it('holds the accounts of one address together to the caps of an address', async () => {
+    await t.close()
+    await start({ maxUnpaidOrdersPerAddress: 5 })
+    const [a, b, c] = [demo, partner, owner].map(who => ({ ...who, ip: '10.9.0.1' }))
+    // a share of a group's month for the address: three quarters of 4
+    const g = await newGroup('试验同址屏组', 4)
+    expect((await monthOrder(a!, { [g]: { 202701: 2 } }, '2000.00')).json().code).toBe(1)
+    expect((await monthOrder(b!, { [g]: { 202701: 2 } }, '2000.00')).json().reason).toBe('试验同址屏组2027年01月本网络的账号待付款最多可预订3条（已预订2条），请先支付')
+    expect((await monthOrder(b!, { [g]: { 202701: 1 } }, '1000.00')).json().code).toBe(1)
+    // another address is not held by them
+    expect((await monthOrder({ ...c!, ip: '10.9.0.2' }, { [g]: { 202701: 1 } }, '1000.00')).json().code).toBe(1)
+    // the orders: demo's two of the seed, the two above and owner's from elsewhere make five for the address owner comes to
+    expect((await slotOrder(c!, 10360)).json()).toEqual({ code: 0, msg: '本网络的账号待付款订单已有5个，请先支付或删除后再下单' })
+    expect((await slotOrder({ ...c!, ip: '10.9.0.3' }, 10360)).json().code).toBe(1)
+  })
 
   it('refuses one account the whole monthly market unpaid, while another still sees every group', async () => {
     const months = Array.from({ length: 12 }, (_, i) => String(202701 + i))
@@ -220,6 +267,21 @@ describe('a confirmation checks again what the order holds', () => {
     expect(await refusals()).toHaveLength(1)
   })
 
+  it('records no refund claim for the text of an order that is gone, deleted or swept', async () => {
+    const deleted = (await slotOrder(demo, 10430)).json()
+    const deletedText = await payText(demo, await numberOf(deleted.order_id))
+    expect((await post('/index/Order/del_order', { order_id: deleted.order_id }, demo)).json().code).toBe(1)
+    const swept = (await slotOrder(demo, 10440)).json()
+    const sweptText = await payText(demo, await numberOf(swept.order_id))
+    clock.now = NOW + 31 * MINUTE
+    expect((await sweepMarket(t.repos, defaultConfig, clock.now)).orders).toBeGreaterThan(0)
+    for (const text of [deletedText, sweptText]) {
+      const res = await confirm(demo, text)
+      expect([res.statusCode, res.json().msg]).toEqual([409, '订单超时'])
+    }
+    expect(await refusals()).toEqual([])
+  })
+
   it('refuses a monthly confirmation after its hold, when another account bought the month meanwhile', async () => {
     const g = await newGroup('试验迟付屏组', 1)
     const a = (await monthOrder(demo, { [g]: { 202701: 1 } }, '1000.00')).json()
@@ -294,6 +356,26 @@ describe('order numbers and ids', () => {
     expect(next.id).toBeGreaterThan(last.id)
     // each order a dozen round trips to a server of its own on PostgreSQL
   }, TEST_ENGINE === 'postgres' ? 400_000 : 120_000)
+})
+
+describe('what quotes keep', () => {
+  it("bounds what one account's live quotes keep, refusing its next screen list clearly, while others list and its old quotes lapse", async () => {
+    // a list of 20 screens of 10 minutes issues some 100 characters; four fit
+    await start({ maxQuoteKeptPerAccount: 400 })
+    const ids = Array.from({ length: 20 }, (_, i) => 10600 + i).join(',')
+    const kept = () => t.db.prepare('SELECT count(*) FROM placement_quotes q JOIN placement_quote_issues i ON i.quote_id = q.id WHERE q.account_id = ?').pluck().get(Number(demo.uid))
+    let answered = 0
+    for (; answered < 10; answered++) if ((await listScreens(demo, ids)).statusCode !== 200) break
+    expect(answered).toBeGreaterThan(0)
+    expect(answered).toBeLessThan(10)
+    const refused = await listScreens(demo, ids)
+    expect([refused.statusCode, refused.json()]).toEqual([400, { code: -1, msg: '最近一小时查询的屏幕时段过多，请先下单或稍后再查询' }])
+    expect(await kept()).toBe(answered)
+    expect((await listScreens(partner, ids)).statusCode).toBe(200)
+    // a quote an hour old may no longer be ordered from, and keeps nothing of the account's share
+    clock.now = NOW + 61 * MINUTE
+    expect((await listScreens(demo, ids, '2026-12-24 12:00')).statusCode).toBe(200)
+  })
 })
 
 describe('bounded work per request', () => {

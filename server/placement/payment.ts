@@ -142,11 +142,13 @@ export async function confirmPayment(ctx: ApiContext, accountId: number, text: s
   const record = await repos.orders.paymentByNonce(payment.nonce)
   const order = record && await repos.orders.byId(record.order_id)
   if (!record || !order) {
-    // A text this server signed whose order the sweep removed, past its hold (or whose text it removed,
-    // the order paid through another): the channel may have taken the money.
+    // A text this server signed whose order is gone (removed past its hold, or deleted) or whose text the
+    // sweep removed, the order paid through another. The sandbox takes money only for an order there is:
+    // a second payment of a paid order is kept for a refund, a text of no order at all moved nothing.
     const named = await repos.orders.byNumber(payment.out_trade_no)
     if (named && named.account_id !== accountId) throw fail(404, 0, '订单不存在')
-    const reason = named && named.status !== 0 ? ALREADY_PAID : TOO_OLD
+    if (!named) throw fail(409, 0, TOO_OLD)
+    const reason = named.status !== 0 ? ALREADY_PAID : TOO_OLD
     const fen = Math.round(Number(payment.amount) * 100)
     await recordRefusal(repos, sandboxRefusal(accountId, payment, payment.channel, Number.isSafeInteger(fen) ? fen : 0, reason, time))
     throw fail(409, 0, reason)

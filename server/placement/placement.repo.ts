@@ -104,6 +104,9 @@ export function placementRepo(db: DB) {
   const dropQuote = db.prepare<[number]>('DELETE FROM placement_quotes WHERE id = ?')
   const insertIssue = db.prepare<[number, string]>('INSERT INTO placement_quote_issues (quote_id, issued) VALUES (?, ?)')
   const issue = db.prepare<[number], { issued: string }>('SELECT issued FROM placement_quote_issues WHERE quote_id = ?')
+  const keptIssues = db.prepare<[number, string], number>(
+    `SELECT coalesce(sum(length(i.issued)), 0) FROM placement_quotes q JOIN placement_quote_issues i ON i.quote_id = q.id
+     WHERE q.account_id = ? AND q.issued_time >= ?`).pluck<number>()
   const positions = db.prepare<[], { id: number; lon: number; lat: number }>('SELECT id, lon, lat FROM screens ORDER BY id')
 
   return {
@@ -141,6 +144,8 @@ export function placementRepo(db: DB) {
     /** What the quote issued, as `issuedText` writes it. */
     insertIssue: async (quoteId: number, issued: string) => { await insertIssue.run(quoteId, issued) },
     issue: async (quoteId: number) => (await issue.get(quoteId))?.issued,
+    /** What the account's quotes issued since the time keep, in characters. */
+    keptIssues: async (accountId: number, since: string) => (await keptIssues.get(accountId, since))!,
     /** Every screen's position, bound or not. */
     positions: () => positions.all(),
   }

@@ -5,7 +5,7 @@ import { TEST_ENGINE, testApp, type TestApp } from '../../test/server'
 import type { PostgresDb } from '../db/engine'
 import { issueSecret } from './secret'
 import { slotStart } from './programme'
-import { OFFLINE_TITLE, ONLINE_TITLE } from './presence'
+import { FLAPPING_TITLE, OFFLINE_TITLE, ONLINE_TITLE } from './presence'
 import type { OrderLine } from '../orders/orders.repo'
 import { runOperator } from '../operator'
 import { DAY_MS } from '../lib/time'
@@ -242,6 +242,47 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('several server processes on one dat
 })
 
 describe('screens that say when they are off', () => {
+  it("tell a flapping screen's owner once, and sum it up when it settles, on or off", async () => {
+    const owner = await t.login('owner')
+    const messages = async () => (await t.db.prepare('SELECT title, content FROM messages WHERE account_id = ? AND title IN (?, ?, ?) ORDER BY id')
+      .all(Number(owner.uid), OFFLINE_TITLE, ONLINE_TITLE, FLAPPING_TITLE) as { title: string; content: string }[])
+    const drop = async () => {
+      clock += 40_000
+      await t.app.playerSweep()
+    }
+    const back = async () => {
+      clock += 60_000
+      await player('beat')
+    }
+    await player('beat')
+    // the network drops for more than the missed beats, six times within minutes
+    for (let i = 0; i < 6; i++) {
+      await drop()
+      await back()
+    }
+    expect((await messages()).map(m => m.title)).toEqual(['屏幕离线', '屏幕恢复在线'])
+    // on for the quiet time: one summary
+    for (let i = 0; i < 31; i++) {
+      clock += 60_000
+      await player('beat')
+      await t.app.playerSweep()
+    }
+    const settled = await messages()
+    expect(settled.map(m => m.title)).toEqual(['屏幕离线', '屏幕恢复在线', '屏幕网络不稳定'])
+    expect(settled[2]!.content).toMatch(/^屏幕ID：10001（.+）近期断线6次，最后一次于2027-03-11 \d\d:\d\d:\d\d恢复在线，现已稳定在线$/)
+
+    // settled, a drop is told again; one more within the quiet time is not, and it settles off
+    await drop()
+    await back()
+    await drop()
+    expect((await messages()).map(m => m.title).slice(3)).toEqual(['屏幕离线', '屏幕恢复在线'])
+    clock += 31 * 60_000
+    await t.app.playerSweep()
+    const off = await messages()
+    expect(off.map(m => m.title).slice(3)).toEqual(['屏幕离线', '屏幕恢复在线', '屏幕网络不稳定'])
+    expect(off[5]!.content).toMatch(/近期断线2次，最后一次于.+离线，现仍离线$/)
+  })
+
   it('tell the owner when a screen misses its beats and when it is back, and the card shows it', async () => {
     const owner = await t.login('owner')
     const ownerId = Number(owner.uid)

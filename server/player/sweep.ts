@@ -3,7 +3,7 @@ import type { ServerConfig } from '../http/config'
 import { finishOrder, startPlaying } from '../orders/lifecycle'
 import { monthAfter, monthOf } from '../monthly/monthly'
 import { chinaDateTime } from '../lib/time'
-import { markSilentScreens } from './presence'
+import { markSilentScreens, settleFlaps } from './presence'
 import { slotOf, SLOT_MS } from './programme'
 
 // Orders follow what plays, without an operator: an approved order plays from its first slot (month) and
@@ -64,5 +64,7 @@ async function sweepRound(repos: Repos, config: ServerConfig, now: number, out: 
     const done = swept.kind === 'slot' ? Number(swept.last) <= at.slotDone : String(swept.last) <= at.monthDone
     if (done && 'ok' in await finishOrder(repos, order, await unplayedFen(repos, order), chinaDateTime(now))) out.finished++
   }
+  // what settled is summed up first, so that a drop after a long quiet begins a new count
+  await settleFlaps(repos, now, config.offlineQuietMs, SWEEP_MOST)
   out.offline = await markSilentScreens(repos, now, config.playerBeatMs * config.playerMissedBeats, SWEEP_MOST)
 }

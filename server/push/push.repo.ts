@@ -25,6 +25,16 @@ export const PUSH_CHANNEL = 'sabrelin_push'
 export function pushRepo(db: DB) {
   const insertClient = db.prepare<[string, string, number]>(
     'INSERT INTO push_clients (clientid, token, created_at) VALUES (?, ?, ?)')
+  const countClients = db.prepare<[], number>('SELECT count(*) AS n FROM push_clients').pluck<number>()
+  const dropUnbound = db.prepare<[number]>('DELETE FROM push_clients WHERE account_id IS NULL AND created_at <= ?')
+  const dropOldestUnbound = db.prepare<[number]>(
+    'DELETE FROM push_clients WHERE clientid IN (SELECT clientid FROM push_clients WHERE account_id IS NULL ORDER BY created_at, clientid LIMIT ?)')
+  const keepNewest = db.prepare<[number, number, number]>(
+    'DELETE FROM push_clients WHERE account_id = ? AND clientid NOT IN ' +
+    '(SELECT clientid FROM push_clients WHERE account_id = ? ORDER BY created_at DESC, clientid DESC LIMIT ?)')
+  // the table's rows as this process last counted them, with what it added since
+  let counted: number | undefined
+  let pruned = -Infinity
   const clientExists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM push_clients WHERE clientid = ?')
   const bind = db.prepare<[number, string, string]>('UPDATE push_clients SET account_id = ? WHERE clientid = ? AND token = ?')
   const clientIds = db.prepare<[number], { clientid: string }>('SELECT clientid FROM push_clients WHERE account_id = ?')
@@ -44,12 +54,39 @@ export function pushRepo(db: DB) {
 
   return {
     insertClient: async (clientid: string, token: string, now: number) => { await insertClient.run(clientid, token, now) },
+    /**
+     * A new identity, unless the table is full of identities accounts took: false then. Identities no
+     * account took within `unboundMs` are removed (once a minute at most), and past `most` the oldest of them,
+     * down to nine tenths of it.
+     */
+    register: (clientid: string, token: string, now: number, opts: { most: number; unboundMs: number }) => db.transaction(async () => {
+      if (now - pruned >= 60_000) {
+        pruned = now
+        await dropUnbound.run(now - opts.unboundMs)
+        counted = undefined
+      }
+      counted ??= (await countClients.get())!
+      if (counted >= opts.most) {
+        const over = (await countClients.get())! - Math.floor(opts.most * 0.9)
+        if (over > 0) await dropOldestUnbound.run(over)
+        counted = (await countClients.get())!
+        if (counted >= opts.most) return false
+      }
+      await insertClient.run(clientid, token, now)
+      counted++
+      return true
+    }),
     clientExists: async (clientid: string) => (await clientExists.get(clientid)) !== undefined,
     /**
      * Sends the account's pushes to this identity from now on, when the token is the identity's own:
      * an id alone, which others may have seen, moves nothing. True when it was bound.
      */
-    bind: async (clientid: string, token: string, accountId: number) => (await bind.run(accountId, clientid, token)).changes > 0,
+    bind: async (clientid: string, token: string, accountId: number, keep: number) => {
+      if ((await bind.run(accountId, clientid, token)).changes === 0) return false
+      // the account's newest identities; an installation registered afresh leaves its old one behind
+      await keepNewest.run(accountId, accountId, keep)
+      return true
+    },
     /** The identities that receive the account's pushes. */
     clientIdsOf: async (accountId: number) => (await clientIds.all(accountId)).map(r => r.clientid),
     /** Queues the row; on PostgreSQL every server process is told its id when the writing transaction commits. */

@@ -60,6 +60,47 @@ describe('push registration', () => {
     for (const i of ids) expect(await t.repos.push.clientExists(i.clientid)).toBe(true)
   })
 
+  const register = (from = '10.0.0.1') => t.app.inject({ method: 'POST', url: '/push/register', remoteAddress: from })
+
+  it("gives each client address a share an hour, and another address its own", async () => {
+    const clock = { now: Date.parse('2026-12-23T08:00:00Z') }
+    t = await testApp({ config: { pushRegistersPerAddressHour: 3 }, now: () => clock.now })
+    for (let i = 0; i < 3; i++) expect((await register()).json()).toHaveProperty('clientid')
+    expect((await register()).json()).toEqual({ code: 0, msg: '请求过于频繁，请稍后再试' })
+    expect((await register('10.0.0.2')).json()).toHaveProperty('clientid')
+    clock.now += 60 * 60_000
+    expect((await register()).json()).toHaveProperty('clientid')
+  })
+
+  it("keeps the table bounded: identities no account took go after their time, and past the bound the oldest of them", async () => {
+    const clock = { now: Date.parse('2026-12-23T08:00:00Z') }
+    t = await testApp({ config: { maxPushClients: 10, pushUnboundMs: 10 * 60_000 }, now: () => clock.now })
+    const base = (await t.db.prepare('SELECT count(*) AS n FROM push_clients').pluck<number>().get())!
+    const ids: Identity[] = []
+    for (let i = 0; i < 10 - base; i++, clock.now += 1000) ids.push((await register(`10.0.1.${i}`)).json())
+    // the first one is taken by an account: it stays, whatever comes after it
+    await registerDevice('demo', 'phone-demo', ids[0]!)
+    for (let i = 0; i < 10; i++, clock.now += 1000) expect((await register(`10.0.2.${i}`)).json()).toHaveProperty('clientid')
+    const count = async () => (await t.db.prepare('SELECT count(*) AS n FROM push_clients').pluck<number>().get())!
+    expect(await count()).toBeLessThanOrEqual(10)
+    expect(await t.repos.push.clientExists(ids[0]!.clientid)).toBe(true)
+    expect(await t.repos.push.clientExists(ids[1]!.clientid)).toBe(false)
+    // past their time, those no account took go at the next registration
+    clock.now += 11 * 60_000
+    await register('10.0.3.1')
+    expect(await count()).toBe(base + 2)
+    expect(await t.repos.push.clientExists(ids[0]!.clientid)).toBe(true)
+  })
+
+  it("keeps an account's newest identities only", async () => {
+    t = await testApp({ config: { pushClientsPerAccount: 2 } })
+    const ids = [await identity('c1'), await identity('c2'), await identity('c3')]
+    await t.db.prepare('UPDATE push_clients SET created_at = ? WHERE clientid = ?').run(1, 'c1')
+    for (const [i, id] of ids.entries()) await registerDevice('demo', `phone-${i}`, id)
+    expect(await t.repos.push.clientIdsOf((await t.repos.accounts.byName('demo'))!.id)).toEqual(expect.arrayContaining(['c2', 'c3']))
+    expect(await t.repos.push.clientExists('c1')).toBe(false)
+  })
+
   it.each([
     ['an unknown client id', `?clientid=${'a'.repeat(32)}`, 404],
     ['a malformed client id', '?clientid=../x', 400],

@@ -1,15 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { Repos } from '../db/repos'
-import { fail } from '../http/errors'
+import { BUSY, fail } from '../http/errors'
+import { addressKey, TOO_OFTEN, type WindowLimit } from '../http/limits'
+import type { ServerConfig } from '../http/config'
 import { deliverAnnounced, deliverPending } from './outbox'
 import { PushHub } from './hub'
 
 export interface PushOptions {
   repos: Repos
   hub: PushHub
-  pollMs: number
-  pingMs: number
+  config: Pick<ServerConfig, 'pushPollMs' | 'pushPingMs' | 'maxPushClients' | 'pushUnboundMs'>
+  /** Registrations per client address. */
+  registers: WindowLimit
   now: () => number
 }
 
@@ -20,7 +23,8 @@ const CLIENT_ID = '^[0-9a-f]{32}$'
  * Queued pushes reach the streams by the outbox poll, on either engine (the push command writes from a
  * process of its own); on PostgreSQL every process also hears each push queued by any process at once.
  */
-export async function pushRoutes(app: FastifyInstance, { repos, hub, pollMs, pingMs, now }: PushOptions) {
+export async function pushRoutes(app: FastifyInstance, { repos, hub, config, registers, now }: PushOptions) {
+  const { pushPollMs: pollMs, pushPingMs: pingMs } = config
   const failed = (err: unknown) => app.log.error({ err }, 'push delivery failed')
   // one poll at a time: a slow one makes the next tick wait
   let polling: Promise<void> | undefined
@@ -42,11 +46,14 @@ export async function pushRoutes(app: FastifyInstance, { repos, hub, pollMs, pin
     await Promise.all([polling, ...announced])
   })
 
-  app.post('/push/register', async () => {
+  // Anyone may register, so each address has a share, the table a bound, and what no account took an end.
+  app.post('/push/register', async request => {
+    const at = now()
+    if (!(await registers.take(addressKey(request.ip), at))) return TOO_OFTEN
     const clientid = randomBytes(16).toString('hex')
     const token = randomBytes(32).toString('hex')
-    await repos.push.insertClient(clientid, token, now())
-    return { token, clientid }
+    const taken = await repos.push.register(clientid, token, at, { most: config.maxPushClients, unboundMs: config.pushUnboundMs })
+    return taken ? { token, clientid } : BUSY
   })
 
   app.get<{ Querystring: { clientid: string } }>('/push/stream', {
