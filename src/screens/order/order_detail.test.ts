@@ -149,6 +149,7 @@ describe('deleting', () => {
 
   it.each([
     ['a refusal', { code: 0 }, '删除失败，请稍后重试'],
+    ['a refusal with its reason', { code: 0, msg: '进行中的订单不能删除' }, '删除失败，请稍后重试：进行中的订单不能删除'],
     ['a failed request', raw(502, ''), '错误:status:502'],
   ])('should stay after %s', async (_, answer, toast) => {
     await start()

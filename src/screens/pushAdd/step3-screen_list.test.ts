@@ -264,10 +264,10 @@ describe('screen list', () => {
     expect(sentLines()).toEqual(['3|2026-12-24|72|8.00|0|m3-72'])
   })
 
-  it('should alert "订单创建失败" on a refused order and keep every row as it was', async () => {
-    await start({ create: { code: 0, msg: '出价不在允许范围内' } })
+  it('should alert "订单创建失败" with the reason on a refused order and keep every row as it was', async () => {
+    await start({ create: { code: 0, msg: '屏幕12不接受该类别的广告' } })
     await check('order')
-    expect(alerts()).toEqual(['订单创建失败'])
+    expect(alerts()).toEqual(['订单创建失败：屏幕12不接受该类别的广告'])
     expect(totals()).toEqual(['￥8.00', '￥19.00'])
     expect(app.front()).toBe(ID)
   })
