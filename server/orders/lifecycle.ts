@@ -31,6 +31,10 @@ export type Outcome = { ok: true } | { refusal: string }
 
 const refused = (refusal: string): Outcome => ({ refusal })
 
+/** Whether the account may delete the order now: unpaid, or finished. */
+export const deletable = (order: Pick<Order, 'status'>): boolean =>
+  order.status === S.awaitingPayment || order.status === S.completed || order.status === S.completedWithRefund
+
 /**
  * An unpaid order is deleted outright; a finished one leaves the order centre, its money records kept.
  * Paid orders still under way are never deleted: their money would be lost with them.
