@@ -366,6 +366,19 @@ describe('pulling up', () => {
     await advance(1000)
     expect(sent('t2')).toHaveLength(1)
   })
+
+  it('should offer "上拉加载更多" under a list taller than its pane only', async () => {
+    const report = watchEnds()
+    await start({ pages: { t2: [records('t2', 4)] } })
+    const hint = () => pane('t2').find('[data-test="pull-hint"]').exists()
+    // the four rows and the end all in view, unscrolled
+    report('t2')(true)
+    await settle()
+    expect(hint()).toBe(false)
+    report('t2')(false)
+    await settle()
+    expect(hint()).toBe(true)
+  })
 })
 
 describe('pulling down', () => {
