@@ -3,7 +3,6 @@ import { sendPush } from '../push/outbox'
 import { finishOrder, reviewOrder, startPlaying, type Outcome } from '../orders/lifecycle'
 import { createRepos, type Repos } from '../db/repos'
 import type { Order } from '../orders/orders.repo'
-import { chinaDateTime } from '../lib/time'
 import { OperatorError, type OperatorCommand, type OperatorContext } from './command'
 
 // The operator's part in an order's life: the review, the start of playing, the end with what is refunded.
@@ -94,7 +93,7 @@ export const orderCommands: Record<string, OperatorCommand> = {
     async run(ctx, [number], { refund = '0' }) {
       const fen = typedFen(refund)
       if (fen === undefined) throw new OperatorError(`--refund ${refund} 不是金额`)
-      await step(ctx, number!, (repos, o) => finishOrder(repos, o, fen, chinaDateTime(ctx.now)), fen > 0 ? `已完成，退款 ${yuan(fen)} 元` : '已完成')
+      await step(ctx, number!, (repos, o) => finishOrder(repos, o, fen, ctx.now), fen > 0 ? `已完成，退款 ${yuan(fen)} 元` : '已完成')
     },
   },
 }

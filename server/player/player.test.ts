@@ -192,6 +192,10 @@ describe('orders follow what plays', () => {
     const detail = (await t.post('/index/Order/order_detail', form({ order_id: order }), { cookie: demo.cookie })).json()
     expect(detail.order).toMatchObject({ plays_done: 2, plays_planned: 3 })
     expect(detail.refund_fee).toEqual({ back_money: '12.00' })
+    // and the advertiser was told, once
+    const number = await t.db.prepare('SELECT order_number FROM orders WHERE id = ?').pluck().get(order) as string
+    const told = await t.db.prepare('SELECT title, content FROM messages WHERE content LIKE ?').all(`%${number}%`)
+    expect(told).toEqual([{ title: '订单已完成（有退款）', content: `您的订单${number}已播放完毕，未播放部分的12.00元已退回您的余额。` }])
   })
 
   it('finish without a refund when every slot played, and a monthly order after its last month', async () => {
