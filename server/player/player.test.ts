@@ -278,4 +278,14 @@ describe('screens that say when they are off', () => {
     await player('beat', { showing: 999 })
     expect((await showing()).content).toBe((await t.repos.owner.settings(SCREEN))?.content ?? '')
   })
+
+  it('tells the owner the shop\'s name as what shows when the screen has no default text, connected or not', async () => {
+    const owner = await t.login('owner')
+    await t.db.prepare("UPDATE screen_settings SET content = '' WHERE screen_id = ?").run(SCREEN)
+    const storeName = (await t.repos.screens.byId(SCREEN))!.store_name
+    const showing = async () => (await t.post('/index/manscreen/showing', form({ screen_id: SCREEN }), { cookie: owner.cookie })).json()
+    expect(await showing()).toMatchObject({ code: 1, online: null, content: storeName })
+    await player('beat', {})
+    expect(await showing()).toMatchObject({ code: 1, online: 1, content: storeName })
+  })
 })
