@@ -93,6 +93,11 @@ export interface ServerConfig {
    * loop, each on its own connection to the database file; 0 builds them in place.
    */
   workerThreads: number
+
+  /** Where earlier builds' hashed files are kept after a deploy ('' for the default, see buildApp). */
+  clientKeepDir: string
+  /** How long such a file is kept once no build has it. */
+  clientKeepMs: number
 }
 
 export const defaultConfig: ServerConfig = {
@@ -145,6 +150,9 @@ export const defaultConfig: ServerConfig = {
   playerPollMs: 30_000,
   playReportGraceMs: 30 * 60_000,
   workerThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
+  clientKeepDir: '',
+  // a page left open over a weekend still finds its chunks
+  clientKeepMs: 7 * 24 * 60 * 60_000,
 }
 
 /** Whole-number settings a person may tune from the environment. */
@@ -175,6 +183,7 @@ const NUMBER_ENV: [keyof ServerConfig, string][] = [
   ['playerMissedBeats', 'SABRELIN_PLAYER_MISSED_BEATS'],
   ['playerPollMs', 'SABRELIN_PLAYER_POLL_MS'],
   ['workerThreads', 'SABRELIN_WORKER_THREADS'],
+  ['clientKeepMs', 'SABRELIN_CLIENT_KEEP_MS'],
 ]
 
 /** "scheme://host[:port]", as browsers write an Origin header; custom schemes (capacitor://) included. */
@@ -205,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     allowedOrigins: parseOrigins(env.SABRELIN_ALLOWED_ORIGINS ?? ''),
     payKey: env.SABRELIN_PAY_KEY || defaultConfig.payKey,
     quoteKey: env.SABRELIN_QUOTE_KEY || defaultConfig.quoteKey,
+    clientKeepDir: env.SABRELIN_CLIENT_KEEP_DIR || defaultConfig.clientKeepDir,
   }
   for (const [key, name] of NUMBER_ENV) {
     const value = env[name]
