@@ -16,6 +16,7 @@ async function start(reloadState = {}, screens: Record<string, unknown> = {}) {
     screens: { index: stub.component, 'userCenter/message': gone, 'order/index': stub.component, ...screens } as never,
     setup: (f) => {
       f.device.state.reloadState = reloadState
+      f.device.state.canReload = true
     },
   })
   return stub

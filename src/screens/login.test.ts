@@ -308,6 +308,25 @@ describe('version check', () => {
     expect(app.device.state.exits).toBe(0)
   })
 
+  it.each([
+    ['keep the session', {}, 'chk=old; uid=7'],
+    ['drop the session when the version must stop', { exit: 'exit' }, ''],
+  ])('should, in a browser, load the new build once the dialog is closed, and %s', async (_, extra, cookies) => {
+    await start(async (f) => {
+      await oldSession(f)
+      f.http.on(AUTO_LOGIN, { code: 3 })
+      f.device.state.canReload = true
+      f.http.on(VERSION, { ...update, ...extra })
+    })
+    expect(app.device.state.reloads).toEqual([])
+    app.dialogs.closeAlert()
+    await settle()
+    expect(app.device.state.reloads).toEqual([undefined])
+    expect(app.device.state.opened).toEqual([])
+    expect(app.cookies.text(ROOT_URL)).toBe(cookies)
+    expect(app.device.state.exits).toBe(0)
+  })
+
   it('should clear every cookie and quit after the dialog when the version must stop', async () => {
     await start(async (f) => {
       await oldSession(f)

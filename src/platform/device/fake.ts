@@ -14,9 +14,9 @@ export function createFakeDevice({ info = {}, version = '1.19' }: { info?: Parti
     exits: 0,
     /** Whether exitApp really ends the app, as on Android. */
     canExit: false,
-    /** Every reloadApp, with what it handed over; `canReload` false where the runtime cannot. */
+    /** Every reloadApp, with what it handed over; `canReload` true for a browser, false as in a native build. */
     reloads: [] as (string | undefined)[],
-    canReload: true,
+    canReload: false,
     /** What takeReloadState gives (once for `keep`). */
     reloadState: {} as ReloadState,
     connected: true,
