@@ -279,6 +279,17 @@ describe('automatic login', () => {
     expect(app.http.sent(AUTO_LOGIN)).toHaveLength(2)
   })
 
+  it('should leave the session as it is under the views a reload for a new build brought back', async () => {
+    await start(async (f) => {
+      await oldSession(f)
+      f.http.on(AUTO_LOGIN, { code: 1, uid: '7', chk: 'new' })
+      f.device.state.reloadState = { keep: JSON.stringify([{ screenId: 'login', viewId: 'login', extras: {} }, { screenId: 'index', viewId: 'index', extras: {} }]) }
+    })
+    expect(app.stack()).toEqual(['login', 'index'])
+    expect(app.http.sent(AUTO_LOGIN)).toHaveLength(0)
+    expect(app.cookies.text(ROOT_URL)).toBe('chk=old; uid=7')
+  })
+
   it('should run the same logic in a login screen under the view id /login', async () => {
     await start(async (f) => {
       await oldSession(f)
