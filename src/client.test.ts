@@ -58,6 +58,15 @@ describe('a screen of an earlier build', () => {
     expect(app.view('userCenter/message').find('[data-test="view-failed"]').exists()).toBe(true)
   })
 
+  it('should not reload for a chunk out of reach without network, and leave the way back', async () => {
+    await start()
+    app.device.state.connected = false
+    app.host.open('userCenter/message')
+    await settle()
+    expect(app.device.state.reloads).toEqual([])
+    expect(app.view('userCenter/message').find('[data-test="view-failed"]').exists()).toBe(true)
+  })
+
   it('should reload again for a chunk gone long after the last reload, and try the chunk again on "重新加载"', async () => {
     let loads = 0
     const stub = recordingScreen()

@@ -69,6 +69,9 @@ export function createClient({ platform, settings, screens, launch = LAUNCH_SCRE
   async function loadNewBuild() {
     await restored
     if (reloading || (lastReload !== undefined && now() - lastReload < RELOAD_AGAIN_MS)) return
+    // without network the chunk is not gone, only out of reach: a reload would lose the page itself
+    const { connected } = await platform.device.getNetworkStatus().catch(() => ({ connected: true }))
+    if (!connected || reloading) return
     reloading = true
     const { reloaded } = await platform.device.reloadApp({ keep: placeText(host.stack) }).catch(() => ({ reloaded: false }))
     reloading = reloaded
