@@ -46,10 +46,16 @@ export async function keepBuildFiles(root: string, keep: Pick<KeptBuilds, 'dir' 
     try {
       await utimes(target, seen, seen)
     } catch {
-      const part = join(kept, `.${name}.part`)
-      await copyFile(join(root, 'assets', name), part)
-      await utimes(part, seen, seen)
-      await rename(part, target)
+      // of this process alone: the processes of a cluster look at the same build
+      const part = join(kept, `.${name}.${process.pid}.part`)
+      try {
+        await copyFile(join(root, 'assets', name), part)
+        await utimes(part, seen, seen)
+        await rename(part, target)
+      } catch {
+        // gone from the build in the meantime (a deploy under way): the next look takes what is there
+        await rm(part, { force: true })
+      }
     }
   }
   for (const name of await readdir(kept)) {
