@@ -34,14 +34,20 @@ export interface TestServer {
 }
 
 /** The reference server serving the client build, on a port of its own and a freshly seeded database. */
-export async function startServer(config: Partial<ServerConfig> = {}, opts: { now?: () => number } = {}): Promise<TestServer> {
+export async function startServer(
+  config: Partial<ServerConfig> = {},
+  opts: { now?: () => number; clientDir?: string; clientKeepDir?: string } = {},
+): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'sabrelin-e2e-db-'))
   const file = join(dir, 'sabrelin.db')
   const db = await openDatabase(file)
   await seedIfEmpty(db)
   // Short polls keep a pushed message from waiting half a second for delivery; the flows read SMS codes
   // from the outbox table rather than the console.
-  const app = await buildApp({ db, clientDir: inject('clientDir'), config: { pushPollMs: 100, smsEcho: false, ...config }, now: opts.now })
+  const app = await buildApp({
+    db, clientDir: opts.clientDir ?? inject('clientDir'), clientKeepDir: opts.clientKeepDir,
+    config: { pushPollMs: 100, smsEcho: false, ...config }, now: opts.now,
+  })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const { port } = app.server.address() as { port: number }
   return {

@@ -131,7 +131,7 @@ describe('the installed app', () => {
     await page.close()
   })
 
-  it('should start without network from what it kept, failing "立即登录" as a lost network does', async () => {
+  it('should start without network from what it kept, on the offline page for the session, failing "立即登录" as a lost network does', async () => {
     // One whole visit with the server there: a login and the home screen's requests go through the worker.
     const page = await firstVisit(context, server.url)
     await field(page.locator('.host-view[data-view-id="login"]'), 'account').fill('demo')
@@ -144,13 +144,16 @@ describe('the installed app', () => {
     const offline = await context.newPage()
     await offline.goto(server.url)
     const login = offline.locator('.host-view[data-view-id="login"]')
+    // the visit's session is not logged in without the server: the page says so, with no developer's toast
+    await login.locator('[data-test="offline"]', { hasText: '网络未连接' }).waitFor()
+    expect(await offline.locator('.van-toast:visible').count()).toBe(0)
+    await login.locator('[data-test="offline-other"]').tap()
     await login.locator('[data-test="login"]').waitFor()
     await field(login, 'account').fill('demo')
     await field(login, 'password').fill('123456')
     const loginFailed = offline.waitForEvent('requestfailed', (request) => request.url().endsWith('s=/index/Userpro/login'))
     await login.locator('[data-test="login"]').tap()
     await loginFailed
-    // The automatic login of the visit's session failed alike before it; the newest toast is the login's.
     await toast(offline, '错误:network:网络连接失败').last().waitFor()
     // The indicator of the request went with its failure: the screen takes the next tap.
     await expect.poll(() => offline.locator('.host-view[data-view-id="login"] .host-view__blocker').count()).toBe(0)

@@ -87,8 +87,8 @@ export async function marksPainted(page: Page) {
 }
 
 /** The screens within `km` of the phone's position. */
-export async function chooseAround(page: Page, km: string) {
-  const map = mapStep(page)
+export async function chooseAround(page: Page, km: string, viewId?: string) {
+  const map = mapStep(page, viewId)
   await marksShown(page, map)
   await map.locator('[data-test="around"]').tap()
   const prompt = page.locator('.van-dialog', { hasText: '请输入半径：' })

@@ -14,29 +14,28 @@ afterAll(async () => {
   await browser?.close()
 })
 
-test('an outdated app on Android is told to update and sent to the Android download', async (ctx) => {
+// In a browser the app is the page: its newest build is a reload away, on any system.
+test('an outdated app in a browser is told to update and loads the newest build, on Android too', async (ctx) => {
   const server = await startServer({ requiredVersion: '1.20', androidLink: ANDROID_LINK })
   ctx.onTestFinished(() => server.close())
   const { context, page } = await openPhone(ctx, browser, { android: true })
-  // No network here: the download page is answered in the browser.
-  await context.route('https://sabrelin.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>download</title>' }))
+  let loads = 0
+  page.on('load', () => loads++)
 
   await page.goto(server.url)
   const dialog = page.locator('.van-dialog', { hasText: '请更新到最新版本' })
   await dialog.waitFor()
   expect(await dialog.locator('.van-dialog__header').textContent()).toBe('Sabrelin')
-
-  const opened = context.waitForEvent('page')
   await dialog.getByRole('button', { name: '确定' }).tap()
-  const download = await opened
-  await download.waitForURL(ANDROID_LINK)
 
-  // Without the exit flag the app goes on as before.
-  await dialog.waitFor({ state: 'hidden' })
+  // the page loads again (the server still asks for 1.20, so it asks again); no download page opened
+  await expect.poll(() => loads, { timeout: 10_000 }).toBe(2)
+  await dialog.waitFor()
   await frontView(page).and(view(page, 'login')).waitFor()
+  expect(context.pages()).toHaveLength(1)
 })
 
-test('a retired version forgets the session and ends after the dialog', async (ctx) => {
+test('a retired version forgets the session and loads the newest build after the dialog', async (ctx) => {
   const server = await startServer({ requiredVersion: '1.20', exitOld: 'exit' })
   ctx.onTestFinished(() => server.close())
   const { context, page } = await openPhone(ctx, browser)
@@ -49,6 +48,8 @@ test('a retired version forgets the session and ends after the dialog', async (c
   })
   const { chk, uid } = await answer.json() as { chk: string; uid: string }
   await context.addCookies([{ name: 'chk', value: chk, url: server.url }, { name: 'uid', value: uid, url: server.url }])
+  let loads = 0
+  page.on('load', () => loads++)
 
   await page.goto(server.url)
   const dialog = page.locator('.van-dialog', { hasText: '请更新到最新版本' })
@@ -57,11 +58,12 @@ test('a retired version forgets the session and ends after the dialog', async (c
   await frontView(page).and(view(page, 'index')).waitFor()
   await dialog.getByRole('button', { name: '确定' }).tap()
 
-  await page.getByText('Sabrelin 已退出').waitFor()
+  // the new start has no session: the login form, not the home screen
+  await expect.poll(() => loads, { timeout: 10_000 }).toBe(2)
+  await frontView(page).and(view(page, 'login')).locator('[data-test="login"]').waitFor()
   const names = (await context.cookies(server.url)).map((c) => c.name)
   expect(names).not.toContain('chk')
   expect(names).not.toContain('uid')
-  // Not an Android or iOS phone: no download page was opened.
   expect(context.pages()).toHaveLength(1)
 })
 

@@ -51,6 +51,11 @@ export interface AppOptions {
   db: DB
   /** The client's build; defaults to dist/ of the project. */
   clientDir?: string
+  /**
+   * Where earlier builds' hashed files are kept after a deploy: the setting `clientKeepDir`, else data/ of the
+   * project for the default build; none for another build unless the setting names one.
+   */
+  clientKeepDir?: string
   config?: Partial<ServerConfig>
   /** The clock, in epoch ms. */
   now?: () => number
@@ -58,6 +63,7 @@ export interface AppOptions {
 }
 
 const DEFAULT_CLIENT_DIR = join(PROJECT_ROOT, 'dist')
+const DEFAULT_KEEP_DIR = join(PROJECT_ROOT, 'data', 'client-kept')
 export const BODY_LIMIT = 64 * 1024
 
 function routeTable(...tables: RouteTable[]): RouteTable {
@@ -168,7 +174,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
 
   if (existsSync(join(clientDir, 'index.html'))) {
-    await app.register(clientFiles, { root: clientDir })
+    const keepDir = opts.clientKeepDir ?? (config.clientKeepDir || (opts.clientDir === undefined ? DEFAULT_KEEP_DIR : ''))
+    const keep = keepDir ? { dir: resolve(keepDir), keepMs: config.clientKeepMs, scanMs: 60_000, now } : undefined
+    await app.register(clientFiles, { root: clientDir, keep })
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build，再启动服务器。'))

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { HASHED_ASSET_CACHE, isHashedAsset } from './clientFiles'
+import { HASHED_ASSET_CACHE, isHashedAsset, keepBuildFiles } from './clientFiles'
 import type { DB } from '../db/open'
 import { dropTestDatabase, openSeeded, TEST_ENGINE } from '../../test/server'
 import type { PostgresDb } from '../db/engine'
@@ -111,5 +111,56 @@ describe('client files', () => {
     expect(headers['content-encoding']).toBeUndefined()
     expect(headers['content-type']).toContain('text/event-stream')
     expect(first).toBe(': connected\n\n')
+  })
+})
+
+describe('earlier builds\' files', () => {
+  let build: string
+  let keepDir: string
+  let kept: FastifyInstance
+  let clock = Date.UTC(2026, 11, 23)
+
+  beforeAll(async () => {
+    build = mkdtempSync(join(tmpdir(), 'sabrelin-build-'))
+    keepDir = mkdtempSync(join(tmpdir(), 'sabrelin-kept-'))
+    mkdirSync(join(build, 'assets'))
+    writeFileSync(join(build, 'index.html'), '<!doctype html><title>old</title>')
+    writeFileSync(join(build, 'assets/message-OldHash1.js'), 'export default "old"')
+    writeFileSync(join(build, 'assets/logo.svg'), '<svg/>')
+    kept = await buildApp({ db, clientDir: build, clientKeepDir: keepDir, config: { smsEcho: false }, now: () => clock })
+  })
+  afterAll(async () => {
+    await kept.close()
+    rmSync(build, { recursive: true })
+    rmSync(keepDir, { recursive: true })
+  })
+
+  /** A deploy: the build's folder emptied and the new build written in its place. */
+  function deploy() {
+    rmSync(join(build, 'assets'), { recursive: true })
+    mkdirSync(join(build, 'assets'))
+    writeFileSync(join(build, 'index.html'), '<!doctype html><title>new</title>')
+    writeFileSync(join(build, 'assets/message-NewHash2.js'), 'export default "new"')
+  }
+
+  it('answers an old page\'s chunk after a deploy removed it, kept a year like the build\'s own, until no build has had it for the keep time', async () => {
+    deploy()
+    const old = await kept.inject({ url: '/assets/message-OldHash1.js' })
+    expect([old.statusCode, old.body, old.headers['cache-control']]).toEqual([200, 'export default "old"', HASHED_ASSET_CACHE])
+    expect((await kept.inject({ url: '/assets/message-NewHash2.js' })).body).toBe('export default "new"')
+    // the new page from the build, never from what is kept; files without a hash are not kept
+    expect((await kept.inject({ url: '/' })).body).toContain('<title>new</title>')
+    expect((await kept.inject({ url: '/assets/logo.svg' })).statusCode).toBe(404)
+
+    // the next look at the build takes in the new files; one a week past the last build that had it goes
+    clock += 7 * 24 * 60 * 60_000 - 1
+    await keepBuildFiles(build, { dir: keepDir, keepMs: 7 * 24 * 60 * 60_000, now: () => clock })
+    expect((await kept.inject({ url: '/assets/message-OldHash1.js' })).statusCode).toBe(200)
+    clock += 2
+    await keepBuildFiles(build, { dir: keepDir, keepMs: 7 * 24 * 60 * 60_000, now: () => clock })
+    expect((await kept.inject({ url: '/assets/message-OldHash1.js' })).statusCode).toBe(404)
+    // the current build's files stay, whatever their age, even once gone from the build folder
+    rmSync(join(build, 'assets/message-NewHash2.js'))
+    expect((await kept.inject({ url: '/assets/message-NewHash2.js' })).body).toBe('export default "new"')
   })
 })

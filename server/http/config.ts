@@ -124,6 +124,11 @@ export interface ServerConfig {
   workerThreads: number
   /** The live payment channels (none: the sandbox) and the address their notices come to (server/payments/settings.ts). */
   payments: PaymentSettings
+
+  /** Where earlier builds' hashed files are kept after a deploy ('' for the default, see buildApp). */
+  clientKeepDir: string
+  /** How long such a file is kept once no build has it. */
+  clientKeepMs: number
 }
 
 export const defaultConfig: ServerConfig = {
@@ -193,6 +198,9 @@ export const defaultConfig: ServerConfig = {
   playReportGraceMs: 30 * 60_000,
   workerThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
   payments: {},
+  clientKeepDir: '',
+  // a page left open over a weekend still finds its chunks
+  clientKeepMs: 7 * 24 * 60 * 60_000,
 }
 
 /** Whole-number settings a person may tune from the environment. */
@@ -231,6 +239,7 @@ const NUMBER_ENV: [keyof ServerConfig, string][] = [
   ['playerPollMs', 'SABRELIN_PLAYER_POLL_MS'],
   ['offlineQuietMs', 'SABRELIN_OFFLINE_QUIET_MS'],
   ['workerThreads', 'SABRELIN_WORKER_THREADS'],
+  ['clientKeepMs', 'SABRELIN_CLIENT_KEEP_MS'],
 ]
 
 /** "scheme://host[:port]", as browsers write an Origin header; custom schemes (capacitor://) included. */
@@ -275,6 +284,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     accessLog: env.SABRELIN_ACCESS_LOG === '0' ? '' : env.SABRELIN_ACCESS_LOG ?? '',
     payKey: env.SABRELIN_PAY_KEY || defaultConfig.payKey,
     quoteKey: env.SABRELIN_QUOTE_KEY || defaultConfig.quoteKey,
+    clientKeepDir: env.SABRELIN_CLIENT_KEEP_DIR || defaultConfig.clientKeepDir,
   }
   for (const [key, name] of NUMBER_ENV) {
     const value = env[name]

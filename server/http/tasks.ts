@@ -19,8 +19,8 @@ export interface TaskEnv {
 export const TASKS = {
   map: ({ repos }: TaskEnv, ...args: Parameters<typeof mapAnswer> extends [Repos, ...infer A] ? A : never) => mapAnswer(repos, ...args),
   // Unpaid orders hold their slots only as long as the request's clock says they may still be paid.
-  screenList: ({ repos, config }: TaskEnv, quote: Parameters<typeof screenListAnswer>[2], wanted: number[], now: number) =>
-    screenListAnswer(repos, config.quoteKey, quote, wanted, { maxCells: config.maxQuoteCells, heldSince: holdCutoffs(config, now).slot }),
+  screenList: ({ repos, config }: TaskEnv, quote: Parameters<typeof screenListAnswer>[2], wanted: number[], now: number, category = '') =>
+    screenListAnswer(repos, config.quoteKey, quote, wanted, { maxCells: config.maxQuoteCells, heldSince: holdCutoffs(config, now).slot }, category),
   // The clock is the request's, read where it came in.
   createOrder: ({ repos, config }: TaskEnv, holder: Holder, fields: CreateFields, now: number) =>
     createSlotOrder({ repos, config, now: () => now }, holder, fields),

@@ -17,6 +17,8 @@ export interface LedgerRow {
   amount_fen: number
   balance_fen: number
   create_time: string
+  /** The order a refund pays back, when the movement has one. */
+  order_number: string | null
 }
 
 export interface NewWithdrawal {
@@ -50,9 +52,11 @@ export function ledgerRepo(db: DB) {
     `INSERT INTO balance_ledger (account_id, kind, amount_fen, balance_fen, create_time, order_id)
      VALUES (@account_id, @kind, @amount_fen, @balance_fen, @create_time, @order_id) RETURNING id`).pluck<number>()
   const rows = db.prepare<[number], LedgerRow>(
-    'SELECT kind, amount_fen, balance_fen, create_time FROM balance_ledger WHERE account_id = ? ORDER BY id DESC')
+    `SELECT l.kind, l.amount_fen, l.balance_fen, l.create_time, o.order_number FROM balance_ledger l
+     LEFT JOIN orders o ON o.id = l.order_id WHERE l.account_id = ? ORDER BY l.id DESC`)
   const rowsOfKind = db.prepare<[number, LedgerKind], LedgerRow>(
-    'SELECT kind, amount_fen, balance_fen, create_time FROM balance_ledger WHERE account_id = ? AND kind = ? ORDER BY id DESC')
+    `SELECT l.kind, l.amount_fen, l.balance_fen, l.create_time, o.order_number FROM balance_ledger l
+     LEFT JOIN orders o ON o.id = l.order_id WHERE l.account_id = ? AND l.kind = ? ORDER BY l.id DESC`)
   const insertWithdrawal = db.prepare<Required<NewWithdrawal> & { ledger_id: number }>(
     `INSERT INTO withdrawals (ledger_id, account_id, way, username, enterprise, bank_account, withdraw_fen, tax_percentage,
        tax_fen, poundage_fen, amount_fen, status, apply_time)

@@ -38,8 +38,9 @@ describe('the balance and its lists', () => {
     expect(body.detail.map((d: Record<string, string>) => [d.type, d.money, d.overage])).toEqual([
       ['播放收益', '356.20', '1280.50'],
       ['提现', '-500.00', '924.30'],
-      ['订单退款', '624.30', '1424.30'],
-      ['订单退款', '800.00', '800.00'],
+      // a refund names the order it pays back
+      ['订单退款 20261201080000900005', '624.30', '1424.30'],
+      ['订单退款 20261125080000900004', '800.00', '800.00'],
     ])
     expect(body.detail[0].balance_time).toBe('2026-12-18 08:00:00')
   })

@@ -18,8 +18,12 @@ const WHOLE_YUAN = /^\d{1,9}$/
 
 const own = { session: 'required', owner: 'account_id', fields: { account_id: text(20) } } as const
 
+/** A movement's kind as the lists name it; a refund names the order it pays back. */
+const kindLabel = (row: Pick<LedgerRow, 'kind' | 'order_number'>) =>
+  row.kind === 'refund' && row.order_number ? `${KIND_LABELS.refund} ${row.order_number}` : KIND_LABELS[row.kind]
+
 const movement = (row: LedgerRow) => ({
-  type: KIND_LABELS[row.kind], balance_time: row.create_time, money: yuan(row.amount_fen), overage: yuan(row.balance_fen),
+  type: kindLabel(row), balance_time: row.create_time, money: yuan(row.amount_fen), overage: yuan(row.balance_fen),
 })
 
 const refuse = (msg: string) => ({ code: 0, msg })

@@ -91,6 +91,22 @@ describe('the order commands', () => {
     expect(await orderNamed(number)).toMatchObject({ status: 4, refund_fen: 0 })
   })
 
+  it('tell the advertiser that an order finished, with its refund, in the message centre and on the phone', async () => {
+    const plain = await paidOrder(), refunded = await paidOrder()
+    await operator('finish', plain)
+    await operator('finish', refunded, '--refund', '12.5')
+    // a refused finish tells nobody
+    await operator('finish', plain)
+    const mine = (p: { content: string }) => p.content.includes(plain) || p.content.includes(refunded)
+    const queued = await withRepos(async repos => (await repos.push.pending(100)).filter(mine))
+    expect(queued.map(p => [p.title, p.content])).toEqual([
+      ['订单已完成', `您的订单${plain}已播放完毕。`],
+      ['订单已完成（有退款）', `您的订单${refunded}已播放完毕，未播放部分的12.50元已退回您的余额。`],
+    ])
+    const filed = await withRepos(async repos => (await repos.messages.list((await repos.accounts.byName('demo'))!.id)).filter(mine))
+    expect(filed.map(m => [m.title, m.status])).toEqual([['订单已完成（有退款）', 0], ['订单已完成', 0]])
+  })
+
   it.each([
     ['a review of an order no longer under review', async (n: string) => { await operator('approve', n); return ['approve', n] }, 1, (n: string) => `订单 ${n}：订单不在审核中（当前状态：已通过审核）`],
     ['playing an order not yet reviewed', async (n: string) => ['play', n], 1, (n: string) => `订单 ${n}：订单未通过审核或已在播放（当前状态：审核中）`],

@@ -3,7 +3,6 @@ import { sendPush } from '../push/outbox'
 import { finishOrder, reviewOrder, startPlaying, type Outcome } from '../orders/lifecycle'
 import { createRepos, type Repos } from '../db/repos'
 import type { Order } from '../orders/orders.repo'
-import { chinaDateTime } from '../lib/time'
 import { OperatorError, UsageError, type OperatorCommand, type OperatorContext } from './command'
 import { refundText } from './payments'
 
@@ -99,7 +98,7 @@ export const orderCommands: Record<string, OperatorCommand> = {
     async run(ctx, [number], { refund = '0' }) {
       const fen = typedFen(refund)
       if (fen === undefined) usage(`--refund ${refund} 不是金额`)
-      await step(ctx, number!, (repos, o) => finishOrder(repos, o, fen, chinaDateTime(ctx.now)), fen > 0 ? `已完成，退款 ${yuan(fen)} 元` : '已完成')
+      await step(ctx, number!, (repos, o) => finishOrder(repos, o, fen, ctx.now), fen > 0 ? `已完成，退款 ${yuan(fen)} 元` : '已完成')
     },
   },
 }

@@ -1,4 +1,7 @@
 import { adTextRefusal } from '../adverts/adText'
+import { chinaDateTime } from '../lib/time'
+import { yuan } from '../money/amounts'
+import { queuePush } from '../push/outbox'
 import type { Repos } from '../db/repos'
 import { ORDER_STATUS, type Order } from './orders.repo'
 import { holdKeys } from '../placement/holders'
@@ -32,6 +35,10 @@ export async function ownOrder(repos: Repos, accountId: number, ref: string): Pr
 export type Outcome = { ok: true } | { refusal: string }
 
 const refused = (refusal: string): Outcome => ({ refusal })
+
+/** Whether the account may delete the order now: unpaid, or finished. */
+export const deletable = (order: Pick<Order, 'status'>): boolean =>
+  order.status === S.awaitingPayment || order.status === S.completed || order.status === S.completedWithRefund
 
 /**
  * An unpaid order is deleted outright; a finished one leaves the order centre, its money records kept.
@@ -92,17 +99,26 @@ export async function startPlaying(repos: Repos, order: Order): Promise<Outcome>
   return (await repos.orders.play(order.id)) ? { ok: true } : refused('订单状态已变化')
 }
 
+/** What the account is told when its order has finished, with its refund if any. */
+export function finishedMessage(order: Pick<Order, 'order_number'>, refundFen: number): { title: string; content: string } {
+  return refundFen > 0
+    ? { title: '订单已完成（有退款）', content: `您的订单${order.order_number}已播放完毕，未播放部分的${yuan(refundFen)}元已退回您的余额。` }
+    : { title: '订单已完成', content: `您的订单${order.order_number}已播放完毕。` }
+}
+
 /**
  * A paid order has played: finished, and what was not played (lost to a higher bid, a screen down) paid
- * back to the account's balance in the same step.
+ * back to the account's balance in the same step, and the account told in its message centre.
  */
-export async function finishOrder(repos: Repos, order: Order, refundFen: number, time: string): Promise<Outcome> {
+export async function finishOrder(repos: Repos, order: Order, refundFen: number, now: number): Promise<Outcome> {
+  const time = chinaDateTime(now)
   if (order.status < S.underReview || order.status > S.playing) return refused('订单未支付或已完成')
   const paid = order.paid_fen ?? order.money_fen
   if (!Number.isSafeInteger(refundFen) || refundFen < 0 || refundFen > paid) return refused('退款金额须在0至实付金额之间')
   return repos.atomically(async (): Promise<Outcome> => {
     if (!(await repos.orders.finish(order.id, refundFen > 0 ? S.completedWithRefund : S.completed, refundFen))) return refused('订单状态已变化')
     if (refundFen > 0) await repos.ledger.move(order.account_id, { kind: 'refund', fen: refundFen, time, orderId: order.id })
+    await queuePush(repos, order.account_id, finishedMessage(order, refundFen), now)
     return { ok: true }
   })
 }

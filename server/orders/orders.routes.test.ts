@@ -70,7 +70,7 @@ describe('order details', () => {
     expect(body.order).toEqual({
       order_number: o.order_number, create_time: o.create_time, pay_time: o.pay_time, days: 2,
       payment_method: o.pay_method === 'alipay' ? '支付宝' : '微信支付', money: '240.00', buyer_pay_amount: '240.00', content: o.content,
-      check_reason: '', status: 1,
+      check_reason: '', status: 1, can_delete: 0,
       plays_done: 0, plays_planned: lines.length,
     })
     expect(body.refund_fee).toEqual([])
@@ -101,7 +101,7 @@ describe('order details', () => {
       code: 1,
       info: {
         order_num: o.order_number, create_time: o.create_time, pay_time: '', pay_method: '', order_money: '4500.00',
-        buyer_pay_amount: '0.00', back_money: '0.00', content: o.content, check_reason: '', status: 0,
+        buyer_pay_amount: '0.00', back_money: '0.00', content: o.content, check_reason: '', status: 0, can_delete: 1,
         // the plays due, on every screen of the group
         plays_done: 0, plays_planned: (1488 + 672) * screens,
       },
@@ -172,6 +172,11 @@ describe('deleting', () => {
 
   it.each([[1], [-1], [2], [3]])('refuses an order of status %i, paid and under way, and keeps it', async status => {
     const o = (await t.db.prepare<unknown[], Order>('SELECT * FROM orders WHERE account_id = ? AND status = ? ORDER BY id').get(demo.uid, status))!
+    // its details offer no deletion either
+    const details = o.kind === 'slot'
+      ? (await post('/index/Order/order_detail', { order_id: o.id })).order
+      : (await post('/index/Advent/getMonthOrderDetail', { order_num: o.order_number })).info
+    expect(details.can_delete).toBe(0)
     expect(await post('/index/Order/del_order', { order_id: o.id })).toEqual({ code: 0, msg: '进行中的订单不能删除' })
     expect(await t.repos.orders.byId(o.id)).toEqual(o)
   })

@@ -1,6 +1,6 @@
 import { optional, sessionAccount, text, type ApiContext, type ApiRoute, type RouteTable } from '../http/dispatcher'
 import { yuan } from '../money/amounts'
-import { changeText, deleteOrder, ownOrder, PAGE_SIZE, TAB_STATUSES, type Outcome } from './lifecycle'
+import { changeText, deletable, deleteOrder, ownOrder, PAGE_SIZE, TAB_STATUSES, type Outcome } from './lifecycle'
 import type { Repos } from '../db/repos'
 import type { BookedMonth } from '../monthly/monthly.repo'
 import type { Order, PayChannel } from './orders.repo'
@@ -120,6 +120,8 @@ export const orderRoutes: RouteTable = {
           // the review, as the monthly details give it
           check_reason: order.check_reason,
           status: order.status,
+          // whether "删除" would be taken
+          can_delete: deletable(order) ? 1 : 0,
           // plays the screens reported, of the slots booked
           ...playCounts(await ctx.repos.player.slotTally(order.id)),
         },
@@ -151,6 +153,7 @@ export const orderRoutes: RouteTable = {
           content: order.content,
           check_reason: order.check_reason,
           status: order.status,
+          can_delete: deletable(order) ? 1 : 0,
           ...playCounts(await ctx.repos.player.monthTally(order.id)),
         },
         detail: (await ctx.repos.monthly.lines(order.id)).map(bookedMonth),

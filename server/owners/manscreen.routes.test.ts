@@ -265,6 +265,7 @@ describe('settings', () => {
   })
 
   it.each([
+    ['a stay of 60, which is not under 60', { stay_time: '60' }],
     ['a stay above 60', { stay_time: '61' }],
     ['a stay that is no number', { stay_time: '6a' }],
     ['a negative stay', { stay_time: '-1' }],
@@ -290,7 +291,7 @@ describe('settings', () => {
 
   it.each([
     ['stay 0 and speed 1', { stay_time: '0', speed: '1' }, { stay: 0, speed: 1 }],
-    ['stay 60 and speed 14', { stay_time: '60', speed: '14' }, { stay: 60, speed: 14 }],
+    ['stay 59 and speed 14', { stay_time: '59', speed: '14' }, { stay: 59, speed: 14 }],
     ['an empty stay, read as 0', { stay_time: '' }, { stay: 0 }],
     ['an empty default text', { content: '' }, { content: '' }],
     ['80 units of text', { content: '好'.repeat(80) }, { content: '好'.repeat(80) }],

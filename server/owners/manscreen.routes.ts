@@ -49,7 +49,8 @@ export const manscreenRoutes: RouteTable = {
       return {
         code: 1,
         online: presence?.online ?? null,
-        content: presence?.showing_text ?? '',
+        // as the player draws it: an order's text, else the owner's default text, else the shop's name
+        content: presence?.showing_text || settings.content || screen.store_name,
         since: presence ? chinaDateTime(presence.last_beat_ms) : '',
         settings: drawSettings(settings),
         size_width: screen.size_width, size_hight: screen.size_hight,

@@ -48,13 +48,13 @@ const CHOICE_FIELDS: [keyof ScreenSettings, ChoiceKind, string][] = [
 ]
 
 /**
- * The settings a saved record asks for, checked as the app checks them and further: a stay of 0-60 whole
+ * The settings a saved record asks for, checked as the app checks them and further: a stay of 0-59 whole
  * seconds (empty is 0), a speed of 1-14, codes of their dictionaries, and a default text the screen may
  * show. A text that is what the screen already has passes as it is, even when it is longer than the limit.
  */
 export async function requestedSettings(repos: Repos, fields: Record<string, string>, saved: ScreenSettings): Promise<ScreenSettings | string> {
   const stay = fields.stay_time ?? ''
-  if (!/^\d{0,6}$/.test(stay) || Number(stay) > 60) return '停留时间为0~60秒'
+  if (!/^\d{0,6}$/.test(stay) || Number(stay) >= 60) return '停留时间需要小于60秒'
   const speed = fields.speed ?? ''
   if (!/^\d{1,6}$/.test(speed) || Number(speed) < 1 || Number(speed) > 14) return '移动速度介于1~14之间'
   const next: ScreenSettings = { ...saved, stay: Number(stay), speed: Number(speed), content: fields.content ?? '' }

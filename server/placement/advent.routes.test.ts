@@ -23,7 +23,7 @@ const form = (fields: Record<string, string | number>) =>
 type Slot = { type: number; price: string; max_price: string; mark_time: string }
 type Listed = Record<string, { id: number; use_info: Record<string, Record<string, Slot>> }>
 
-async function screenList(who: { cookie: string }, fields: Partial<Record<'screenids' | 'ontime' | 'time' | 'usedays', string>> = {}) {
+async function screenList(who: { cookie: string }, fields: Partial<Record<'screenids' | 'ontime' | 'time' | 'usedays' | 'ad_type', string>> = {}) {
   return t.post('/index/Advent/screen_list', form({ screenids: '10100,10001', ontime: '2026-12-24 12:05', time: '20', usedays: '2', ...fields }), { cookie: who.cookie })
 }
 
@@ -149,6 +149,16 @@ describe('the screen list', () => {
   ])('refuses %s', async (_name, fields) => {
     const res = await screenList(demo, fields)
     expect(res.statusCode).toBe(400)
+  })
+
+  it('marks a screen that refuses the advert\'s category, when the list is told the category', async () => {
+    await t.repos.placement.refuseCategory(10100, '1')
+    const refusals = async (fields = {}) => Object.values((await screenList(demo, fields)).json() as Record<string, { id: number; refuses_category?: number }>)
+      .map(s => [s.id, s.refuses_category ?? 0])
+    expect(await refusals({ ad_type: '1' })).toEqual([[10001, 0], [10100, 1]])
+    expect(await refusals({ ad_type: '2' })).toEqual([[10001, 0], [10100, 0]])
+    expect(await refusals()).toEqual([[10001, 0], [10100, 0]])
+    await t.db.prepare("DELETE FROM screen_refused_categories WHERE screen_id = 10100 AND category_code = '1'").run()
   })
 
   it('passes a start exactly 40 minutes ahead', async () => {

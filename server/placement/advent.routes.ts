@@ -98,7 +98,7 @@ export const adventRoutes: RouteTable = {
   // Per screen, every slot the draft would take, with its type, price range and mark.
   '/index/Advent/screen_list': {
     session: 'required',
-    fields: { screenids: text(MAX_LISTED * 10, IDS), ontime: text(25), time: text(5), usedays: text(5) },
+    fields: { screenids: text(MAX_LISTED * 10, IDS), ontime: text(25), time: text(5), usedays: text(5), ad_type: optional(text(20)) },
     handler: ctx => inTurn(sessionAccount(ctx).id, async () => {
       const { fields, repos, config } = ctx
       const account = sessionAccount(ctx)
@@ -114,7 +114,7 @@ export const adventRoutes: RouteTable = {
         issued_time: chinaDateTime(ctx.now()),
       }
       const id = await repos.placement.insertQuote(quote)
-      const built = await ctx.offload('screenList', [{ ...quote, id }, wanted, ctx.now()], ctx.encoding)
+      const built = await ctx.offload('screenList', [{ ...quote, id }, wanted, ctx.now(), fields.ad_type ?? ''], ctx.encoding)
       if ('tooMany' in built) {
         // a refused list leaves no quote behind
         await repos.placement.dropQuote(id)

@@ -26,10 +26,11 @@ export async function mapAnswer(repos: Repos, box: { west: number; east: number;
  * The screen list's answer as JSON text, for the wanted screens that are bookable: per screen its record
  * and every slot of the window with its type, prices and the quote's one mark; and what the quote issued.
  * Slots of one screen and day come with their indexes ascending, as an object's keys would; cells alike
- * are written once and reused.
+ * are written once and reused. A screen that refuses the advert's category (when one is given) says so, so
+ * that the list can mark it before an order is refused for it.
  */
 export async function screenListAnswer(
-  repos: Repos, key: string, quote: QuoteTerms, wanted: number[], bounds: { maxCells: number; heldSince: string },
+  repos: Repos, key: string, quote: QuoteTerms, wanted: number[], bounds: { maxCells: number; heldSince: string }, category = '',
 ): Promise<{ json: string; issued: string } | { tooMany: true }> {
   const screens = await repos.placement.placedByIds(wanted)
   const slots = windowSlots(quote.begin_ms, quote.use_time, quote.days)
@@ -61,6 +62,7 @@ export async function screenListAnswer(
     return text
   }
   // how each screen draws a text, for its row's preview; one after another, so a long list holds one connection
+  const refusing = category === '' ? new Set<number>() : await repos.placement.refusingCategory(screens.map(s => s.id), category)
   const settings: Awaited<ReturnType<typeof settingsOf>>[] = []
   for (const s of screens) settings.push(await settingsOf(repos, s.id))
   const records = screens.map((s, i) => {
@@ -71,6 +73,7 @@ export async function screenListAnswer(
       pic_1: s.pic_1, pic_2: s.pic_2, pic_3: s.pic_3, pic_4: s.pic_4,
       pic_1_big: s.pic_1, pic_2_big: s.pic_2, pic_3_big: s.pic_3, pic_4_big: s.pic_4,
       settings: drawSettings(settings[i]!),
+      ...(refusing.has(s.id) ? { refuses_category: 1 } : {}),
     })
     return `"${s.id}":${head.slice(0, -1)},"use_info":{${useInfo.join(',')}}}`
   })

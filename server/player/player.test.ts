@@ -195,6 +195,10 @@ describe('orders follow what plays', () => {
     const detail = (await t.post('/index/Order/order_detail', form({ order_id: order }), { cookie: demo.cookie })).json()
     expect(detail.order).toMatchObject({ plays_done: 2, plays_planned: 3 })
     expect(detail.refund_fee).toEqual({ back_money: '12.00' })
+    // and the advertiser was told, once
+    const number = await t.db.prepare('SELECT order_number FROM orders WHERE id = ?').pluck().get(order) as string
+    const told = await t.db.prepare('SELECT title, content FROM messages WHERE content LIKE ?').all(`%${number}%`)
+    expect(told).toEqual([{ title: '订单已完成（有退款）', content: `您的订单${number}已播放完毕，未播放部分的12.00元已退回您的余额。` }])
   })
 
   it('finish without a refund when every slot played, and a monthly order after its last month', async () => {
@@ -318,5 +322,15 @@ describe('screens that say when they are off', () => {
     // an order the slot does not hold is not believed: the screen's own text instead
     await player('beat', { showing: 999 })
     expect((await showing()).content).toBe((await t.repos.owner.settings(SCREEN))?.content ?? '')
+  })
+
+  it('tells the owner the shop\'s name as what shows when the screen has no default text, connected or not', async () => {
+    const owner = await t.login('owner')
+    await t.db.prepare("UPDATE screen_settings SET content = '' WHERE screen_id = ?").run(SCREEN)
+    const storeName = (await t.repos.screens.byId(SCREEN))!.store_name
+    const showing = async () => (await t.post('/index/manscreen/showing', form({ screen_id: SCREEN }), { cookie: owner.cookie })).json()
+    expect(await showing()).toMatchObject({ code: 1, online: null, content: storeName })
+    await player('beat', {})
+    expect(await showing()).toMatchObject({ code: 1, online: 1, content: storeName })
   })
 })

@@ -2,7 +2,6 @@ import type { Repos } from '../db/repos'
 import type { ServerConfig } from '../http/config'
 import { finishOrder, startPlaying } from '../orders/lifecycle'
 import { monthAfter, monthOf } from '../monthly/monthly'
-import { chinaDateTime } from '../lib/time'
 import { markSilentScreens, settleFlaps } from './presence'
 import { slotOf, SLOT_MS } from './programme'
 
@@ -62,7 +61,7 @@ async function sweepRound(repos: Repos, config: ServerConfig, now: number, out: 
       order = (await repos.orders.byId(swept.id))!
     }
     const done = swept.kind === 'slot' ? Number(swept.last) <= at.slotDone : String(swept.last) <= at.monthDone
-    if (done && 'ok' in await finishOrder(repos, order, await unplayedFen(repos, order), chinaDateTime(now))) out.finished++
+    if (done && 'ok' in await finishOrder(repos, order, await unplayedFen(repos, order), now)) out.finished++
   }
   // what settled is summed up first, so that a drop after a long quiet begins a new count
   await settleFlaps(repos, now, config.offlineQuietMs, SWEEP_MOST)

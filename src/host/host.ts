@@ -34,6 +34,8 @@ export interface View {
   component?: Component
   /** Set once the server-time fetch has settled and the screen's chunk is in; the screen's own logic starts then. */
   ready: boolean
+  /** The screen's chunk could not be loaded: the frame says so rather than stay blank. */
+  failed: boolean
   serverTime: unknown
   /** Requests in flight; the view takes no input while above 0. */
   busy: number
@@ -49,8 +51,8 @@ export interface HostOptions {
   exitApp: () => Promise<boolean>
   /** Tells the user about a screen that is not in this build. */
   reportMissing: (screenId: string) => void
-  /** A screen's chunk that could not be loaded (the view stays empty). */
-  reportLoadFailure?: (screenId: string, error: unknown) => void
+  /** A screen's chunk that could not be loaded (the view shows its failed state). */
+  reportLoadFailure?: (view: View, error: unknown) => void
 }
 
 let instances = 0
@@ -71,6 +73,7 @@ export function createHost(options: HostOptions) {
       height,
       component: undefined,
       ready: false,
+      failed: false,
       serverTime: undefined,
       busy: 0,
       handlers: markRaw(new Map()),
@@ -107,7 +110,10 @@ export function createHost(options: HostOptions) {
       view.serverTime = time
       view.component = markRaw(module.default)
       view.ready = true
-    }, (error: unknown) => options.reportLoadFailure?.(view.screenId, error))
+    }, (error: unknown) => {
+      view.failed = true
+      options.reportLoadFailure?.(view, error)
+    })
     starts.set(view, loaded)
     return view
   }

@@ -21,6 +21,8 @@ export interface Screen {
   closeAll(options?: { except?: string[] }): void
   /** Whether a view of that id is open. */
   find(viewId: string): boolean
+  /** Whether this view is the one in front. */
+  inFront(): boolean
   /** Resolves once the view of that id shows its screen and the screen has set itself up (at once when none is open). */
   shown(viewId: string): Promise<void>
   /** Reloads a view with its original extras; this one when no id is given. */
@@ -55,6 +57,7 @@ export function screenOf(host: Host, view: View): Screen {
     close: (viewId = view.viewId) => host.close(viewId),
     closeAll: (options) => host.closeAll(options),
     find: (viewId) => host.find(viewId) !== undefined,
+    inFront: () => host.front() === view,
     // the screen's setup runs in the render that follows its load
     shown: (viewId) => host.shown(viewId).then(() => nextTick()),
     reload: (viewId = view.viewId) => host.reload(viewId),

@@ -241,6 +241,55 @@ describe('automatic login', () => {
     expect(app.stack()).toEqual(['login'])
   })
 
+  it.each([
+    ['the device has no network', (f: Fakes) => void (f.device.state.connected = false), 0],
+    ['the request finds no network', (f: Fakes) => f.http.on(AUTO_LOGIN, () => { throw new HttpFailure('network', '网络连接失败') }), 1],
+  ])('should keep a logged-in user on the offline page when %s, and log in once the network is back', async (_, cut, tried) => {
+    await start(async (f) => {
+      await oldSession(f)
+      cut(f)
+    })
+    expect(app.http.sent(AUTO_LOGIN)).toHaveLength(tried)
+    expect(app.view('login').find('[data-test="offline"]').text()).toContain('网络未连接')
+    expect(app.dialogs.toasts).toEqual([])
+    expect(app.cookies.text(ROOT_URL)).toBe('chk=old; uid=7')
+
+    app.http.on(AUTO_LOGIN, { code: 1, uid: '7', chk: 'new' })
+    app.device.setConnected(true)
+    await settle()
+    expect(app.http.sent(AUTO_LOGIN)).toHaveLength(tried + 1)
+    expect(app.stack()).toEqual(['login', 'index'])
+  })
+
+  it('should try again by itself every 5 s while the server cannot be reached', async () => {
+    vi.useFakeTimers()
+    await start(async (f) => {
+      await oldSession(f)
+      f.http.on(AUTO_LOGIN, () => { throw new HttpFailure('network', '网络连接失败') })
+    })
+    expect(app.view('login').find('[data-test="offline"]').exists()).toBe(true)
+    await advance(4999)
+    expect(app.http.sent(AUTO_LOGIN)).toHaveLength(1)
+    app.http.on(AUTO_LOGIN, { code: 3 })
+    await advance(1)
+    expect(app.http.sent(AUTO_LOGIN)).toHaveLength(2)
+    // the server answered: the login form again, and no more tries
+    expect(app.view('login').find('[data-test="offline"]').exists()).toBe(false)
+    await advance(10_000)
+    expect(app.http.sent(AUTO_LOGIN)).toHaveLength(2)
+  })
+
+  it('should leave the session as it is under the views a reload for a new build brought back', async () => {
+    await start(async (f) => {
+      await oldSession(f)
+      f.http.on(AUTO_LOGIN, { code: 1, uid: '7', chk: 'new' })
+      f.device.state.reloadState = { keep: JSON.stringify([{ screenId: 'login', viewId: 'login', extras: {} }, { screenId: 'index', viewId: 'index', extras: {} }]) }
+    })
+    expect(app.stack()).toEqual(['login', 'index'])
+    expect(app.http.sent(AUTO_LOGIN)).toHaveLength(0)
+    expect(app.cookies.text(ROOT_URL)).toBe('chk=old; uid=7')
+  })
+
   it('should run the same logic in a login screen under the view id /login', async () => {
     await start(async (f) => {
       await oldSession(f)
@@ -305,6 +354,25 @@ describe('version check', () => {
     await settle()
     expect(app.device.state.opened).toEqual(opened)
     expect(app.cookies.text(ROOT_URL)).toBe('chk=old; uid=7')
+    expect(app.device.state.exits).toBe(0)
+  })
+
+  it.each([
+    ['keep the session', {}, 'chk=old; uid=7'],
+    ['drop the session when the version must stop', { exit: 'exit' }, ''],
+  ])('should, in a browser, load the new build once the dialog is closed, and %s', async (_, extra, cookies) => {
+    await start(async (f) => {
+      await oldSession(f)
+      f.http.on(AUTO_LOGIN, { code: 3 })
+      f.device.state.canReload = true
+      f.http.on(VERSION, { ...update, ...extra })
+    })
+    expect(app.device.state.reloads).toEqual([])
+    app.dialogs.closeAlert()
+    await settle()
+    expect(app.device.state.reloads).toEqual([undefined])
+    expect(app.device.state.opened).toEqual([])
+    expect(app.cookies.text(ROOT_URL)).toBe(cookies)
     expect(app.device.state.exits).toBe(0)
   })
 

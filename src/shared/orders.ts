@@ -1,6 +1,7 @@
 import type { Screen } from '@/host/screen'
 import type { DialogsPlugin } from '@/platform/dialogs/definitions'
 import { answerCode, answerId } from '@/shared/answers'
+import { refusalText } from '@/shared/request'
 
 export type OrderTab = 't1' | 't2' | 't3' | 't4' | 't5'
 
@@ -56,10 +57,10 @@ export function openBidding(screen: Pick<Screen, 'open'>, bidId: string): void {
 
 /**
  * The answer of a request that makes a per-slot order (a placement or a bid): its payment step for the
- * order made, or the alert "订单创建失败" for anything else.
+ * order made, or the alert "订单创建失败" for anything else, followed by the server's reason when it gives one.
  */
 export function payCreatedOrder(screen: Pick<Screen, 'open'>, dialogs: Pick<DialogsPlugin, 'alert'>, answer: unknown): void {
   const orderId = answerId((answer as { order_id?: unknown } | null)?.order_id)
-  if (answerCode(answer) !== 1 || orderId === undefined) return void dialogs.alert({ message: '订单创建失败' })
+  if (answerCode(answer) !== 1 || orderId === undefined) return void dialogs.alert({ message: refusalText('订单创建失败', answer) })
   screen.open('pushAdd/step4-pay', { viewId: `pushAdd/step4-pay${orderId}`, extras: { orderid: orderId } })
 }

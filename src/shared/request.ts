@@ -99,6 +99,21 @@ export function requestBody(route: string, fields: Fields): string {
   return EMPTY_BODY.has(route) ? '' : '1=1'
 }
 
+/** The reason a refusing answer gives (`msg`, a text); empty when it gives none. */
+export function refusalReason(answer: unknown): string {
+  const msg = answer !== null && typeof answer === 'object' ? (answer as { msg?: unknown }).msg : undefined
+  return typeof msg === 'string' ? msg.trim() : ''
+}
+
+/**
+ * A refusal's text: the screen's own failure text, followed by the server's reason where it gives one
+ * ("订单创建失败：" + reason).
+ */
+export function refusalText(text: string, answer: unknown): string {
+  const reason = refusalReason(answer)
+  return reason ? `${text}：${reason}` : text
+}
+
 export function commonFailureText(failure: Failure): string {
   return `错误:${failure.kind}:${failure.detail}`
 }

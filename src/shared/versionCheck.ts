@@ -70,6 +70,10 @@ async function sendToUpdate(
   { platform, session, quit }: Pick<VersionCheckDeps, 'platform' | 'session' | 'quit'>,
   answer: VersionAnswer,
 ): Promise<void> {
+  // In a browser the app is its page: the new build is a reload away, without the session when retired.
+  if (answer.exit === 'exit') await session.clearAll().catch(() => undefined)
+  const { reloaded } = await platform.device.reloadApp().catch(() => ({ reloaded: false }))
+  if (reloaded) return
   try {
     const { osName } = await platform.device.getInfo()
     const link = osName === 'Android' ? answer.android_links : osName === 'iOS' ? answer.ios_links : undefined
@@ -77,8 +81,5 @@ async function sendToUpdate(
   } catch {
     // The update page could not be opened; a retired version still has to stop.
   }
-  if (answer.exit === 'exit') {
-    await session.clearAll().catch(() => undefined)
-    quit()
-  }
+  if (answer.exit === 'exit') quit()
 }

@@ -71,6 +71,37 @@ describe('web device', () => {
     expect(await device.getAppVersion()).toEqual({ version: '1.19' })
   })
 
+  it('should reload the page, asking the worker for the new build first, and hand what it keeps to the next start once', async () => {
+    const reload = vi.fn()
+    const update = vi.fn(async () => undefined)
+    const navigator = { userAgent: '', serviceWorker: { getRegistration: async () => ({ update }) } } as unknown as Navigator
+    const win = { ...window, location: { href: 'http://app.test/', reload } } as unknown as Window
+    const session = window.sessionStorage
+    session.clear()
+    const device = createWebDevice({ window: win, navigator, sessionStorage: session, now: () => 1000 })
+    expect(await device.takeReloadState()).toEqual({})
+    expect(await device.reloadApp({ keep: '[{"screenId":"index"}]' })).toEqual({ reloaded: true })
+    expect([update.mock.calls.length, reload.mock.calls.length]).toEqual([1, 1])
+    // the next start of the page in the same window
+    const next = createWebDevice({ window: win, navigator, sessionStorage: session })
+    expect(await next.takeReloadState()).toEqual({ keep: '[{"screenId":"index"}]', reloadedAt: 1000 })
+    expect(await next.takeReloadState()).toEqual({ reloadedAt: 1000 })
+  })
+
+  it('should tell the network coming and going, until the last listener is removed', async () => {
+    const win = Object.assign(new EventTarget(), { document: fakeDocument() }) as unknown as Window
+    const navigator = { userAgent: '', onLine: false } as Navigator & { onLine: boolean }
+    const device = createWebDevice({ window: win, navigator, history: fakeHistory(), localStorage: window.localStorage, sessionStorage: window.sessionStorage, crypto })
+    expect(await device.getNetworkStatus()).toEqual({ connected: false })
+    const heard: boolean[] = []
+    const handle = device.addListener('networkStatusChange', ({ connected }) => heard.push(connected))
+    navigator.onLine = true
+    win.dispatchEvent(new Event('online'))
+    handle.remove()
+    win.dispatchEvent(new Event('offline'))
+    expect(heard).toEqual([true])
+  })
+
   describe('setBadge', () => {
     it('should use the badging API where the browser has it', async () => {
       const setAppBadge = vi.fn(async () => {})

@@ -1,6 +1,6 @@
 import type { ListenerHandle } from '../types'
-import type { DeviceInfo, DevicePlugin } from './definitions'
-import { DEVICE_UUID_KEY } from '../keys'
+import type { DeviceInfo, DevicePlugin, NetworkStatus, ReloadState } from './definitions'
+import { DEVICE_UUID_KEY, RELOAD_AT_KEY, RELOAD_KEEP_KEY } from '../keys'
 
 const BADGE_PREFIX = /^\(\d+\) /
 
@@ -11,7 +11,9 @@ export interface WebDeviceOptions {
   navigator?: Navigator
   history?: History
   localStorage?: Storage
+  sessionStorage?: Storage
   crypto?: Crypto
+  now?: () => number
 }
 
 /** Model, system and version as far as the user agent tells them. */
@@ -64,10 +66,14 @@ export function createWebDevice(options: WebDeviceOptions = {}): DevicePlugin {
     navigator: nav = win.navigator,
     history = win.history,
     localStorage: store = win.localStorage,
+    sessionStorage: session = win.sessionStorage,
     crypto = win.crypto,
+    now = Date.now,
   } = options
 
   const listeners = { newintent: new Set<() => void>(), backButton: new Set<() => void>() }
+  const networkListeners = new Set<(status: NetworkStatus) => void>()
+  const onNetwork = () => [...networkListeners].forEach((l) => l({ connected: nav.onLine }))
   let trapped = false
 
   const onVisibility = () => {
@@ -128,8 +134,53 @@ export function createWebDevice(options: WebDeviceOptions = {}): DevicePlugin {
     async exitApp() {
       return { exited: false }
     },
-    addListener(event: 'newintent' | 'backButton', listener: () => void): ListenerHandle {
-      const set = listeners[event]
+    async reloadApp({ keep } = {}) {
+      try {
+        if (keep === undefined) session.removeItem(RELOAD_KEEP_KEY)
+        else session.setItem(RELOAD_KEEP_KEY, keep)
+        session.setItem(RELOAD_AT_KEY, String(now()))
+      } catch {
+        // storage refused: the reload still brings the new build, without the place
+      }
+      // A worker of the old build would serve its page once more: it is told to look for the new one first.
+      const workers = (nav as Navigator & { serviceWorker?: ServiceWorkerContainer }).serviceWorker
+      const registration = await workers?.getRegistration?.().catch(() => undefined)
+      await Promise.race([registration?.update().catch(() => undefined), new Promise((done) => setTimeout(done, 2000))])
+      win.location.reload()
+      return { reloaded: true }
+    },
+    async takeReloadState() {
+      const state: ReloadState = {}
+      try {
+        const keep = session.getItem(RELOAD_KEEP_KEY)
+        session.removeItem(RELOAD_KEEP_KEY)
+        if (keep !== null) state.keep = keep
+        const at = Number(session.getItem(RELOAD_AT_KEY))
+        if (at > 0) state.reloadedAt = at
+      } catch {
+        // nothing handed over
+      }
+      return state
+    },
+    async getNetworkStatus() {
+      return { connected: nav.onLine !== false }
+    },
+    addListener(event: 'newintent' | 'backButton' | 'networkStatusChange', listener: (status: NetworkStatus) => void): ListenerHandle {
+      if (event === 'networkStatusChange') {
+        if (networkListeners.size === 0) {
+          win.addEventListener('online', onNetwork)
+          win.addEventListener('offline', onNetwork)
+        }
+        networkListeners.add(listener)
+        return {
+          remove() {
+            if (!networkListeners.delete(listener) || networkListeners.size > 0) return
+            win.removeEventListener('online', onNetwork)
+            win.removeEventListener('offline', onNetwork)
+          },
+        }
+      }
+      const set = listeners[event] as Set<typeof listener>
       if (event === 'newintent' && set.size === 0) doc.addEventListener('visibilitychange', onVisibility)
       if (event === 'backButton' && !trapped) {
         trapped = true

@@ -114,7 +114,7 @@ describe('the card menu', () => {
       [LIST]: [{ id: 10001, store_name: 'a', online: 1 }, { id: 10002, store_name: 'b', online: 0 }, { id: 10003, store_name: 'c', online: null }],
       '/index/manscreen/showing': { code: 1, online: 0, content: '今日特价', since: '2027-03-11 10:00:00', settings: { font: '3', flash: '6', speed: 14 }, size_width: 768, size_hight: 256 },
     })
-    expect(cards().map((c) => c.find('[data-test="card-online"]').exists() ? c.find('[data-test="card-online"]').text() : '')).toEqual(['在线', '离线', ''])
+    expect(cards().map((c) => c.find('[data-test="card-online"]').exists() ? c.find('[data-test="card-online"]').text() : '')).toEqual(['在线', '离线', '尚未联网'])
     await cards()[1]!.find('[data-test="menu"]').trigger('click')
     await settle()
     menuActions()[3]!.click()
@@ -127,6 +127,39 @@ describe('the card menu', () => {
     expect([drawn.textContent, drawn.dataset.font, drawn.dataset.flash]).toEqual(['今日特价', '3', '6'])
     // in the screen's own shape
     expect(popup.querySelector<HTMLElement>('[data-test="now-showing-screen"]')!.style.aspectRatio).toBe('768 / 256')
+  })
+
+  it('should follow a screen going off or coming back as its message arrives, without a reload, and ask "当前画面" again', async () => {
+    let online = 1
+    await start({
+      [LIST]: () => [{ id: 10001, store_name: 'a', online }],
+      '/index/manscreen/showing': () => ({ code: 1, online, content: '今日特价', since: '2027-03-11 10:00:00' }),
+    })
+    const state = () => cards()[0]!.find('[data-test="card-online"]').text()
+    expect(state()).toBe('在线')
+    await cards()[0]!.find('[data-test="menu"]').trigger('click')
+    await settle()
+    menuActions()[3]!.click()
+    await settle()
+
+    online = 0
+    // a message of another kind changes nothing
+    app.push.receive(JSON.stringify({ title: '订单审核通过', content: '…', payload: '' }))
+    await settle()
+    expect(state()).toBe('在线')
+    app.push.receive(JSON.stringify({ title: '屏幕离线', content: '屏幕ID：10001（a）于2027-03-11 10:00:00后未再联网，已离线', payload: 'screen' }))
+    await settle()
+    expect(state()).toBe('离线')
+    expect(app.http.sent(LIST)).toHaveLength(2)
+    expect(document.body.querySelector('[data-test="now-showing-state"]')!.textContent).toBe('离线（最后联网：2027-03-11 10:00:00）')
+    expect(app.dialogs.toasts).toEqual([])
+
+    // gone from the screen, it no longer listens
+    app.host.close('Manscreen/index')
+    await settle()
+    app.push.receive(JSON.stringify({ title: '屏幕恢复在线', content: '…', payload: 'screen' }))
+    await settle()
+    expect(app.http.sent(LIST)).toHaveLength(2)
   })
 
   it('should bring back the open page of a screen rather than open another', async () => {

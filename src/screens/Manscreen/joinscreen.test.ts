@@ -53,7 +53,10 @@ describe('applying to join', () => {
     [{ code: 0, field: 'password' }, {}, '申请失败', undefined],
     [{ code: 0, field: 'constructor' }, {}, '申请失败', undefined],
     [{ code: 0, field: ['name'] }, {}, '申请失败', undefined],
-  ])('should name the field the server refuses in %j', async (answer, values, toast, marked) => {
+    [{ code: 0, msg: '申请信息过长', field: 'address' }, { address: '长'.repeat(300) }, '申请失败：申请信息过长（地址）', 'address'],
+    [{ code: 0, msg: '  暂停受理  ' }, {}, '申请失败：暂停受理', undefined],
+    [{ code: 0, msg: 42, field: 'password' }, {}, '申请失败', undefined],
+  ])('should name the field and the reason the server refuses in %j', async (answer, values, toast, marked) => {
     await start(answer)
     await fill(values)
     await app.tap('joinscreen', '[data-test="submit"]')

@@ -3,9 +3,18 @@ import { answerId, answerRecords, answerText } from '@/shared/answers'
 export interface OwnedScreen {
   id: string | number
   storeName: string
-  /** As its player last told: true on, false off, undefined when it never said. */
-  online?: boolean
+  /** As its player last told: true on, false off, 'never' when its player never connected; undefined when the answer does not say. */
+  online?: boolean | 'never'
 }
+
+/** The card's state line. */
+export function onlineText(online: OwnedScreen['online']): string | undefined {
+  if (online === undefined) return undefined
+  return online === 'never' ? '尚未联网' : online ? '在线' : '离线'
+}
+
+/** The payload of the messages that tell a screen went off or came back. */
+export const PRESENCE_PAYLOAD = 'screen'
 
 /** The event the scan screen hands its read to the screen list with: `{ format, text, picture }`. */
 export const SCANNED = 'scanned'
@@ -14,7 +23,9 @@ export const SCANNED = 'scanned'
 export function ownedScreens(answer: unknown): OwnedScreen[] {
   return answerRecords(answer).flatMap((record) => {
     const id = answerId(record.id)
-    const online = record.online === 1 || record.online === '1' ? true : record.online === 0 || record.online === '0' ? false : undefined
+    const online = record.online === 1 || record.online === '1' ? true
+      : record.online === 0 || record.online === '0' ? false
+      : 'online' in record && (record.online === null || record.online === '') ? 'never' as const : undefined
     return id === undefined ? [] : [{ id, storeName: answerText(record.store_name), online }]
   })
 }

@@ -57,7 +57,7 @@ describe('loading the settings', () => {
     expect(['align', 'border', 'font', 'flash', 'stay', 'speed'].map(value)).toEqual(['2', '3', '2', '12', '5', '7'])
     expect((content().element as HTMLTextAreaElement).value).toBe('欢迎光临')
     expect(field('counter').text()).toBe('')
-    expect([field('stay').attributes('placeholder'), field('speed').attributes('placeholder'), content().attributes('placeholder')]).toEqual(['1~60', '1~14', '修改默认内容'])
+    expect([field('stay').attributes('placeholder'), field('speed').attributes('placeholder'), content().attributes('placeholder')]).toEqual(['0~59', '1~14', '修改默认内容'])
   })
 
   it('should show each list\'s first choice and empty fields when nothing is saved', async () => {
@@ -124,12 +124,12 @@ describe('saving', () => {
   it('should check, then send the record in order, say "修改成功" and bring back the screen list, the spent form closed', async () => {
     await start()
     await field('flash').find('select').setValue('6')
-    await type('stay', '60')
+    await type('stay', '59')
     await save()
     expect(app.http.routes().slice(-3)).toEqual([TRADITIONAL, FORBIDDEN, SAVE])
     expect(app.http.sent(FORBIDDEN)[0]!.fields).toEqual({ ad_content: '欢迎光临' })
     expect(app.http.sent(SAVE)[0]!.body).toBe(
-      `screen_id=10001&stay_time=60&align_id=2&border_id=3&font_id=2&flash_id=6&speed=7&content=${encodeURIComponent('欢迎光临')}`)
+      `screen_id=10001&stay_time=59&align_id=2&border_id=3&font_id=2&flash_id=6&speed=7&content=${encodeURIComponent('欢迎光临')}`)
     expect(app.dialogs.toasts).toEqual(['修改成功'])
     expect(app.front()).toBe('Manscreen/index')
     expect(app.stack()).toEqual(['login', 'Manscreen/index'])
@@ -138,6 +138,7 @@ describe('saving', () => {
   it.each([
     ['stay', '6a', { alert: '停留时间必须为数字' }],
     ['stay', '-1', { alert: '停留时间必须为数字' }],
+    ['stay', '60', { toast: '停留时间需要小于60秒' }],
     ['stay', '61', { toast: '停留时间需要小于60秒' }],
     ['speed', '', { toast: '移动速度介于1~14之间' }],
     ['speed', '0', { toast: '移动速度介于1~14之间' }],

@@ -29,7 +29,8 @@ export function chosenCode(choices: readonly Choice[], saved: unknown): string {
 /** Why the stay time and speed cannot be saved, with how it is told; undefined when they pass. */
 export function numberRefusal(stay: string, speed: string): { alert: string } | { toast: string } | undefined {
   if (!/^\d*$/.test(stay)) return { alert: '停留时间必须为数字' }
-  if (Number(stay) > 60) return { toast: '停留时间需要小于60秒' }
+  // "under 60": 60 itself is refused, as the text says
+  if (Number(stay) >= 60) return { toast: '停留时间需要小于60秒' }
   // Read as a number the way the checks always have: a text that is no number at all is neither too
   // small nor too large, and the server refuses it.
   const n = Number(speed)

@@ -225,7 +225,8 @@ describe('submitting the bid', () => {
   })
 
   it.each([
-    ['a refusal', { code: 0, msg: '出价不在允许范围内' }, ['订单创建失败'], []],
+    ['a refusal', { code: 0, msg: '出价不在允许范围内' }, ['订单创建失败：出价不在允许范围内'], []],
+    ['a refusal without a reason', { code: 0 }, ['订单创建失败'], []],
     ['a failed request', raw(500, ''), [], ['错误:status:500']],
   ])('should stay after %s', async (_, answer, alerted, toasts) => {
     await start()

@@ -67,7 +67,7 @@ describe('an order that failed review', () => {
     app.http.on(SUBMIT, { code: 0, msg: '广告内容不能为空' })
     await confirm()
     expect(app.http.sent(SUBMIT).map((r) => r.fields)).toEqual([{ order_id: '42', content: '' }])
-    expect(app.dialogs.toasts).toEqual(['修改失败'])
+    expect(app.dialogs.toasts).toEqual(['修改失败：广告内容不能为空'])
     expect(app.front()).toBe(VIEW)
   })
 

@@ -235,6 +235,17 @@ describe('tabs', () => {
     expect(openedLast()).toEqual({ screenId: 'order/edit_month_ad', viewId: 'order/edit_month_adt2-3', extras: { order_number: 't2-3' } })
   })
 
+  it.each([
+    ['t3', [2, '3', 7], ['待播放', '播放中', '']],
+    ['t4', [4, 5, '5'], ['已完成', '已完成（有退款）', '已完成（有退款）']],
+    ['t1', [2, 3, 5], ['', '', '']],
+  ] as const)('should say where the orders of %s stand in words', async (tab, statuses, words) => {
+    await start({ extras: { tab_n: tab }, pages: { [tab]: [statuses.map((status, i) => records(tab, 1, i + 1, { status })[0])] } })
+    await advance(500)
+    expect(pane(tab).findAll('[data-test="order-row"]').map((r) => r.find('[data-test="state"]').exists() ? r.find('[data-test="state"]').text() : ''))
+      .toEqual(words)
+  })
+
   it('should show the bidding state on t5 and open the bidding order by its id', async () => {
     await start({ extras: { tab_n: 't5' }, pages: { t5: [records('t5', 1, 41)] } })
     await advance(500)
@@ -354,6 +365,19 @@ describe('pulling up', () => {
     report('t2')(true)
     await advance(1000)
     expect(sent('t2')).toHaveLength(1)
+  })
+
+  it('should offer "上拉加载更多" under a list taller than its pane only', async () => {
+    const report = watchEnds()
+    await start({ pages: { t2: [records('t2', 4)] } })
+    const hint = () => pane('t2').find('[data-test="pull-hint"]').exists()
+    // the four rows and the end all in view, unscrolled
+    report('t2')(true)
+    await settle()
+    expect(hint()).toBe(false)
+    report('t2')(false)
+    await settle()
+    expect(hint()).toBe(true)
   })
 })
 

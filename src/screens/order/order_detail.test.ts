@@ -58,6 +58,21 @@ describe('per-slot order details', () => {
     ])
   })
 
+  it.each([
+    // status, can_delete, the state shown, "删除" offered
+    [2, 0, ['订单状态：待播放'], false],
+    [3, 0, ['订单状态：播放中'], false],
+    [4, 1, ['订单状态：已完成'], true],
+    [5, 1, ['订单状态：已完成（有退款）'], true],
+    [0, undefined, [], true],
+    [1, undefined, [], false],
+    ['3', '1', ['订单状态：播放中'], true],
+  ])('should say the order of status %j in words and offer "删除" as the server allows (%j)', async (status, canDelete, state, offered) => {
+    await start({ ...ORDER, order: { ...ORDER.order, status, ...(canDelete === undefined ? {} : { can_delete: canDelete }) } })
+    expect(shown('state')).toEqual(state)
+    expect(app.view(VIEW).find('[data-test="delete"]').exists()).toBe(offered)
+  })
+
   it('should show the plays done and planned and preview the text, 0 / 0 when the server says nothing of them', async () => {
     await start({ ...ORDER, order: { ...ORDER.order, plays_done: 2, plays_planned: 3 } })
     expect(shown('plays')).toEqual(['已播放 / 计划播放：2 / 3'])
@@ -164,6 +179,7 @@ describe('deleting', () => {
 
   it.each([
     ['a refusal', { code: 0 }, '删除失败，请稍后重试'],
+    ['a refusal with its reason', { code: 0, msg: '进行中的订单不能删除' }, '删除失败，请稍后重试：进行中的订单不能删除'],
     ['a failed request', raw(502, ''), '错误:status:502'],
   ])('should stay after %s', async (_, answer, toast) => {
     await start()

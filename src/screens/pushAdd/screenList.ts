@@ -34,6 +34,8 @@ export interface ScreenRow {
   listedCents: number
   /** How the screen draws a text (the row's preview); read by the preview itself. */
   settings?: unknown
+  /** The screen takes no adverts of the draft's category: an order with it would be refused. */
+  refusesCategory: boolean
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
@@ -121,6 +123,7 @@ export function readScreenList(answer: unknown, url: (value: unknown) => string)
       },
       listedCents: listedCents(useInfo),
       settings: r.settings,
+      refusesCategory: r.refuses_category === 1 || r.refuses_category === '1' || r.refuses_category === true,
     }]
   })
 }

@@ -227,13 +227,13 @@ describe('monthly screen groups', () => {
   })
 
   it.each([
-    ['a refusal', { code: 0, msg: '订单金额有误' }],
-    ['a created order without its number', { code: 1 }],
-  ])('should alert 订单创建失败 on %s and stay', async (_name, answer) => {
+    ['a refusal', { code: 0, msg: '订单金额有误' }, '订单创建失败：订单金额有误'],
+    ['a created order without its number', { code: 1 }, '订单创建失败'],
+  ])('should alert 订单创建失败 on %s and stay', async (_name, answer, message) => {
     await start()
     app.http.on(ORDER, answer)
     await app.tap(ID, '[data-test="order"]')
-    expect(app.dialogs.alerts.map((a) => a.options.message)).toEqual(['订单创建失败'])
+    expect(app.dialogs.alerts.map((a) => a.options.message)).toEqual([message])
     expect(stub.opened).toEqual([])
     expect(app.front()).toBe(ID)
   })

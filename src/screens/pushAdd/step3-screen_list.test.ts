@@ -88,7 +88,7 @@ const sentLines = () => Object.values(JSON.parse(app.http.sent(CREATE).at(-1)!.f
 describe('screen list', () => {
   it('should ask for the draft\'s slots of the screens and list them by id with their totals', async () => {
     await start()
-    expect(app.http.sent(LIST)[0]!.fields).toEqual({ screenids: '12,3', ontime: '2026-12-24 12:00', time: '20', usedays: '02' })
+    expect(app.http.sent(LIST)[0]!.fields).toEqual({ screenids: '12,3', ontime: '2026-12-24 12:00', time: '20', usedays: '02', ad_type: '2' })
     expect(rows().map((r) => r.text().match(/编号：(\d+)#/)![1])).toEqual(['3', '12'])
     expect(rows()[1]!.text()).toContain('尺寸(宽*高)：1920px*1080px')
     // the forced-insertion slot is neither listed nor counted
@@ -257,6 +257,15 @@ describe('screen list', () => {
     expect(opened.at(-1)).toEqual({ viewId: 'pushAdd/step4-pay77', screenId: 'pushAdd/step4-pay', extras: { orderid: 77 } })
   })
 
+  it('should mark a screen that refuses the category and leave it out of the order until it is checked', async () => {
+    await start({ answer: { ...ANSWER, 12: { ...ANSWER[12], refuses_category: 1 } } })
+    expect(rows().map((r) => r.find('[data-test="refuses"]').exists())).toEqual([false, true])
+    expect(rows().map((r) => r.find('[data-test="row-check"]').attributes('aria-checked'))).toEqual(['true', 'false'])
+    expect(app.view(ID).find('[data-test="all"]').attributes('aria-checked')).toBe('false')
+    await check('order')
+    expect(sentLines()).toEqual(['3|2026-12-24|72|8.00|0|m3-72'])
+  })
+
   it('should leave unchecked screens out of the order', async () => {
     await start()
     await rows()[1]!.find('[data-test="row-check"]').trigger('click')
@@ -264,10 +273,10 @@ describe('screen list', () => {
     expect(sentLines()).toEqual(['3|2026-12-24|72|8.00|0|m3-72'])
   })
 
-  it('should alert "订单创建失败" on a refused order and keep every row as it was', async () => {
-    await start({ create: { code: 0, msg: '出价不在允许范围内' } })
+  it('should alert "订单创建失败" with the reason on a refused order and keep every row as it was', async () => {
+    await start({ create: { code: 0, msg: '屏幕12不接受该类别的广告' } })
     await check('order')
-    expect(alerts()).toEqual(['订单创建失败'])
+    expect(alerts()).toEqual(['订单创建失败：屏幕12不接受该类别的广告'])
     expect(totals()).toEqual(['￥8.00', '￥19.00'])
     expect(app.front()).toBe(ID)
   })

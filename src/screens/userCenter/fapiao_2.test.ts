@@ -83,7 +83,7 @@ describe('invoice details', () => {
   })
 
   it.each([
-    ['refused', { code: 0, msg: '订单不可开票或已申请过发票' }, '申请失败'],
+    ['refused', { code: 0, msg: '订单不可开票或已申请过发票' }, '申请失败：订单不可开票或已申请过发票'],
     ['failed', () => Promise.reject(new Error('offline')), '错误:network:Error: offline'],
   ])('should stay with its contents when the application is %s', async (_, reply, toast) => {
     await start()

@@ -133,10 +133,15 @@ describe('message list', () => {
     expect(app.dialogs.toasts).toEqual([])
   })
 
-  it('should show the common toast and an empty screen when the list fails', async () => {
+  it('should show the common toast and the failed-load note when the list fails, and load again on a tap of it', async () => {
     await start({ answers: { [LIST]: undefined } })
     expect(app.dialogs.toasts).toEqual(['错误:status:500'])
     expect(rows()).toHaveLength(0)
+    expect(list().find('[data-test="failed-load"]').text()).toBe('加载失败，点击重试')
+    app.http.on(LIST, [{ id: 1, status: 0, title: '屏幕离线', create_time: '2027-03-11 10:00:00', content: '屏幕ID：10001' }])
+    await app.tap('userCenter/message', '[data-test="failed-load"]')
+    expect(rows()).toHaveLength(1)
+    expect(list().find('[data-test="failed-load"]').exists()).toBe(false)
   })
 
   it.each([

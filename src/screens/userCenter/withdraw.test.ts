@@ -202,7 +202,7 @@ describe('confirming', () => {
   })
 
   it.each([
-    ['refused', { code: 0, msg: '余额不足' }, '申请失败'],
+    ['refused', { code: 0, msg: '余额不足' }, '申请失败：余额不足'],
     ['answered with no code', 'ok', '申请失败'],
   ])('should stay as it was when the application is %s', async (_, reply, toast) => {
     await start()

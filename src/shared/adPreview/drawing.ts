@@ -13,11 +13,14 @@ export interface DrawSettings {
 /** What a screen that was never set draws with, as the server's defaults. */
 export const DEFAULT_DRAW: DrawSettings = { align: '2', border: '1', font: '1', flash: '1', stay: 5, speed: 7 }
 
+// Each choice by the names its font has on Windows, macOS and iOS, then on Android and Debian (the packages
+// docs/operator.md names for a shop screen); none is bundled. Where a system has none of them, the generic
+// family draws it.
 const FONTS: Record<string, string> = {
-  1: '"SimSun", "Songti SC", "Noto Serif CJK SC", serif',
-  2: '"SimHei", "Heiti SC", "Noto Sans CJK SC", sans-serif',
-  3: '"KaiTi", "STKaiti", "Kaiti SC", serif',
-  4: '"FangSong", "STFangsong", serif',
+  1: '"SimSun", "Songti SC", "Noto Serif CJK SC", "Noto Serif SC", "AR PL UMing CN", serif',
+  2: '"SimHei", "Heiti SC", "Noto Sans CJK SC", "Noto Sans SC", "WenQuanYi Zen Hei", "WenQuanYi Micro Hei", sans-serif',
+  3: '"KaiTi", "STKaiti", "Kaiti SC", "LXGW WenKai", "AR PL UKai CN", serif',
+  4: '"FangSong", "STFangsong", "LXGW WenKai", "AR PL UKai CN", serif',
   5: '"LiSu", "STLiti", serif',
   6: '"YouYuan", "Yuanti SC", sans-serif',
 }

@@ -1,7 +1,7 @@
 import { onUnmounted } from 'vue'
 import { useScreen } from '@/host/screen'
 import { usePlatform } from '@/platform'
-import { answerObject, answerRecords } from '@/shared/answers'
+import { answerObject, answerRecords, answerText } from '@/shared/answers'
 import { useRequest, type Fields } from '@/shared/request'
 import { slotRange } from '@/shared/slots'
 
@@ -17,13 +17,13 @@ export function hasOrder(order: unknown, detail: unknown): boolean {
 }
 
 /** A booking record's booked slots, each field t0 … t143 that is present and not null, as "HH:MM~HH:NN、". */
-export function bookedRanges(record: Record<string, unknown>): string {
-  let text = ''
+export function bookedRangeList(record: Record<string, unknown>): string[] {
+  const ranges: string[] = []
   for (let k = 0; k <= 143; k++) {
     const value = record[`t${k}`]
-    if (value !== undefined && value !== null) text += `${slotRange(k, { padHour: true })}、`
+    if (value !== undefined && value !== null) ranges.push(`${slotRange(k, { padHour: true })}、`)
   }
-  return text
+  return ranges
 }
 
 const REVIEW_STATES: Record<string, string> = {
@@ -33,8 +33,24 @@ const REVIEW_STATES: Record<string, string> = {
 /** Where the review of an order stands, by its status; undefined for a status the app does not know. */
 export const reviewState = (status: string): string | undefined => REVIEW_STATES[status.trim()]
 
+const PLAY_STATES: Record<string, string> = { '2': '待播放', '3': '播放中', '4': '已完成', '5': '已完成（有退款）' }
+
+/** Where the playing of a passed order stands, in words; undefined before it passed review. */
+export const playState = (status: string): string | undefined => PLAY_STATES[status.trim()]
+
 /** The reviewer's reason is shown for a failed review only. */
 export const failedReview = (status: string) => status.trim() === '-1'
+
+/**
+ * Whether the server would delete the order: as its `can_delete` says, else by its status (unpaid or
+ * finished; an order paid and under way is never deleted).
+ */
+export function deletable(order: Record<string, unknown>): boolean {
+  const said = answerText(order.can_delete).trim()
+  if (said !== '' || typeof order.can_delete === 'boolean') return said === '1' || order.can_delete === true
+  const status = answerText(order.status).trim()
+  return status === '' || status === '0' || isCompleted(status)
+}
 
 /** Completed orders (4 or 5, as number or text) keep their text. */
 export const isCompleted = (status: string) => status === '4' || status === '5'

@@ -1,4 +1,4 @@
-import { onMounted, onUnmounted, type Ref } from 'vue'
+import { onMounted, onUnmounted, ref, type Ref } from 'vue'
 
 // Pull-up loading on a scrolling box, as a finger does it: scrolling a long list to its end, or dragging
 // up past the end of one too short to scroll. A mouse wheel past the end counts as well.
@@ -13,8 +13,13 @@ export interface PullUpOptions {
   edge?: number
 }
 
+/**
+ * Returns `fits`: the list's end is in view with the box unscrolled, so the whole list is on screen (no
+ * "上拉加载更多" under it). False until the end has been seen.
+ */
 export function usePullUp(box: Ref<HTMLElement | undefined>, end: Ref<HTMLElement | undefined>, onPull: () => void, { distance = 50, edge = 40 }: PullUpOptions = {}) {
   let endInView: boolean | undefined
+  const fits = ref(false)
   let observer: IntersectionObserver | undefined
   let startY: number | undefined
   let dragged = false
@@ -26,6 +31,7 @@ export function usePullUp(box: Ref<HTMLElement | undefined>, end: Ref<HTMLElemen
     const inView = entries[entries.length - 1]!.isIntersecting
     if (inView && endInView === false && box.value!.scrollTop > 0) onPull()
     endInView = inView
+    fits.value = inView && box.value!.scrollTop === 0
   }
 
   function touchStart(event: TouchEvent) {
@@ -66,4 +72,5 @@ export function usePullUp(box: Ref<HTMLElement | undefined>, end: Ref<HTMLElemen
     for (const [name, listener] of listeners) box.value?.removeEventListener(name, listener)
     observer?.disconnect()
   })
+  return { fits }
 }

@@ -1,5 +1,6 @@
 import { answerRecords, answerText } from '@/shared/answers'
 import type { OrderRef, OrderTab } from '@/shared/orders'
+import { playState } from './details'
 
 // The order centre's five tabs and the rows of their lists.
 
@@ -30,6 +31,8 @@ export interface OrderRow extends OrderRef {
   money: string
   /** Failed review: read on `t2` only. */
   failed: boolean
+  /** Where the playing stands, in words (待播放, 播放中, 已完成, 已完成（有退款）): on `t3` and `t4`. */
+  state: string
 }
 
 /** The rows of a list answer, in the order received; anything but a list has none. */
@@ -40,5 +43,6 @@ export function readOrderRows(answer: unknown, tab: OrderTab): OrderRow[] {
     createTime: answerText(r.create_time),
     money: answerText(r.money),
     failed: tab === 't2' && answerText(r.status).trim() === '-1',
+    state: tab === 't3' || tab === 't4' ? playState(answerText(r.status)) ?? '' : '',
   }))
 }

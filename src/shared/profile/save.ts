@@ -1,7 +1,7 @@
 import { useScreen } from '@/host/screen'
 import { usePlatform } from '@/platform'
 import { answerCode } from '@/shared/answers'
-import { useRequest, type Fields } from '@/shared/request'
+import { refusalText, useRequest, type Fields } from '@/shared/request'
 
 /**
  * An editor's save: on code 1 the profile reloads, "修改成功", and the editor goes back; any other code
@@ -22,6 +22,6 @@ export function useFieldSave(refusals: Readonly<Record<number, string>> = {}) {
       screen.back()
       return
     }
-    platform.dialogs.toast({ text: (typeof code === 'number' && refusals[code]) || '修改失败' })
+    platform.dialogs.toast({ text: (typeof code === 'number' && refusals[code]) || refusalText('修改失败', answer) })
   }
 }
