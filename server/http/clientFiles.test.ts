@@ -143,6 +143,16 @@ describe('earlier builds\' files', () => {
     writeFileSync(join(build, 'assets/message-NewHash2.js'), 'export default "new"')
   }
 
+  it('answers the build\'s own files that have no compressed copy to a browser that takes compressed ones', async () => {
+    mkdirSync(join(build, 'player'), { recursive: true })
+    writeFileSync(join(build, 'player/index.html'), '<!doctype html><title>player</title>')
+    const headers = { 'accept-encoding': 'br, gzip' }
+    // (the answer itself may come compressed on the way out: its status is what was lost)
+    for (const url of ['/player/', '/assets/message-OldHash1.js']) {
+      expect([url, (await kept.inject({ url, headers })).statusCode]).toEqual([url, 200])
+    }
+  })
+
   it('answers an old page\'s chunk after a deploy removed it, kept a year like the build\'s own, until no build has had it for the keep time', async () => {
     deploy()
     const old = await kept.inject({ url: '/assets/message-OldHash1.js' })

@@ -83,21 +83,31 @@ export async function clientFiles(app: FastifyInstance, { root, keep }: { root: 
       await scan
     })
   }
-  // a file's path inside whichever folder it came from
-  const inRoot = (path: string) => {
-    const inBuild = relative(root, path)
-    return keep && inBuild.startsWith('..') ? relative(keep.dir, path) : inBuild
-  }
   await app.register(fastifyStatic, {
-    // the build first: the keep folder answers only for what the build no longer has
-    root: keep && keeping ? [root, keep.dir] : root,
+    root,
     // A list: with compressed copies, a single name is not looked up for /.
     index: ['index.html'],
     dotfiles: 'ignore',
     preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, path) => {
-      reply.header('cache-control', isHashedAsset(inRoot(path)) ? HASHED_ASSET_CACHE : REVALIDATED)
+      const inBuild = relative(root, path)
+      reply.header('cache-control', isHashedAsset(inBuild.startsWith('..') && keep ? relative(keep.dir, path) : inBuild) ? HASHED_ASSET_CACHE : REVALIDATED)
     },
   })
+  if (keep && keeping) {
+    // The keep folder answers only for hashed files the build no longer has. (Not as a second root of the
+    // static files: with several roots, a file of the first that has no compressed copy is never found.)
+    app.addHook('onRequest', async (request, reply) => {
+      const name = KEPT_PATH.exec(request.url)?.[1]
+      if (!name || !isHashedAsset(join('assets', name))) return
+      if (await exists(join(root, 'assets', name)) || !await exists(join(keep.dir, 'assets', name))) return
+      return reply.sendFile(`assets/${name}`, keep.dir)
+    })
+  }
 }
+
+/** /assets/<name> with nothing after the name but a query. */
+const KEPT_PATH = /^\/assets\/([\w.-]+)(?:\?.*)?$/
+
+const exists = (path: string) => stat(path).then(() => true, () => false)
