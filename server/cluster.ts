@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { isPostgresUrl, THREAD_CONNECTIONS } from './db/engine'
 import { databaseTarget, openDatabase } from './db/open'
-import { seedIfEmpty } from './db/seed'
+import { seedIfEmpty } from './seed'
 import { StartupError } from './http/errors'
 
 const MAIN = fileURLToPath(new URL(import.meta.url.endsWith('.ts') ? './main.ts' : './main.js', import.meta.url))

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import cluster from 'node:cluster'
-import { buildApp } from './http/app'
+import { buildApp } from './app'
 import { loadConfig } from './http/config'
 import { databaseTarget, openDatabase, type DB } from './db/open'
-import { seedIfEmpty } from './db/seed'
+import { seedIfEmpty } from './seed'
 import { StartupError } from './http/errors'
 
 async function start(): Promise<{ app: FastifyInstance; db: DB }> {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bindingAddress } from './owners/binding'
 import { openSeeded, testDatabase, withSeeded } from '../test/server'
 import { runOperator } from './operator'
-import type { Repos } from './db/repos'
+import type { Repos } from './repos'
 
 let dir: string
 let dbPath: string

@@ -3,7 +3,7 @@
 import { parseArgs } from 'node:util'
 import { pathToFileURL } from 'node:url'
 import { databaseTarget, openDatabase } from './db/open'
-import { seedIfEmpty } from './db/seed'
+import { seedIfEmpty } from './seed'
 import { OperatorError, type OperatorCommand } from './operator/command'
 import { orderCommands } from './operator/orders'
 import { screenCommands } from './operator/screens'

@@ -1,7 +1,7 @@
 // npm run push -- --account demo --title "标题" --content "内容" [--payload P] [--db path]
 import { parseArgs } from 'node:util'
 import { databaseTarget, openDatabase } from './db/open'
-import { seedIfEmpty } from './db/seed'
+import { seedIfEmpty } from './seed'
 import { sendPush } from './push/outbox'
 
 const USAGE = '用法：npm run push -- --account <账号> --title <标题> --content <内容> [--payload <附加值>] [--db <数据库文件>]'

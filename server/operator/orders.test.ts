@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSeeded, testDatabase, withSeeded } from '../../test/server'
 import { runOperator } from '../operator'
-import type { Repos } from '../db/repos'
+import type { Repos } from '../repos'
 import type { Order } from '../orders/orders.repo'
 
 const NOW = Date.parse('2026-12-23T08:00:00+08:00')

@@ -1,7 +1,7 @@
 import { typedFen, yuan } from '../money/amounts'
 import { sendPush } from '../push/outbox'
 import { finishOrder, reviewOrder, startPlaying, type Outcome } from '../orders/lifecycle'
-import { createRepos, type Repos } from '../db/repos'
+import { createRepos, type Repos } from '../repos'
 import type { Order } from '../orders/orders.repo'
 import { chinaDateTime } from '../lib/time'
 import { OperatorError, type OperatorCommand, type OperatorContext } from './command'

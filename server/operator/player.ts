@@ -1,4 +1,4 @@
-import { createRepos } from '../db/repos'
+import { createRepos } from '../repos'
 import { issueSecret, playerAddress } from '../player/secret'
 import { OperatorError, type OperatorCommand } from './command'
 import { DEFAULT_ROOT, rootOf } from './screens'

@@ -1,5 +1,5 @@
 import { adTextRefusal } from '../adverts/adText'
-import type { Repos } from '../db/repos'
+import type { Repos } from '../repos'
 import { ORDER_STATUS, type Order } from './orders.repo'
 
 // What happens to an order after it is made: the account deletes it or changes its text, the operator

@@ -1,4 +1,5 @@
-import { optional, sessionAccount, text, type ApiRoute, type RouteTable } from '../http/dispatcher'
+import { optional, text, type ApiRoute, type RouteTable } from '../http/dispatcher'
+import { sessionAccount } from '../accounts/session'
 import { confirmPayment, offerPayment, payableOrder } from './payment'
 import type { PayChannel } from '../orders/orders.repo'
 

@@ -3,7 +3,7 @@ import type { ApiContext } from '../http/dispatcher'
 import { fail } from '../http/errors'
 import { yuan } from '../money/amounts'
 import type { Order, PayChannel } from '../orders/orders.repo'
-import type { Repos } from '../db/repos'
+import type { Repos } from '../repos'
 import { holdMs } from './market'
 import { chinaDateTime, parseChinaDateTime } from '../lib/time'
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import type { Repos } from '../db/repos'
+import type { Repos } from '../repos'
 import { fail } from '../http/errors'
 import { deliverAnnounced, deliverPending } from './outbox'
 import { PushHub } from './hub'

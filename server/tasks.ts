@@ -1,8 +1,9 @@
-import type { Repos } from '../db/repos'
-import type { ServerConfig } from './config'
-import { createSlotOrder, type CreateFields } from '../placement/createOrder'
-import { mapAnswer, screenListAnswer } from '../placement/answers'
-import { holdCutoffs } from '../placement/market'
+import type { Repos } from './repos'
+import type { ServerConfig } from './http/config'
+import type { Encoding } from './http/workers'
+import { createSlotOrder, type CreateFields } from './placement/createOrder'
+import { mapAnswer, screenListAnswer } from './placement/answers'
+import { holdCutoffs } from './placement/market'
 
 /** What a task runs with: the repositories of its thread's connection and the server's configuration. */
 export interface TaskEnv {
@@ -33,8 +34,7 @@ export type TaskName = keyof Tasks
 type Rest<F> = F extends (env: TaskEnv, ...args: infer A) => unknown ? A : never
 export type TaskArgs<K extends TaskName> = Rest<Tasks[K]>
 
-/** How a worker may compress a task's `json` for the answer, as the client accepts. */
-export type Encoding = 'br' | 'gzip'
+export type { Encoding }
 /** A task's result as the route gets it: `json` is text, or bytes in `encoding` once a worker compressed it. */
 export type Packed<K extends TaskName> = PackedResult<Awaited<ReturnType<Tasks[K]>>>
 // distributes over a result that is one of several shapes

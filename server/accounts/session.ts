@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import type { Account } from '../accounts/accounts.repo'
-import type { Repos } from '../db/repos'
-import { sha256Hex } from '../accounts/passwords'
+import type { Account } from './accounts.repo'
+import type { Repos } from '../repos'
+import { sha256Hex } from './passwords'
 import { DAY_MS } from '../lib/time'
+import { ApiError } from '../http/errors'
+import type { ApiContext, ApiRoute } from '../http/dispatcher'
 
 // Ended sessions are kept this long, so a late check can still say "timed out" rather than "forged".
 const KEEP_ENDED_MS = 30 * DAY_MS
@@ -37,22 +39,6 @@ export const disabledReason = (account: Account) => account.disabled_reason || '
 export function sessionRefusal(session: SessionState): ({ code: -2 } & AccessVerdict) | undefined {
   const verdict = accessVerdict(session)
   return verdict && { code: -2, ...verdict }
-}
-
-/** First value of each cookie in a Cookie header. */
-export function parseCookies(header: string | undefined): Map<string, string> {
-  const cookies = new Map<string, string>()
-  for (const part of (header ?? '').split(';')) {
-    const eq = part.indexOf('=')
-    if (eq < 0) continue
-    const name = part.slice(0, eq).trim()
-    if (!name || cookies.has(name)) continue
-    let value = part.slice(eq + 1).trim()
-    if (value.startsWith('"') && value.endsWith('"') && value.length >= 2) value = value.slice(1, -1)
-    try { value = decodeURIComponent(value) } catch { /* keep it as sent */ }
-    cookies.set(name, value)
-  }
-  return cookies
 }
 
 export async function resolveSession(repos: Repos, cookies: Map<string, string>, now: number): Promise<SessionState> {
@@ -108,3 +94,29 @@ export async function rotateSession(repos: Repos, oldHash: string, account: Acco
   await repos.sessions.replace(oldHash, row)
   return token
 }
+
+/** A session's refusal, answered as it is (HTTP 200), so that the client reads it as an answer. */
+const refused = (session: SessionState) => {
+  const refusal = sessionRefusal(session)
+  return refusal && new ApiError(200, { ...refusal })
+}
+
+/** The account behind a route that requires a session. */
+export function sessionAccount(ctx: ApiContext): Account {
+  if (ctx.session.status !== 'valid') throw refused(ctx.session)!
+  return ctx.session.account
+}
+
+/** The app's session for a request, resolved for every route that looks at it, enforced where required. */
+export async function appDomain(repos: Repos, route: ApiRoute, cookies: Map<string, string>, now: number) {
+  const session: SessionState = route.session === 'none' ? { status: 'none' } : await resolveSession(repos, cookies, now)
+  if (route.session === 'required') {
+    const refusal = refused(session)
+    if (refusal) throw refusal
+  }
+  return { repos, session }
+}
+
+/** Whether the request's session is the account `account` names. */
+export const ownsAccount = ({ session }: { session: SessionState }, account: string) =>
+  session.status === 'valid' && account === String(session.accountId)

@@ -1,8 +1,8 @@
 import type { Repos } from '../repos'
-import type { DB } from '../engine'
+import type { DB } from '../db/engine'
 import { insertRows } from './bulk'
-import { windowSlots } from '../../placement/placement'
-import { chinaDateTime, DAY_MS } from '../../lib/time'
+import { windowSlots } from '../placement/placement'
+import { chinaDateTime, DAY_MS } from '../lib/time'
 
 // What placement needs of the demo city: every screen's rates, a few refusals of categories, the
 // business areas with their screens, and paid orders of another advertiser, so that the screen list

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { DB } from '../engine'
+import type { DB } from '../db/engine'
 import { insertRows } from './bulk'
 
 // About 2,000 screens in shops around the city's busy places, always the same ones (a fixed random

@@ -1,5 +1,5 @@
 import type { Repos } from '../repos'
-import { DEFAULT_WORD_LIMIT, WORD_LIMIT_SETTING } from '../../adverts/adText'
+import { DEFAULT_WORD_LIMIT, WORD_LIMIT_SETTING } from '../adverts/adText'
 
 const CATEGORIES = ['餐饮美食', '休闲娱乐', '生活服务', '教育培训', '房产家居', '招聘求职', '其他']
 

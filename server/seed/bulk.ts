@@ -1,4 +1,4 @@
-import type { DB } from '../engine'
+import type { DB } from '../db/engine'
 
 /** Rows per statement: well inside either engine's limit of parameters for the widest seeded table. */
 const CHUNK = 500

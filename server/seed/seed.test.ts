@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { DB } from './open'
-import { seed } from './seed'
+import type { DB } from '../db/open'
+import { seed } from '.'
 import { dropTestDatabase, openSeeded, openTestDatabase, TEST_ENGINE } from '../../test/server'
-import { FIRST_SCREEN_ID, OWNER_SCREENS, UNBOUND_SCREENS } from './seed/screens'
+import { FIRST_SCREEN_ID, OWNER_SCREENS, UNBOUND_SCREENS } from './screens'
 
 let db: DB
 beforeAll(async () => { db = await openSeeded(':memory:') })

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { adTextRefusal } from '../../adverts/adText'
+import { adTextRefusal } from '../adverts/adText'
 import { createRepos } from '../repos'
-import type { DB } from '../open'
-import { openSeeded } from '../../../test/server'
+import type { DB } from '../db/open'
+import { openSeeded } from '../../test/server'
 
 let db: DB
 beforeAll(async () => { db = await openSeeded(':memory:') })

@@ -1,9 +1,9 @@
-import { yuan } from '../../money/amounts'
-import { windowSlots } from '../../placement/placement'
+import { yuan } from '../money/amounts'
+import { windowSlots } from '../placement/placement'
 import type { Repos } from '../repos'
-import { INVOICE_NOTICE } from '../../money/invoices.routes'
-import { chinaDateTime, DAY_MS } from '../../lib/time'
-import { withdrawFigures, withdrawTerms } from '../../money/withdrawal'
+import { INVOICE_NOTICE } from '../money/invoices.routes'
+import { chinaDateTime, DAY_MS } from '../lib/time'
+import { withdrawFigures, withdrawTerms } from '../money/withdrawal'
 import { FIRST_SCREEN_ID } from './screens'
 
 // The demo accounts' money: the withdrawal terms, the invoicing notes, demo's finished orders (one of

@@ -1,7 +1,7 @@
-import { heldSince, monthAfter, monthOf } from '../../monthly/monthly'
-import { reviewOrder } from '../../orders/lifecycle'
+import { heldSince, monthAfter, monthOf } from '../monthly/monthly'
+import { reviewOrder } from '../orders/lifecycle'
 import type { Repos } from '../repos'
-import { chinaDateTime, DAY_MS } from '../../lib/time'
+import { chinaDateTime, DAY_MS } from '../lib/time'
 
 // The monthly package's groups over the demo city: the six of the order section and three dozen more,
 // each with the screens near its centre and a number of adverts per month. Some coming months are full:

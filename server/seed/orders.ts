@@ -1,8 +1,8 @@
-import { reviewOrder, startPlaying } from '../../orders/lifecycle'
-import { windowSlots } from '../../placement/placement'
+import { reviewOrder, startPlaying } from '../orders/lifecycle'
+import { windowSlots } from '../placement/placement'
 import type { Repos } from '../repos'
-import type { MonthLine } from '../../monthly/monthly.repo'
-import { chinaDateTime, DAY_MS } from '../../lib/time'
+import type { MonthLine } from '../monthly/monthly.repo'
+import { chinaDateTime, DAY_MS } from '../lib/time'
 
 // The order centre of the demo city: demo's orders in every state, per-slot and monthly, besides the
 // finished ones the money section made (they are its invoices, so demo gets no more finished orders);

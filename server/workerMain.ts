@@ -2,10 +2,10 @@
 // server's own, answering the pool's tasks and compressing their JSON as the client accepts, so the event loop only sends bytes.
 import { parentPort, workerData } from 'node:worker_threads'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { createRepos } from '../db/repos'
-import { isPostgresUrl, PostgresDb, SqliteDb, THREAD_CONNECTIONS } from '../db/engine'
-import { connectSqlite } from '../db/open'
-import type { ServerConfig } from './config'
+import { createRepos } from './repos'
+import { isPostgresUrl, PostgresDb, SqliteDb, THREAD_CONNECTIONS } from './db/engine'
+import { connectSqlite } from './db/open'
+import type { ServerConfig } from './http/config'
 import { TASKS, type Encoding, type TaskEnv, type TaskName } from './tasks'
 
 const file = workerData.file as string

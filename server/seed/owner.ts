@@ -1,8 +1,8 @@
 import type { Repos } from '../repos'
-import type { DB } from '../engine'
+import type { DB } from '../db/engine'
 import { insertRows } from './bulk'
-import type { ScreenSettings } from '../../owners/owner.repo'
-import { chinaDateTime, DAY_MS } from '../../lib/time'
+import type { ScreenSettings } from '../owners/owner.repo'
+import { chinaDateTime, DAY_MS } from '../lib/time'
 import { FIRST_SCREEN_ID, OWNER_SCREENS, sequence } from './screens'
 
 /** Days of credits the owner's screens have earned before the seeding day. */
