@@ -31,6 +31,9 @@ import { userproRoutes } from './accounts/userpro.routes'
 import { staticMapRoutes } from './content/staticMap'
 import { playerRoutes } from './player/player.routes'
 import { sweep, type SweepOutcome } from './player/sweep'
+import { consoleRoutes } from './console/console'
+import { CONSOLE_ROUTES } from './console/routes'
+import { consoleEvents } from './console/events'
 
 export { BODY_LIMIT, type AppOptions } from './http/app'
 
@@ -81,6 +84,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           domain: (route, cookies) => appDomain(repos, route, cookies, now()),
           owns: ownsAccount,
         })
+        // the staff's console: routes of its own under its own session, and its event stream
+        await app.register(consoleRoutes, { repos, table: CONSOLE_ROUTES, config, limits, now, offload })
+        await app.register(consoleEvents, { repos, pollMs: config.pushPollMs, pingMs: config.pushPingMs, now })
         await app.register(avatarRoutes, { repos, now })
         await app.register(imageRoutes)
         await app.register(staticMapRoutes)

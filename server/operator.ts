@@ -8,11 +8,15 @@ import { OperatorError, type OperatorCommand } from './operator/command'
 import { orderCommands } from './operator/orders'
 import { screenCommands } from './operator/screens'
 import { playerCommands } from './operator/player'
+import { staffCommands } from './operator/staff'
+import { backupCommands } from './operator/backup'
 
 export const COMMANDS: Record<string, OperatorCommand> = {
   ...screenCommands,
   ...orderCommands,
   ...playerCommands,
+  ...staffCommands,
+  ...backupCommands,
 }
 
 export interface OperatorIo {
@@ -47,7 +51,8 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
     io.printError(`${(err as Error).message}\n用法：npm run operator -- ${name} ${command.usage}`)
     return 2
   }
-  if (parsed.positionals.length !== command.args) {
+  const [fewest, most] = typeof command.args === 'number' ? [command.args, command.args] : command.args
+  if (parsed.positionals.length < fewest || parsed.positionals.length > most) {
     io.printError(`用法：npm run operator -- ${name} ${command.usage}`)
     return 2
   }

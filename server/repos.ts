@@ -19,6 +19,10 @@ import { screensRepo } from './placement/screens.repo'
 import { sessionsRepo } from './accounts/sessions.repo'
 import { signupsRepo } from './accounts/signups.repo'
 import { smsRepo } from './accounts/sms.repo'
+import { auditRepo } from './audit/audit.repo'
+import { staffRepo } from './console/staff.repo'
+import { payoutsRepo } from './money/payouts.repo'
+import { consoleRepo } from './console/console.repo'
 
 /** All statements prepared once per database. */
 export function createRepos(db: DB) {
@@ -43,6 +47,10 @@ export function createRepos(db: DB) {
     bidding: biddingRepo(db),
     market: marketRepo(db),
     player: playerRepo(db),
+    staff: staffRepo(db),
+    audit: auditRepo(db),
+    payouts: payoutsRepo(db),
+    console: consoleRepo(db),
     /**
      * Runs `fn` as one transaction: all of its writes, or none; every repository call inside it joins it. On
      * SQLite it takes the write lock at its start; on PostgreSQL it is serialisable and may be run again, so

@@ -111,7 +111,7 @@ export interface DispatcherOptions<D = ApiDomain> {
    * The domains' part of the context for a request, from its route and cookies, before the body is read:
    * it throws the refusal of a route whose session need is not met.
    */
-  domain: (route: ApiRoute<D>, cookies: Map<string, string>) => Promise<D>
+  domain: (route: ApiRoute<D>, cookies: Map<string, string>, request: FastifyRequest) => Promise<D>
   /** Whether the request's session is the account a route's `owner` field names. */
   owns: (domain: D, account: string) => boolean
   config: ServerConfig
@@ -242,7 +242,7 @@ export async function dispatcher<D>(app: FastifyInstance, opts: DispatcherOption
     const route = routeOf(request, table)
     const cookies = parseCookies(request.headers.cookie)
     request.api = { route: route as ApiRoute<never>, fields: Object.create(null), families: Object.create(null), domain: undefined, cookies }
-    request.api.domain = await opts.domain(route, cookies)
+    request.api.domain = await opts.domain(route, cookies, request)
   })
 
   app.addHook('preValidation', async request => {

@@ -92,7 +92,7 @@ describe('the order commands', () => {
   })
 
   it.each([
-    ['a review of an order no longer under review', async (n: string) => { await operator('approve', n); return ['approve', n] }, (n: string) => `订单 ${n}：订单不在审核中（当前状态：已通过审核）`],
+    ['a review of an order no longer under review', async (n: string) => { await operator('approve', n); return ['approve', n] }, (n: string) => `订单 ${n}：该订单已由 cli 于 2026-12-23 08:00:00 审核通过（当前状态：已通过审核）`],
     ['a rejection without a reason', async (n: string) => ['reject', n, '--reason', '  '], (n: string) => `订单 ${n}：请写明不通过的原因（当前状态：审核中）`],
     ['playing an order not yet reviewed', async (n: string) => ['play', n], (n: string) => `订单 ${n}：订单未通过审核或已在播放（当前状态：审核中）`],
     ['a refund above what was paid', async (n: string) => ['finish', n, '--refund', '60.01'], (n: string) => `订单 ${n}：退款金额须在0至实付金额之间（当前状态：审核中）`],
@@ -105,6 +105,15 @@ describe('the order commands', () => {
     expect(await operator(...args)).toBe(1)
     expect(errors).toEqual([message(number)])
     expect(await orderNamed(number)).toEqual(before)
+  })
+
+  it('record every write in the audit log as the command line\'s, with the reason given', async () => {
+    const number = await paidOrder()
+    await operator('reject', number, '--reason', '含有联系方式')
+    const order = (await orderNamed(number))!
+    const log = await withRepos(repos => repos.audit.find({ kind: 'order', limit: 50 }))
+    expect(log.filter(e => e.target_name === number).map(e => [e.actor, e.action, e.target_id, e.reason]))
+      .toEqual([['cli', 'order.review.fail', String(order.id), '含有联系方式']])
   })
 
   it('list the refused payments the operator is to refund', async () => {

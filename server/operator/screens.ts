@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url'
 import QRCode from 'qrcode'
 import { bindingAddress } from '../owners/binding'
 import { createRepos } from '../repos'
-import { chinaDateTime } from '../lib/time'
+import { CLI } from '../audit/audit'
+import { repairScreen } from '../owners/fleet'
 import { OperatorError, type OperatorCommand, type OperatorContext } from './command'
 
 export const DEFAULT_ROOT = 'http://127.0.0.1:8080/'
@@ -56,9 +57,7 @@ export const screenCommands: Record<string, OperatorCommand> = {
     args: 1,
     async run(ctx, [id]) {
       const screen = await screenOf(ctx, id!)
-      if (!await createRepos(ctx.db).owner.repair(screen.id, chinaDateTime(ctx.now))) {
-        throw new OperatorError(`屏幕 ${screen.id} 不在报警状态`)
-      }
+      if (!await repairScreen(createRepos(ctx.db), screen, CLI, ctx.now)) throw new OperatorError(`屏幕 ${screen.id} 不在报警状态`)
       ctx.print(`屏幕 ${screen.id} 已修复`)
     },
   },

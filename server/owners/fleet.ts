@@ -1,0 +1,27 @@
+import type { Repos } from '../repos'
+import type { Screen } from '../placement/screens.repo'
+import { record, type Actor } from '../audit/audit'
+import { issueSecret } from '../player/secret'
+import { chinaDateTime } from '../lib/time'
+
+// The field team's writes on a screen, from the console or the operator's commands, each with its audit entry.
+
+/** Ends the screen's open alarm; false (nothing written) when it has none. */
+export function repairScreen(repos: Repos, screen: Pick<Screen, 'id' | 'store_name'>, actor: Actor, now: number): Promise<boolean> {
+  return repos.atomically(async () => {
+    if (!await repos.owner.repair(screen.id, chinaDateTime(now))) return false
+    await record(repos, actor, now, {
+      action: 'screen.repair', kind: 'screen', id: screen.id, name: screen.store_name, before: { alarm: true }, after: { alarm: false },
+    })
+    return true
+  })
+}
+
+/** A new player secret for the screen, voiding its old player address; the secret is never logged. */
+export function newPlayerSecret(repos: Repos, screen: Pick<Screen, 'id' | 'store_name'>, actor: Actor, now: number): Promise<string> {
+  return repos.atomically(async () => {
+    const secret = await issueSecret(repos, screen.id, now)
+    await record(repos, actor, now, { action: 'screen.player-address', kind: 'screen', id: screen.id, name: screen.store_name })
+    return secret
+  })
+}
