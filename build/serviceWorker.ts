@@ -9,6 +9,12 @@ type OutputBundle = Rollup.OutputBundle
 
 export const SERVICE_WORKER_FILE = 'sw.js'
 
+/** Entries of the build that are pages of their own, outside the app (their names in the build's input). */
+export const SEPARATE_PAGES: ReadonlySet<string> = new Set(['console'])
+
+/** Whether an HTML file of the build (its path from the project's root, as Vite names it) is such a page. */
+export const isSeparatePage = (path: string) => [...SEPARATE_PAGES].some((name) => path.startsWith(`/${name}/`))
+
 /** The files of one build the worker knows: the shell kept at install, and every other one it may keep. */
 export interface ShellFiles {
   shell: string[]
@@ -23,17 +29,27 @@ export function shellFiles(bundle: OutputBundle, extra: string[] = []): ShellFil
   const shell = new Set(['./', 'config.json', ...extra])
   const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk')
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
-  const visit = (name: string) => {
-    if (shell.has(name)) return
-    shell.add(name)
+  const visit = (into: Set<string>, name: string) => {
+    if (into.has(name)) return
+    into.add(name)
     const chunk = byName.get(name)
     if (!chunk) return
-    chunk.imports.forEach(visit)
+    chunk.imports.forEach((n) => visit(into, n))
     const meta = (chunk as Rollup.OutputChunk & { viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> } }).viteMetadata
-    for (const file of [...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])]) shell.add(file)
+    for (const file of [...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])]) into.add(file)
   }
-  for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName)
-  const others = Object.keys(bundle).filter((name) => name.startsWith('assets/') && !shell.has(name)).sort()
+  // The staff's console is a page of its own: none of its files is the app's to keep.
+  const apart = new Set<string>()
+  const visitAll = (into: Set<string>, name: string) => {
+    visit(into, name)
+    for (const d of byName.get(name)?.dynamicImports ?? []) if (!into.has(d)) visitAll(into, d)
+  }
+  const reach = new Set<string>()
+  for (const chunk of chunks) if (chunk.isEntry && SEPARATE_PAGES.has(chunk.name)) visitAll(apart, chunk.fileName)
+  for (const chunk of chunks) if (chunk.isEntry && !SEPARATE_PAGES.has(chunk.name)) visitAll(reach, chunk.fileName)
+  for (const chunk of chunks) if (chunk.isEntry && !SEPARATE_PAGES.has(chunk.name)) visit(shell, chunk.fileName)
+  // what the app's own pages use stays, though the console shares it
+  const others = Object.keys(bundle).filter((name) => name.startsWith('assets/') && !shell.has(name) && (!apart.has(name) || reach.has(name))).sort()
   return { shell: [...shell], others }
 }
 
@@ -73,7 +89,7 @@ export function serviceWorker({ extra = [] }: { extra?: string[] } = {}): Plugin
     name: 'sabrelin:service-worker',
     apply: 'build',
     enforce: 'post',
-    transformIndexHtml: () => [{ tag: 'script', children: REGISTRATION, injectTo: 'body' }],
+    transformIndexHtml: (_html, ctx) => (isSeparatePage(ctx.path) ? [] : [{ tag: 'script', children: REGISTRATION, injectTo: 'body' }]),
     generateBundle(_options, bundle) {
       const html = bundle['index.html']
       const page = html?.type === 'asset' ? String(html.source) : ''

@@ -1,5 +1,6 @@
 // What makes the web build an app a phone installs: the web app manifest and its icons, drawn at each build
 // from the app's logo (src/img/logo.svg), among them a maskable one whose logo keeps to the safe zone.
+import { isSeparatePage } from './serviceWorker.ts'
 import { Resvg } from '@resvg/resvg-js'
 import { readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
@@ -72,7 +73,9 @@ export function webApp(options: WebAppOptions): Plugin {
       this.emitFile({ type: 'asset', fileName: iconName(TOUCH_ICON_SIZE), source: drawPng(maskableSvg(logo, options.themeColour), TOUCH_ICON_SIZE) })
       this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: `${JSON.stringify(manifest(options), null, 2)}\n` })
     },
-    transformIndexHtml() {
+    transformIndexHtml(_html, ctx) {
+      // the staff's console is no installable app
+      if (isSeparatePage(ctx.path)) return []
       return [
         { tag: 'link', attrs: { rel: 'manifest', href: `./${MANIFEST_FILE}` }, injectTo: 'head' },
         { tag: 'meta', attrs: { name: 'theme-color', content: options.themeColour }, injectTo: 'head' },
