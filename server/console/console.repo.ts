@@ -111,6 +111,18 @@ export function consoleRepo(db: DB) {
        al.id AS alarm_id, al.content AS alarm_content, al.create_time AS alarm_time
      ${FLEET_FROM} ORDER BY s.id LIMIT @limit OFFSET @offset`)
   const fleetCount = db.prepare<FleetParams, { n: number }>(`SELECT count(*) AS n ${FLEET_FROM}`)
+  // Without a filter, the page's screens come by id alone and the joins are made for those rows only: a page
+  // deep in 100,000 screens then steps over ids, not over joined rows.
+  const fleetAll = db.prepare<{ offset: number; limit: number }, FleetRow>(
+    `SELECT s.id, s.store_name, s.address, a.account AS owner, s.enabled, p.last_beat_ms, p.online, p.showing_text,
+       al.id AS alarm_id, al.content AS alarm_content, al.create_time AS alarm_time
+     FROM (SELECT id FROM screens ORDER BY id LIMIT @limit OFFSET @offset) page
+     JOIN screens s ON s.id = page.id
+     LEFT JOIN accounts a ON a.id = s.owner_id
+     LEFT JOIN screen_presence p ON p.screen_id = s.id
+     LEFT JOIN screen_alarms al ON al.screen_id = s.id AND al.repaired_time IS NULL
+     ORDER BY s.id`)
+  const countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM screens')
   const presence = db.prepare<[], { online: number; offline: number }>(
     `SELECT coalesce(sum(CASE WHEN p.online = 1 THEN 1 ELSE 0 END), 0) AS online,
        coalesce(sum(CASE WHEN p.online = 1 THEN 0 ELSE 1 END), 0) AS offline
@@ -138,6 +150,7 @@ export function consoleRepo(db: DB) {
   const historyOf = db.prepare<[string, string], { at_text: string; actor: string; action: string; reason: string }>(
     'SELECT at_text, actor, action, reason FROM audit_log WHERE kind = ? AND target_id = ? ORDER BY id')
 
+  const unfiltered = (f: FleetFilter) => f.id === undefined && f.owner === undefined && f.area === undefined && f.state === undefined
   const fleetParams = (f: FleetFilter): FleetParams => ({ id: f.id ?? null, owner: f.owner ?? null, area: f.area ?? null, state: f.state ?? null })
 
   return {
@@ -151,8 +164,8 @@ export function consoleRepo(db: DB) {
     screensOf: (orderIds: number[]) => screensOf.all(JSON.stringify(orderIds)),
     monthsOf: (orderIds: number[]) => monthsOf.all(JSON.stringify(orderIds)),
     forbiddenWords: async () => (await words.all()).map(w => w.word),
-    fleet: (f: FleetFilter) => fleet.all({ ...fleetParams(f), offset: f.offset, limit: f.limit }),
-    fleetCount: async (f: FleetFilter) => Number((await fleetCount.get(fleetParams(f)))!.n),
+    fleet: (f: FleetFilter) => (unfiltered(f) ? fleetAll.all({ offset: f.offset, limit: f.limit }) : fleet.all({ ...fleetParams(f), offset: f.offset, limit: f.limit })),
+    fleetCount: async (f: FleetFilter) => Number((await (unfiltered(f) ? countAll.get() : fleetCount.get(fleetParams(f))))!.n),
     presence: async () => {
       const p = (await presence.get())!
       return { online: Number(p.online), offline: Number(p.offline) }
