@@ -151,6 +151,19 @@ export function consoleRepo(db: DB) {
     'SELECT at_text, actor, action, reason FROM audit_log WHERE kind = ? AND target_id = ? ORDER BY id')
 
   const unfiltered = (f: FleetFilter) => f.id === undefined && f.owner === undefined && f.area === undefined && f.state === undefined
+  const openRefusals = db.prepare<[], { id: number; account: string; order_number: string; channel: string; amount_fen: number; reason: string; refused_time: string }>(
+    `SELECT r.id, a.account, r.order_number, r.channel, r.amount_fen, r.reason, r.refused_time
+     FROM payment_refusals r JOIN accounts a ON a.id = r.account_id
+     WHERE NOT EXISTS (SELECT 1 FROM payment_refusal_refunds d WHERE d.refusal_id = r.id) ORDER BY r.id LIMIT 500`)
+  const refusal = db.prepare<[number], { id: number; order_number: string; amount_fen: number; account: string }>(
+    'SELECT r.id, r.order_number, r.amount_fen, a.account FROM payment_refusals r JOIN accounts a ON a.id = r.account_id WHERE r.id = ?')
+  const refunded = db.prepare<{ refusal_id: number; reference: string; decided_by: string; decided_time: string }>(
+    `INSERT INTO payment_refusal_refunds (refusal_id, reference, decided_by, decided_time)
+     VALUES (@refusal_id, @reference, @decided_by, @decided_time) ON CONFLICT DO NOTHING`)
+  const addWord = db.prepare<[string]>(
+    'INSERT INTO forbidden_words (word, sort) VALUES (?, (SELECT coalesce(max(sort), 0) + 1 FROM forbidden_words)) ON CONFLICT DO NOTHING')
+  const dropWord = db.prepare<[string]>('DELETE FROM forbidden_words WHERE word = ?')
+
   const fleetParams = (f: FleetFilter): FleetParams => ({ id: f.id ?? null, owner: f.owner ?? null, area: f.area ?? null, state: f.state ?? null })
 
   return {
@@ -176,6 +189,13 @@ export function consoleRepo(db: DB) {
     refusalsOf: (orderNumber: string) => refusalsOf.all(orderNumber),
     playsOf: (orderId: number) => playsOf.all(orderId),
     historyOf: (kind: string, id: string) => historyOf.all(kind, id),
+    /** Refused payments not refunded yet, oldest first. */
+    openRefusals: () => openRefusals.all(),
+    refusal: (id: number) => refusal.get(id),
+    /** False when it was marked refunded already. */
+    markRefunded: async (row: { refusal_id: number; reference: string; decided_by: string; decided_time: string }) => (await refunded.run(row)).changes === 1,
+    addWord: async (word: string) => (await addWord.run(word)).changes === 1,
+    dropWord: async (word: string) => (await dropWord.run(word)).changes === 1,
     /** Per day from `since` (YYYY-MM-DD): paid orders and their takings. */
     days: (since: string) => days.all(since),
   }

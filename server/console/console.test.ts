@@ -169,3 +169,39 @@ describe('fleet', () => {
     expect((await t.repos.audit.find({ actor: 'fleet-a', limit: 5 })).map(e => [e.action, e.target_id])).toEqual([['screen.repair', '10002']])
   })
 })
+
+describe('accounts, words and refused payments', () => {
+  it('disables an account with a reason the app tells it, and enables it again', async () => {
+    const { cookie } = await staffMember(t, 'adm-acc', 'admin')
+    expect(json(await consolePost(t, '/accounts/disable', { account: 'partner', disable: '1', reason: ' ' }, cookie)).code).toBe(0)
+    expect(json(await consolePost(t, '/accounts/disable', { account: 'partner', disable: '1', reason: '违规投放' }, cookie)).code).toBe(1)
+    const login = await t.post('/index/Userpro/login', `account=partner&passwd=${sha1Hex('123456')}`)
+    expect(login.json()).toEqual({ code: 0, msg: '违规投放' })
+    expect(json(await consolePost(t, '/accounts/find', { q: 'partner' }, cookie)).account).toMatchObject({ disabled: true, disabled_reason: '违规投放' })
+    expect(json(await consolePost(t, '/accounts/disable', { account: 'partner', disable: '0' }, cookie)).code).toBe(1)
+    expect((await t.post('/index/Userpro/login', `account=partner&passwd=${sha1Hex('123456')}`)).json().code).toBe(1)
+    expect((await t.repos.audit.find({ actor: 'adm-acc', limit: 5 })).map(e => [e.action, e.reason])).toEqual([['account.enable', ''], ['account.disable', '违规投放']])
+  })
+
+  it('adds a forbidden word the review flags and the app refuses', async () => {
+    const { cookie } = await staffMember(t, 'adm-words', 'admin')
+    expect(json(await consolePost(t, '/words/add', { word: '特效药' }, cookie)).code).toBe(1)
+    expect(json(await consolePost(t, '/words/add', { word: '特效药' }, cookie)).msg).toBe('已有这个违禁词')
+    const order = await orderUnderReview('祖传特效药')
+    const queued = json(await consolePost(t, '/review/queue', {}, cookie)).orders.find((o: { id: number }) => o.id === order.id)
+    expect(queued.flags).toEqual([{ kind: 'word', found: '特效药' }])
+    expect(json(await consolePost(t, '/words/drop', { word: '特效药' }, cookie)).code).toBe(1)
+  })
+
+  it('marks a refused payment refunded once, with its reference', async () => {
+    const { cookie } = await staffMember(t, 'fin-r', 'finance')
+    const demo = (await t.repos.accounts.byName('demo'))!
+    await t.repos.market.refuse({ account_id: demo.id, order_number: '20261223080000000009', channel: 'alipay', amount_fen: 1250, nonce: 'refund-me', reason: '订单超时', refused_time: '2026-12-23 08:40:00' })
+    const open = json(await consolePost(t, '/money/refusals', {}, cookie)).refusals
+    const row = open.find((r: { order_number: string }) => r.order_number === '20261223080000000009')
+    expect(row).toMatchObject({ channel: '支付宝', amount: '12.50', reason: '订单超时' })
+    expect(json(await consolePost(t, '/money/refusals/refunded', { id: String(row.id), reference: 'RF001' }, cookie)).code).toBe(1)
+    expect(json(await consolePost(t, '/money/refusals/refunded', { id: String(row.id), reference: 'RF002' }, cookie)).msg).toBe('已标记为已退款')
+    expect(json(await consolePost(t, '/money/refusals', {}, cookie)).refusals.some((r: { id: number }) => r.id === row.id)).toBe(false)
+  })
+})

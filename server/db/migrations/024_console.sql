@@ -75,3 +75,11 @@ CREATE TABLE withdrawal_decisions (
   decided_time  TEXT NOT NULL,
   ledger_id     INTEGER REFERENCES balance_ledger(id) ON DELETE SET NULL
 );
+
+-- A refused payment that finance refunded through its channel, with the refund's reference.
+CREATE TABLE payment_refusal_refunds (
+  refusal_id   INTEGER PRIMARY KEY REFERENCES payment_refusals(id) ON DELETE CASCADE,
+  reference    TEXT NOT NULL,
+  decided_by   TEXT NOT NULL,
+  decided_time TEXT NOT NULL
+);

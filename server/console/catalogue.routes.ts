@@ -1,0 +1,115 @@
+import { optional, text } from '../http/dispatcher'
+import { record } from '../audit/audit'
+import { yuan } from '../money/amounts'
+import { chinaDateTime } from '../lib/time'
+import type { ConsoleTable } from './console'
+
+// The admin's accounts and forbidden words, and finance's refunds of refused payments: each edited here where
+// before only SQL reached, each change in the audit log.
+
+const ADMIN = ['admin'] as const
+const FINANCE = ['finance', 'admin'] as const
+const CHANNELS: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付' }
+
+export const catalogueRoutes: ConsoleTable = {
+  '/accounts/find': {
+    session: 'required', roles: ADMIN,
+    fields: { q: text(64) },
+    handler: async ({ fields, repos }) => {
+      const q = fields.q.trim()
+      const account = (await repos.accounts.byName(q)) ?? (/^\d{11}$/.test(q) ? await repos.accounts.byPhone(q) : undefined)
+      if (!account) return { code: 0, msg: '没有这个账号' }
+      const summary = await repos.accounts.summary(account.id)
+      return {
+        code: 1,
+        account: {
+          id: account.id, account: account.account, phone: account.phone, disabled: account.disabled === 1, disabled_reason: account.disabled_reason,
+          money: yuan(summary?.money_fen ?? 0), income: yuan(summary?.income_fen ?? 0), withdrawn: yuan(summary?.cash_count_fen ?? 0),
+        },
+      }
+    },
+  },
+
+  // Disabled with a reason, which the app tells its user at the next request; or enabled again.
+  '/accounts/disable': {
+    session: 'required', roles: ADMIN,
+    fields: { account: text(64), disable: text(1, /^[01]$/), reason: optional(text(100)) },
+    handler: async ({ fields, repos, actor, now }) => {
+      const reason = (fields.reason ?? '').trim()
+      const disable = fields.disable === '1'
+      if (disable && reason === '') return { code: 0, msg: '请填写停用原因' }
+      return repos.atomically(async () => {
+        const account = await repos.accounts.byName(fields.account)
+        if (!account) return { code: 0, msg: '没有这个账号' }
+        await repos.accounts.setDisabled(account.id, disable ? reason : null)
+        await record(repos, actor, now(), {
+          action: disable ? 'account.disable' : 'account.enable', kind: 'account', id: account.id, name: account.account,
+          before: { disabled: account.disabled === 1 }, after: { disabled: disable }, reason,
+        })
+        return { code: 1 }
+      })
+    },
+  },
+
+  '/words/list': {
+    session: 'required', roles: ADMIN,
+    handler: async ({ repos }) => ({ code: 1, words: await repos.console.forbiddenWords() }),
+  },
+
+  '/words/add': {
+    session: 'required', roles: ADMIN,
+    fields: { word: text(20) },
+    handler: async ({ fields, repos, actor, now }) => {
+      const word = fields.word.trim()
+      if (word === '') return { code: 0, msg: '请填写违禁词' }
+      return repos.atomically(async () => {
+        if (!await repos.console.addWord(word)) return { code: 0, msg: '已有这个违禁词' }
+        await record(repos, actor, now(), { action: 'word.add', kind: 'word', id: word, name: word })
+        return { code: 1 }
+      })
+    },
+  },
+
+  '/words/drop': {
+    session: 'required', roles: ADMIN,
+    fields: { word: text(20) },
+    handler: async ({ fields, repos, actor, now }) => repos.atomically(async () => {
+      if (!await repos.console.dropWord(fields.word)) return { code: 0, msg: '没有这个违禁词' }
+      await record(repos, actor, now(), { action: 'word.drop', kind: 'word', id: fields.word, name: fields.word })
+      return { code: 1 }
+    }),
+  },
+
+  // Payments the server refused although the channel may have taken the money: each to refund by its channel.
+  '/money/refusals': {
+    session: 'required', roles: FINANCE,
+    handler: async ({ repos }) => ({
+      code: 1,
+      refusals: (await repos.console.openRefusals()).map(r => ({
+        id: r.id, account: r.account, order_number: r.order_number, channel: CHANNELS[r.channel] ?? r.channel,
+        amount: yuan(r.amount_fen), reason: r.reason, refused_time: r.refused_time,
+      })),
+    }),
+  },
+
+  '/money/refusals/refunded': {
+    session: 'required', roles: FINANCE,
+    fields: { id: text(12, /^\d+$/), reference: text(64) },
+    handler: async ({ fields, repos, actor, now }) => {
+      const reference = fields.reference.trim()
+      if (reference === '') return { code: 0, msg: '请填写退款流水号' }
+      return repos.atomically(async () => {
+        const refusal = await repos.console.refusal(Number(fields.id))
+        if (!refusal) return { code: 0, msg: '没有这笔被拒绝的支付' }
+        if (!await repos.console.markRefunded({ refusal_id: refusal.id, reference, decided_by: actor.name, decided_time: chinaDateTime(now()) })) {
+          return { code: 0, msg: '已标记为已退款' }
+        }
+        await record(repos, actor, now(), {
+          action: 'refusal.refunded', kind: 'payment-refusal', id: refusal.id, name: `${refusal.account} 订单${refusal.order_number} ${yuan(refusal.amount_fen)}元`,
+          after: { reference },
+        })
+        return { code: 1 }
+      })
+    },
+  },
+}
