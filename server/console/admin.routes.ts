@@ -105,6 +105,24 @@ export const adminRoutes: ConsoleTable = {
     },
   },
 
+  // A message to every account not disabled, each in its message centre, in one transaction.
+  '/push/everyone': {
+    session: 'required', roles: ADMIN,
+    fields: { title: text(40), content: text(500) },
+    handler: async ({ fields, repos, actor, now }) => {
+      const title = fields.title.trim()
+      const content = fields.content.trim()
+      if (title === '' || content === '') return { code: 0, msg: '请填写标题和内容' }
+      const sent = await repos.atomically(async () => {
+        const ids = await repos.console.activeAccounts()
+        for (const id of ids) await queuePush(repos, id, { title, content }, now())
+        await record(repos, actor, now(), { action: 'push.everyone', kind: 'account', id: '*', name: `全部账号（${ids.length}个）`, after: { title } })
+        return ids.length
+      })
+      return { code: 1, sent }
+    },
+  },
+
   '/dashboard': {
     session: 'required', roles: ALL_ROLES,
     handler: async ({ repos, now }) => {

@@ -164,6 +164,8 @@ export function consoleRepo(db: DB) {
     'INSERT INTO forbidden_words (word, sort) VALUES (?, (SELECT coalesce(max(sort), 0) + 1 FROM forbidden_words)) ON CONFLICT DO NOTHING')
   const dropWord = db.prepare<[string]>('DELETE FROM forbidden_words WHERE word = ?')
 
+  const activeAccounts = db.prepare<[], { id: number }>('SELECT id FROM accounts WHERE disabled = 0 ORDER BY id')
+
   const fleetParams = (f: FleetFilter): FleetParams => ({ id: f.id ?? null, owner: f.owner ?? null, area: f.area ?? null, state: f.state ?? null })
 
   return {
@@ -196,6 +198,8 @@ export function consoleRepo(db: DB) {
     markRefunded: async (row: { refusal_id: number; reference: string; decided_by: string; decided_time: string }) => (await refunded.run(row)).changes === 1,
     addWord: async (word: string) => (await addWord.run(word)).changes === 1,
     dropWord: async (word: string) => (await dropWord.run(word)).changes === 1,
+    /** Every account not disabled: the ones a message to all goes to. */
+    activeAccounts: async () => (await activeAccounts.all()).map(a => a.id),
     /** Per day from `since` (YYYY-MM-DD): paid orders and their takings. */
     days: (since: string) => days.all(since),
   }

@@ -205,3 +205,17 @@ describe('accounts, words and refused payments', () => {
     expect(json(await consolePost(t, '/money/refusals', {}, cookie)).refusals.some((r: { id: number }) => r.id === row.id)).toBe(false)
   })
 })
+
+describe('push', () => {
+  it('sends a message to one account, or to every account not disabled, each into the audit log', async () => {
+    const { cookie } = await staffMember(t, 'adm-push', 'admin')
+    expect(json(await consolePost(t, '/push/send', { account: 'nobody', title: '通知', content: '内容' }, cookie)).msg).toBe('没有这个账号')
+    expect(json(await consolePost(t, '/push/send', { account: 'owner', title: '通知', content: '单发' }, cookie)).code).toBe(1)
+    const answer = json(await consolePost(t, '/push/everyone', { title: '系统通知', content: '群发' }, cookie))
+    const active = Number((await t.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM accounts WHERE disabled = 0').get())!.n)
+    expect(answer).toEqual({ code: 1, sent: active })
+    const owner = (await t.repos.accounts.byName('owner'))!
+    expect((await t.repos.messages.list(owner.id)).slice(0, 2).map(m => m.content).sort()).toEqual(['单发', '群发'])
+    expect((await t.repos.audit.find({ actor: 'adm-push', limit: 5 })).map(e => e.action)).toEqual(['push.everyone', 'push.send'])
+  })
+})
