@@ -164,6 +164,20 @@ export function consoleRepo(db: DB) {
     'INSERT INTO forbidden_words (word, sort) VALUES (?, (SELECT coalesce(max(sort), 0) + 1 FROM forbidden_words)) ON CONFLICT DO NOTHING')
   const dropWord = db.prepare<[string]>('DELETE FROM forbidden_words WHERE word = ?')
 
+  const joins = db.prepare<[], { id: number; account_id: number; account: string; name: string; tel: string; store_name: string; address: string; create_time: string }>(
+    `SELECT j.id, j.account_id, a.account, j.name, j.tel, j.store_name, j.address, j.create_time
+     FROM join_applications j JOIN accounts a ON a.id = j.account_id
+     WHERE NOT EXISTS (SELECT 1 FROM join_application_decisions d WHERE d.application_id = j.id) ORDER BY j.id LIMIT 500`)
+  const joinOne = db.prepare<[number], { id: number; account_id: number; store_name: string }>('SELECT id, account_id, store_name FROM join_applications WHERE id = ?')
+  const decideJoin = db.prepare<{ application_id: number; outcome: string; note: string; decided_by: string; decided_time: string }>(
+    `INSERT INTO join_application_decisions (application_id, outcome, note, decided_by, decided_time)
+     VALUES (@application_id, @outcome, @note, @decided_by, @decided_time) ON CONFLICT DO NOTHING`)
+  const invoices = db.prepare<[], { id: number; account_id: number; account: string; bill_head: string; bill_number: string; bill_address: string; bill_bank: string; money_fen: number; apply_time: string }>(
+    `SELECT i.id, i.account_id, a.account, i.bill_head, i.bill_number, i.bill_address, i.bill_bank, i.money_fen, i.apply_time
+     FROM invoice_applications i JOIN accounts a ON a.id = i.account_id WHERE i.status = 0 ORDER BY i.id LIMIT 500`)
+  const invoiceOne = db.prepare<[number], { id: number; account_id: number; bill_head: string; money_fen: number; status: number }>(
+    'SELECT id, account_id, bill_head, money_fen, status FROM invoice_applications WHERE id = ?')
+  const issue = db.prepare<[number]>('UPDATE invoice_applications SET status = 1 WHERE id = ? AND status = 0')
   const activeAccounts = db.prepare<[], { id: number }>('SELECT id FROM accounts WHERE disabled = 0 ORDER BY id')
 
   const fleetParams = (f: FleetFilter): FleetParams => ({ id: f.id ?? null, owner: f.owner ?? null, area: f.area ?? null, state: f.state ?? null })
@@ -198,6 +212,16 @@ export function consoleRepo(db: DB) {
     markRefunded: async (row: { refusal_id: number; reference: string; decided_by: string; decided_time: string }) => (await refunded.run(row)).changes === 1,
     addWord: async (word: string) => (await addWord.run(word)).changes === 1,
     dropWord: async (word: string) => (await dropWord.run(word)).changes === 1,
+    /** Join applications not answered yet, oldest first. */
+    joins: () => joins.all(),
+    joinOne: (id: number) => joinOne.get(id),
+    /** False when it was answered already. */
+    decideJoin: async (d: { application_id: number; outcome: 'accepted' | 'refused'; note: string; decided_by: string; decided_time: string }) => (await decideJoin.run(d)).changes === 1,
+    /** Invoice applications not issued yet, oldest first. */
+    invoices: () => invoices.all(),
+    invoiceOne: (id: number) => invoiceOne.get(id),
+    /** False when it was issued already. */
+    issueInvoice: async (id: number) => (await issue.run(id)).changes === 1,
     /** Every account not disabled: the ones a message to all goes to. */
     activeAccounts: async () => (await activeAccounts.all()).map(a => a.id),
     /** Per day from `since` (YYYY-MM-DD): paid orders and their takings. */

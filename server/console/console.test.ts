@@ -219,3 +219,25 @@ describe('push', () => {
     expect((await t.repos.audit.find({ actor: 'adm-push', limit: 5 })).map(e => e.action)).toEqual(['push.everyone', 'push.send'])
   })
 })
+
+describe('applications', () => {
+  it('answers a join application once and issues an invoice once, the applicant told each time', async () => {
+    const fleet = await staffMember(t, 'fleet-j', 'fleet')
+    const finance = await staffMember(t, 'fin-i', 'finance')
+    const owner = (await t.repos.accounts.byName('owner'))!
+    await t.repos.owner.addJoinApplication({ account_id: owner.id, name: '王建国', tel: '13800000002', store_name: '王记面馆', address: '文三路1号' }, '2026-12-20 09:00:00')
+    const join = json(await consolePost(t, '/requests/joins', {}, fleet.cookie)).joins.find((j: { store_name: string }) => j.store_name === '王记面馆')
+    expect(json(await consolePost(t, '/requests/joins/decide', { id: String(join.id), decision: 'refuse' }, fleet.cookie)).msg).toBe('请填写不通过的原因')
+    expect(json(await consolePost(t, '/requests/joins/decide', { id: String(join.id), decision: 'accept' }, fleet.cookie)).code).toBe(1)
+    expect(json(await consolePost(t, '/requests/joins/decide', { id: String(join.id), decision: 'accept' }, fleet.cookie)).msg).toBe('该申请已处理')
+    expect((await t.repos.messages.list(owner.id))[0]).toMatchObject({ title: '加入申请已受理' })
+
+    await t.db.prepare(`INSERT INTO invoice_applications (account_id, bill_head, bill_number, bill_address, bill_bank, money_fen, apply_time)
+      VALUES (?, '王记面馆', '91330100X', '', '', 6000, '2026-12-20 09:00:00')`).run(owner.id)
+    const invoice = json(await consolePost(t, '/requests/invoices', {}, finance.cookie)).invoices.find((i: { bill_head: string }) => i.bill_head === '王记面馆')
+    expect(invoice.money).toBe('60.00')
+    expect(json(await consolePost(t, '/requests/invoices/issue', { id: String(invoice.id) }, finance.cookie)).code).toBe(1)
+    expect(json(await consolePost(t, '/requests/invoices/issue', { id: String(invoice.id) }, finance.cookie)).msg).toBe('该发票已开具')
+    expect((await t.repos.messages.list(owner.id))[0]).toMatchObject({ title: '发票已开具', content: '您申请的发票（抬头：王记面馆，金额60.00元）已开具。' })
+  })
+})

@@ -30,7 +30,7 @@ beforeAll(async () => {
     ['a disabled member', disabled.cookie], ['an idle session', idle.cookie], ['a login owing its second factor', half.cookie],
   )
   // the tables a refused request could touch (the limits' own tables count failures, which is no change)
-  const tables = ['staff', 'staff_sessions', 'audit_log', 'review_reasons', 'withdrawals', 'withdrawal_decisions', 'orders', 'balance_ledger', 'screen_alarms', 'player_secrets', 'messages', 'accounts', 'forbidden_words', 'payment_refusal_refunds']
+  const tables = ['staff', 'staff_sessions', 'audit_log', 'review_reasons', 'withdrawals', 'withdrawal_decisions', 'orders', 'balance_ledger', 'screen_alarms', 'player_secrets', 'messages', 'accounts', 'forbidden_words', 'payment_refusal_refunds', 'join_application_decisions', 'invoice_applications']
   snapshot = async () => {
     const parts: string[] = []
     for (const name of tables) {
@@ -43,7 +43,7 @@ beforeAll(async () => {
 afterAll(async () => { await t?.close() })
 
 function sample(rule: FieldRule): string {
-  const fits = ['1', 'pass', 'paid', 'online', 'https://x.test/', '2026-01-01', 'x'].find(v => v.length <= rule.max && (rule.pattern?.test(v) ?? true))
+  const fits = ['1', 'pass', 'paid', 'accept', 'online', 'https://x.test/', '2026-01-01', 'x'].find(v => v.length <= rule.max && (rule.pattern?.test(v) ?? true))
   if (fits === undefined) throw new Error(`no sample for ${rule.pattern}`)
   return fits
 }

@@ -12,6 +12,7 @@ export const PAGES: readonly Page[] = [
   { key: 'review', label: '广告审核', roles: ['reviewer', 'admin'] },
   { key: 'money', label: '提现打款', roles: ['finance', 'admin'] },
   { key: 'fleet', label: '屏幕运维', roles: ['fleet', 'admin'] },
+  { key: 'requests', label: '申请处理', roles: ['finance', 'fleet', 'admin'] },
   { key: 'orders', label: '订单查询', roles: ['reviewer', 'finance', 'fleet', 'admin'] },
   { key: 'staff', label: '人员与审核原因', roles: ['admin'] },
   { key: 'accounts', label: '账号与违禁词', roles: ['admin'] },

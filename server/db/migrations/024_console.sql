@@ -83,3 +83,12 @@ CREATE TABLE payment_refusal_refunds (
   decided_by   TEXT NOT NULL,
   decided_time TEXT NOT NULL
 );
+
+-- How a join application (我有屏幕，申请加入) was answered: accepted (staff will call) or refused with a note.
+CREATE TABLE join_application_decisions (
+  application_id INTEGER PRIMARY KEY REFERENCES join_applications(id) ON DELETE CASCADE,
+  outcome        TEXT NOT NULL CHECK (outcome IN ('accepted', 'refused')),
+  note           TEXT NOT NULL DEFAULT '',
+  decided_by     TEXT NOT NULL,
+  decided_time   TEXT NOT NULL
+);
