@@ -1,7 +1,8 @@
 import { optional, text } from '../http/dispatcher'
 import { record } from '../audit/audit'
 import { yuan } from '../money/amounts'
-import { chinaDateTime } from '../lib/time'
+import { randomBytes } from 'node:crypto'
+import { chinaDateTime, DAY_MS } from '../lib/time'
 import type { ConsoleTable } from './console'
 
 // The admin's accounts and forbidden words, and finance's refunds of refused payments: each edited here where
@@ -49,6 +50,53 @@ export const catalogueRoutes: ConsoleTable = {
         return { code: 1 }
       })
     },
+  },
+
+  // A screen moved to another owner's account, or unbound (to= left empty): its old binding code stops working.
+  '/screens/owner': {
+    session: 'required', roles: ADMIN,
+    fields: { id: text(10, /^\d{1,10}$/), to: optional(text(64)), reason: text(200) },
+    handler: async ({ fields, repos, actor, now }) => {
+      const reason = fields.reason.trim()
+      if (reason === '') return { code: 0, msg: '请填写原因' }
+      return repos.atomically(async () => {
+        const screen = await repos.screens.byId(Number(fields.id))
+        if (!screen) return { code: 0, msg: '没有这块屏幕' }
+        const name = fields.to?.trim() ?? ''
+        const to = name === '' ? undefined : await repos.accounts.byName(name)
+        if (name !== '' && !to) return { code: 0, msg: '没有这个账号' }
+        const before = screen.owner_id === null ? null : (await repos.accounts.byId(screen.owner_id))?.account ?? null
+        await repos.console.setOwner(screen.id, to?.id ?? null, to ? chinaDateTime(now()) : null, randomBytes(16).toString('hex'))
+        await record(repos, actor, now(), {
+          action: to ? 'screen.move' : 'screen.unbind', kind: 'screen', id: screen.id, name: screen.store_name,
+          before: { owner: before }, after: { owner: to?.account ?? null }, reason,
+        })
+        return { code: 1 }
+      })
+    },
+  },
+
+  // An account's balance movements, newest first.
+  '/money/ledger': {
+    session: 'required', roles: FINANCE,
+    fields: { account: text(64) },
+    handler: async ({ fields, repos }) => {
+      const account = await repos.accounts.byName(fields.account.trim())
+      if (!account) return { code: 0, msg: '没有这个账号' }
+      return {
+        code: 1,
+        movements: (await repos.ledger.movements(account.id)).slice(0, 500).map(m => ({ kind: m.kind, amount: yuan(m.amount_fen), balance: yuan(m.balance_fen), time: m.create_time })),
+      }
+    },
+  },
+
+  // The ledger's totals per day and kind, the last 30 days.
+  '/money/days': {
+    session: 'required', roles: FINANCE,
+    handler: async ({ repos, now }) => ({
+      code: 1,
+      days: (await repos.console.ledgerDays(chinaDateTime(now() - 29 * DAY_MS).slice(0, 10))).map(d => ({ day: d.day, kind: d.kind, amount: yuan(Number(d.fen)), count: Number(d.n) })),
+    }),
   },
 
   '/words/list': {

@@ -178,6 +178,12 @@ export function consoleRepo(db: DB) {
   const invoiceOne = db.prepare<[number], { id: number; account_id: number; bill_head: string; money_fen: number; status: number }>(
     'SELECT id, account_id, bill_head, money_fen, status FROM invoice_applications WHERE id = ?')
   const issue = db.prepare<[number]>('UPDATE invoice_applications SET status = 1 WHERE id = ? AND status = 0')
+  // another owner, or none (the screen shows its binding code again); a new bind token voids the printed code
+  const setOwner = db.prepare<[number | null, string | null, string, number]>(
+    'UPDATE screens SET owner_id = ?, bound_time = ?, bind_token = ? WHERE id = ?')
+  const ledgerDays = db.prepare<[string], { day: string; kind: string; fen: number; n: number }>(
+    `SELECT substr(create_time, 1, 10) AS day, kind, sum(amount_fen) AS fen, count(*) AS n FROM balance_ledger
+     WHERE create_time >= ? GROUP BY substr(create_time, 1, 10), kind ORDER BY day DESC, kind`)
   const activeAccounts = db.prepare<[], { id: number }>('SELECT id FROM accounts WHERE disabled = 0 ORDER BY id')
 
   const fleetParams = (f: FleetFilter): FleetParams => ({ id: f.id ?? null, owner: f.owner ?? null, area: f.area ?? null, state: f.state ?? null })
@@ -222,6 +228,9 @@ export function consoleRepo(db: DB) {
     invoiceOne: (id: number) => invoiceOne.get(id),
     /** False when it was issued already. */
     issueInvoice: async (id: number) => (await issue.run(id)).changes === 1,
+    setOwner: (screenId: number, ownerId: number | null, time: string | null, bindToken: string) => setOwner.run(ownerId, time, bindToken, screenId),
+    /** The balance ledger's movements per day and kind from `since` (YYYY-MM-DD), newest day first. */
+    ledgerDays: (since: string) => ledgerDays.all(since),
     /** Every account not disabled: the ones a message to all goes to. */
     activeAccounts: async () => (await activeAccounts.all()).map(a => a.id),
     /** Per day from `since` (YYYY-MM-DD): paid orders and their takings. */

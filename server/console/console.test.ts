@@ -241,3 +241,28 @@ describe('applications', () => {
     expect((await t.repos.messages.list(owner.id))[0]).toMatchObject({ title: '发票已开具', content: '您申请的发票（抬头：王记面馆，金额60.00元）已开具。' })
   })
 })
+
+describe('screens and ledgers', () => {
+  it('moves a screen to another owner and unbinds it, its old binding code void', async () => {
+    const { cookie } = await staffMember(t, 'adm-scr', 'admin')
+    const before = (await t.repos.screens.byId(10003))!
+    expect(json(await consolePost(t, '/screens/owner', { id: '10003', to: 'nobody', reason: '过户' }, cookie)).msg).toBe('没有这个账号')
+    expect(json(await consolePost(t, '/screens/owner', { id: '10003', to: 'partner', reason: '店铺转让' }, cookie)).code).toBe(1)
+    const moved = (await t.repos.screens.byId(10003))!
+    expect(moved.owner_id).toBe((await t.repos.accounts.byName('partner'))!.id)
+    expect(moved.bind_token).not.toBe(before.bind_token)
+    expect(json(await consolePost(t, '/screens/owner', { id: '10003', reason: '屏幕收回' }, cookie)).code).toBe(1)
+    expect((await t.repos.screens.byId(10003))!.owner_id).toBeNull()
+    expect((await t.repos.audit.find({ actor: 'adm-scr', limit: 5 })).map(e => [e.action, e.after])).toEqual([
+      ['screen.unbind', '{"owner":null}'], ['screen.move', '{"owner":"partner"}'],
+    ])
+  })
+
+  it("reads an account's ledger and the days' totals", async () => {
+    const { cookie } = await staffMember(t, 'fin-l', 'finance')
+    const ledger = json(await consolePost(t, '/money/ledger', { account: 'owner' }, cookie))
+    expect(ledger.movements.length).toBeGreaterThan(0)
+    expect(ledger.movements[0]).toEqual({ kind: expect.any(String), amount: expect.stringMatching(/^-?\d+\.\d\d$/), balance: expect.any(String), time: expect.any(String) })
+    expect(json(await consolePost(t, '/money/days', {}, cookie)).code).toBe(1)
+  })
+})
