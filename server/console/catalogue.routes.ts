@@ -1,6 +1,6 @@
 import { optional, text } from '../http/dispatcher'
 import { record } from '../audit/audit'
-import { yuan } from '../money/amounts'
+import { typedFen, yuan } from '../money/amounts'
 import { randomBytes } from 'node:crypto'
 import { chinaDateTime, DAY_MS } from '../lib/time'
 import type { ConsoleTable } from './console'
@@ -97,6 +97,38 @@ export const catalogueRoutes: ConsoleTable = {
       code: 1,
       days: (await repos.console.ledgerDays(chinaDateTime(now() - 29 * DAY_MS).slice(0, 10))).map(d => ({ day: d.day, kind: d.kind, amount: yuan(Number(d.fen)), count: Number(d.n) })),
     }),
+  },
+
+  // The monthly package's groups: the price of one advert a month, its plays a day, how many a month takes.
+  '/groups/list': {
+    session: 'required', roles: ADMIN,
+    handler: async ({ repos }) => ({
+      code: 1,
+      groups: (await repos.console.groups()).map(g => ({ ...g, unit_price: yuan(g.unit_price_fen), screens: Number(g.screens) })),
+    }),
+  },
+
+  // New orders are priced at the new price; orders made before keep theirs.
+  '/groups/set': {
+    session: 'required', roles: ADMIN,
+    fields: { id: text(10, /^\d{1,10}$/), unit_price: text(12), daily_plays: text(4, /^\d{1,4}$/), month_capacity: text(5, /^\d{1,5}$/) },
+    handler: async ({ fields, repos, actor, now }) => {
+      const price = typedFen(fields.unit_price)
+      if (price === undefined || price <= 0) return { code: 0, msg: '单价须为大于0的金额' }
+      const plays = Number(fields.daily_plays)
+      if (plays <= 0) return { code: 0, msg: '每天播放次数须大于0' }
+      return repos.atomically(async () => {
+        const group = await repos.console.groupOne(Number(fields.id))
+        if (!group) return { code: 0, msg: '没有这个屏幕组' }
+        const after = { unit_price_fen: price, daily_plays: plays, month_capacity: Number(fields.month_capacity) }
+        await repos.console.setGroup({ id: group.id, ...after })
+        await record(repos, actor, now(), {
+          action: 'group.set', kind: 'group', id: group.id, name: group.name,
+          before: { unit_price_fen: group.unit_price_fen, daily_plays: group.daily_plays, month_capacity: group.month_capacity }, after,
+        })
+        return { code: 1 }
+      })
+    },
   },
 
   '/words/list': {

@@ -184,6 +184,14 @@ export function consoleRepo(db: DB) {
   const ledgerDays = db.prepare<[string], { day: string; kind: string; fen: number; n: number }>(
     `SELECT substr(create_time, 1, 10) AS day, kind, sum(amount_fen) AS fen, count(*) AS n FROM balance_ledger
      WHERE create_time >= ? GROUP BY substr(create_time, 1, 10), kind ORDER BY day DESC, kind`)
+  const groups = db.prepare<[], { id: number; name: string; unit_price_fen: number; daily_plays: number; month_capacity: number; screens: number }>(
+    `SELECT g.id, g.name, g.unit_price_fen, g.daily_plays, g.month_capacity,
+       (SELECT count(*) FROM screen_group_screens gs WHERE gs.group_id = g.id) AS screens
+     FROM screen_groups g ORDER BY g.sort, g.id`)
+  const groupOne = db.prepare<[number], { id: number; name: string; unit_price_fen: number; daily_plays: number; month_capacity: number }>(
+    'SELECT id, name, unit_price_fen, daily_plays, month_capacity FROM screen_groups WHERE id = ?')
+  const setGroup = db.prepare<{ id: number; unit_price_fen: number; daily_plays: number; month_capacity: number }>(
+    'UPDATE screen_groups SET unit_price_fen = @unit_price_fen, daily_plays = @daily_plays, month_capacity = @month_capacity WHERE id = @id')
   const activeAccounts = db.prepare<[], { id: number }>('SELECT id FROM accounts WHERE disabled = 0 ORDER BY id')
 
   const fleetParams = (f: FleetFilter): FleetParams => ({ id: f.id ?? null, owner: f.owner ?? null, area: f.area ?? null, state: f.state ?? null })
@@ -231,6 +239,9 @@ export function consoleRepo(db: DB) {
     setOwner: (screenId: number, ownerId: number | null, time: string | null, bindToken: string) => setOwner.run(ownerId, time, bindToken, screenId),
     /** The balance ledger's movements per day and kind from `since` (YYYY-MM-DD), newest day first. */
     ledgerDays: (since: string) => ledgerDays.all(since),
+    groups: () => groups.all(),
+    groupOne: (id: number) => groupOne.get(id),
+    setGroup: (g: { id: number; unit_price_fen: number; daily_plays: number; month_capacity: number }) => setGroup.run(g),
     /** Every account not disabled: the ones a message to all goes to. */
     activeAccounts: async () => (await activeAccounts.all()).map(a => a.id),
     /** Per day from `since` (YYYY-MM-DD): paid orders and their takings. */

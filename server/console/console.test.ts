@@ -266,3 +266,17 @@ describe('screens and ledgers', () => {
     expect(json(await consolePost(t, '/money/days', {}, cookie)).code).toBe(1)
   })
 })
+
+describe('screen groups', () => {
+  it("sets a group's price, plays and capacity, refusing an amount that is none", async () => {
+    const { cookie } = await staffMember(t, 'adm-grp', 'admin')
+    const group = json(await consolePost(t, '/groups/list', {}, cookie)).groups[0]
+    const set = (unit_price: string) => consolePost(t, '/groups/set', { id: String(group.id), unit_price, daily_plays: '20', month_capacity: '8' }, cookie)
+    for (const bad of ['0', 'abc', '1.234', '-5']) expect(json(await set(bad)).code, bad).toBe(0)
+    expect(json(await set('1888.50')).code).toBe(1)
+    const stored = await t.db.prepare<[number], { unit_price_fen: number; daily_plays: number; month_capacity: number }>(
+      'SELECT unit_price_fen, daily_plays, month_capacity FROM screen_groups WHERE id = ?').get(group.id)
+    expect(stored).toEqual({ unit_price_fen: 188850, daily_plays: 20, month_capacity: 8 })
+    expect((await t.repos.audit.find({ actor: 'adm-grp', limit: 1 }))[0]).toMatchObject({ action: 'group.set', target_name: group.name })
+  })
+})

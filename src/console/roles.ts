@@ -15,7 +15,7 @@ export const PAGES: readonly Page[] = [
   { key: 'requests', label: '申请处理', roles: ['finance', 'fleet', 'admin'] },
   { key: 'orders', label: '订单查询', roles: ['reviewer', 'finance', 'fleet', 'admin'] },
   { key: 'staff', label: '人员与审核原因', roles: ['admin'] },
-  { key: 'accounts', label: '账号与违禁词', roles: ['admin'] },
+  { key: 'accounts', label: '账号与目录', roles: ['admin'] },
   { key: 'push', label: '消息推送', roles: ['admin'] },
   { key: 'audit', label: '操作日志', roles: ['admin'] },
 ]
