@@ -167,6 +167,8 @@ describe('fleet', () => {
     expect(json(await consolePost(t, '/fleet/repair', { id: '10002' }, cookie)).code).toBe(1)
     expect(json(await consolePost(t, '/fleet/repair', { id: '10002' }, cookie))).toMatchObject({ code: 0, msg: '该屏幕不在报警状态' })
     expect((await t.repos.audit.find({ actor: 'fleet-a', limit: 5 })).map(e => [e.action, e.target_id])).toEqual([['screen.repair', '10002']])
+    const screen = (await t.repos.screens.byId(10002))!
+    expect((await t.repos.messages.list(2))[0]).toMatchObject({ title: '屏幕已修复', content: `您于2026-12-22 10:00:00报告的屏幕故障（${screen.store_name}）已修复。` })
   })
 })
 
