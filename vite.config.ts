@@ -34,7 +34,9 @@ export default defineConfig({
   // The screen player is a page of its own (served at /player/): nothing of it is in the phone app's download.
   build: {
     modulePreload: { polyfill: false },
-    rollupOptions: { input: { app: fileURLToPath(new URL('./index.html', import.meta.url)), player: fileURLToPath(new URL('./player/index.html', import.meta.url)) } },
+    rollupOptions: { input: { app: fileURLToPath(new URL('./index.html', import.meta.url)), player: fileURLToPath(new URL('./player/index.html', import.meta.url)),
+      // the staff's console (served at /console/), apart from the app's download too
+      console: fileURLToPath(new URL('./console/index.html', import.meta.url)) } },
   },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { include: ['vant', 'vant/es', ...vantStyles, 'leaflet', 'supercluster', 'gcoord', 'dompurify', 'qrcode'] },
@@ -47,6 +49,7 @@ export default defineConfig({
       '^/push/': { target: server, changeOrigin: false },
       '^/v3/staticmap': { target: server, changeOrigin: false },
       '^/(healthz|readyz)$': { target: server, changeOrigin: false },
+      '^/console/(api|events)': { target: server, changeOrigin: false },
     },
   },
 })

@@ -8,7 +8,7 @@
 //   resident memory before and after;
 // - one create_order of 19,992 lines (the largest a quote gives), with the light requests meanwhile;
 // - the requests above the caps, refused: their time.
-import { buildApp } from '../server/http/app'
+import { buildApp } from '../server/app'
 import { sha1Hex } from '../server/accounts/passwords'
 import { openSeeded } from '../test/server'
 import { median } from './report'

@@ -17,7 +17,7 @@ import { phoneContext } from '../e2e/browser'
 import { frontView, logIn, view } from '../e2e/harness'
 import { centsText } from '../src/shared/money'
 import { heldSince, packageMonths, startMonths } from '../server/monthly/monthly'
-import { createRepos } from '../server/db/repos'
+import { createRepos } from '../server/repos'
 import { median } from './report'
 import { emptyPageMs, runsOption, startBench, throttle } from './setup'
 

@@ -8,7 +8,7 @@
 // acknowledgement ("success", 204): signature checked, resource decrypted, the order confirmed in its
 // one transaction. A second server without live channels takes the sandbox's confirmations of as many
 // orders the same way. An answer that does not acknowledge counts as a failure and is reported.
-import { buildApp } from '../server/http/app'
+import { buildApp } from '../server/app'
 import { sha1Hex } from '../server/accounts/passwords'
 import { openSeeded } from '../test/server'
 import { alipaySimulator, wxpaySimulator } from '../test/providers'

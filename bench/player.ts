@@ -13,7 +13,7 @@
 //   and what grew most.
 import { parseArgs } from 'node:util'
 import type { CDPSession } from 'playwright-core'
-import { createRepos } from '../server/db/repos'
+import { createRepos } from '../server/repos'
 import { issueSecret, playerAddress } from '../server/player/secret'
 import { slotOf } from '../server/player/programme'
 import { DAY_MS } from '../server/lib/time'

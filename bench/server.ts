@@ -3,9 +3,9 @@
 // same static files plugin).
 import { cpSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { buildApp } from '../server/http/app'
+import { buildApp } from '../server/app'
 import { openDatabase, type DB } from '../server/db/open'
-import { seedIfEmpty } from '../server/db/seed'
+import { seedIfEmpty } from '../server/seed'
 import type { Cleanup } from './cleanup'
 
 /** The page measured as the baseline. */

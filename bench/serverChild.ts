@@ -3,7 +3,7 @@
 // as the server's cluster runs). It sends its port to the parent.
 import cluster from 'node:cluster'
 import Fastify from 'fastify'
-import { buildApp } from '../server/http/app'
+import { buildApp } from '../server/app'
 import { openDatabase } from '../server/db/open'
 import { loadConfig } from '../server/http/config'
 

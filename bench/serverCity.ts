@@ -5,8 +5,8 @@
 // sequence), so the two are measured on one city.
 import { randomBytes } from 'node:crypto'
 import type { DB } from '../server/db/open'
-import { seedIfEmpty } from '../server/db/seed'
-import { sequence } from '../server/db/seed/screens'
+import { seedIfEmpty } from '../server/seed'
+import { sequence } from '../server/seed/screens'
 import { chinaDateTime, DAY_MS } from '../server/lib/time'
 
 export interface CitySize {

@@ -32,6 +32,17 @@ describe("the service worker's files", () => {
     expect([isAppPage('/index.html'), isAppPage('index.html'), isAppPage('/player/index.html')]).toEqual([true, true, false])
   })
 
+  it("should keep nothing that only the staff's console uses, though it keeps what the console shares with the app", () => {
+    const withConsole = bundleOf(
+      ...Object.values(bundle) as { fileName: string }[],
+      chunk('assets/console-HHHHHHHH.js', { isEntry: true, name: 'console', imports: ['assets/vue-BBBBBBBB.js', 'assets/naive-IIIIIIII.js'], dynamicImports: ['assets/home-CCCCCCCC.js'], css: ['assets/console-JJJJJJJJ.css'] }),
+      chunk('assets/naive-IIIIIIII.js'), asset('assets/console-JJJJJJJJ.css'),
+    )
+    const files = shellFiles(withConsole)
+    expect(files.shell.sort()).toEqual(shellFiles(bundle).shell.sort())
+    expect(files.others).toEqual(['assets/home-CCCCCCCC.js', 'assets/home-FFFFFFFF.css', 'assets/vant-icon-GGGGGGGG.woff2'])
+  })
+
   it('should take a new version with any other file or page', () => {
     const version = buildVersion(bundle, '<html>')
     expect(buildVersion(bundle, '<html>')).toBe(version)

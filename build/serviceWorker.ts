@@ -15,7 +15,11 @@ export const PLAYER_WORKER_FILE = 'player/sw.js'
 type Chunk = Rollup.OutputChunk
 /** The entry chunk of the player's page (an HTML entry's chunk has the page as its module). */
 export const isPlayerEntry = (chunk: Chunk) => (chunk.facadeModuleId ?? '').replaceAll('\\', '/').endsWith(`/${PLAYER_PAGE}`)
-/** The app's own page, of the pages the build writes (the player's is not). */
+/** Entries of the build that are pages of their own outside the app (their names in the build's input). */
+export const SEPARATE_PAGES: ReadonlySet<string> = new Set(['console'])
+const isSeparateEntry = (chunk: Chunk) => SEPARATE_PAGES.has(chunk.name)
+const isAppEntry = (chunk: Chunk) => !isPlayerEntry(chunk) && !isSeparateEntry(chunk)
+/** The app's own page, of the pages the build writes (the player's and the console's are not). */
 export const isAppPage = (path: string) => path.replace(/^\//, '') === 'index.html'
 
 /** The files of one build the worker knows: the shell kept at install, and every other one it may keep. */
@@ -29,14 +33,22 @@ export interface ShellFiles {
  * the files they take in (pictures, the inlined fonts' siblings). The rest of the build is kept on first use.
  */
 export function shellFiles(bundle: OutputBundle, extra: string[] = []): ShellFiles {
-  const shell = startingFiles(bundle, (chunk) => !isPlayerEntry(chunk), ['./', 'config.json', ...extra])
+  const shell = startingFiles(bundle, isAppEntry, ['./', 'config.json', ...extra])
   const player = new Set(playerFiles(bundle))
-  const others = Object.keys(bundle).filter((name) => name.startsWith('assets/') && !shell.has(name) && !player.has(name)).sort()
+  // Nothing only the staff's console uses is the app's to keep; what the app's pages use stays, though the
+  // console shares it.
+  const apart = startingFiles(bundle, isSeparateEntry, [], true)
+  const reach = startingFiles(bundle, isAppEntry, [], true)
+  const others = Object.keys(bundle)
+    .filter((name) => name.startsWith('assets/') && !shell.has(name) && !player.has(name) && (!apart.has(name) || reach.has(name))).sort()
   return { shell: [...shell], others }
 }
 
-/** What the entries `of` load at once: their chunks, the chunks those import, and the files they take in. */
-function startingFiles(bundle: OutputBundle, of: (entry: Chunk) => boolean, start: string[] = []): Set<string> {
+/**
+ * What the entries `of` load at once: their chunks, the chunks those import, and the files they take in;
+ * with `lazy`, also every chunk they may load later.
+ */
+function startingFiles(bundle: OutputBundle, of: (entry: Chunk) => boolean, start: string[] = [], lazy = false): Set<string> {
   const files = new Set(start)
   const chunks = Object.values(bundle).filter((file): file is Chunk => file.type === 'chunk')
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
@@ -46,6 +58,7 @@ function startingFiles(bundle: OutputBundle, of: (entry: Chunk) => boolean, star
     const chunk = byName.get(name)
     if (!chunk) return
     chunk.imports.forEach(visit)
+    if (lazy) chunk.dynamicImports.forEach(visit)
     const meta = (chunk as Chunk & { viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> } }).viteMetadata
     for (const file of [...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])]) files.add(file)
   }

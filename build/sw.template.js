@@ -20,10 +20,10 @@ const revalidated = new Set([page, at('config.json')])
 
 // Where the browser can route requests past the worker, the server's exchanges never even wake it: every
 // request that is not a GET, and everything under public/ (the server's routes, uploads and uploaded
-// pictures), push/ and player/. The fetch handler below passes them by all the same.
+// pictures), push/, player/ and console/. The fetch handler below passes them by all the same.
 const PAST_THE_WORKER = [
   { condition: { not: { requestMethod: 'GET' } }, source: 'network' },
-  ...['*/public/*', '*/push/*', '*/player/*'].map((pathname) => ({ condition: { urlPattern: { pathname } }, source: 'network' })),
+  ...['*/public/*', '*/push/*', '*/player/*', '*/console/*'].map((pathname) => ({ condition: { urlPattern: { pathname } }, source: 'network' })),
 ]
 
 self.addEventListener('install', (event) => {

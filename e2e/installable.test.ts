@@ -8,9 +8,9 @@ import { chromium, type BrowserContext, type Page, type Response } from 'playwri
 import { PNG } from 'pngjs'
 import { build, type Plugin } from 'vite'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { buildApp } from '../server/http/app'
+import { buildApp } from '../server/app'
 import { openDatabase } from '../server/db/open'
-import { seedIfEmpty } from '../server/db/seed'
+import { seedIfEmpty } from '../server/seed'
 import { findChromium } from './browser'
 import { field, toast } from './harness'
 

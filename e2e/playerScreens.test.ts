@@ -2,7 +2,7 @@
 // advert on screen for the 15 s it was sold, and a screen that starts again with its network cut.
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
-import { createRepos } from '../server/db/repos'
+import { createRepos } from '../server/repos'
 import { issueSecret, playerAddress } from '../server/player/secret'
 import { dayProgramme, slotOf, slotStart, SLOT_MS } from '../server/player/programme'
 import { useServerAndBrowser } from './harness'

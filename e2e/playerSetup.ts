@@ -1,7 +1,7 @@
 // What the player's flows and benchmark set up on the seeded city: a screen nobody has sold anything on,
 // how it draws, and what is sold on it.
 import type { DB } from '../server/db/open'
-import { createRepos } from '../server/db/repos'
+import { createRepos } from '../server/repos'
 
 /** A bound, working screen with no per-slot order and in no screen group (the demo owner's first screens have both). */
 export async function freeScreen(db: DB, size?: { width: number; height: number }, not: number[] = []): Promise<number> {

@@ -3,7 +3,7 @@
 // violation reported.
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
-import { createRepos } from '../server/db/repos'
+import { createRepos } from '../server/repos'
 import { issueSecret, playerAddress } from '../server/player/secret'
 import { frontView, logIn, openPhone, useServerAndBrowser, view } from './harness'
 

@@ -3,13 +3,13 @@
 // route is in them as soon as it is in a route table of buildApp. The object-ownership probes,
 // which cannot be made up generically, are in ownership-probes.ts (one row per route).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { API_ROUTES, BODY_LIMIT } from './http/app'
+import { API_ROUTES, BODY_LIMIT } from './app'
 import { defaultConfig } from './http/config'
 import type { ApiRoute, FieldRule } from './http/dispatcher'
 import { OWNERSHIP, type Party } from '../test/ownershipProbes'
 import { sha1Hex, sha256Hex } from './accounts/passwords'
 import type { Account } from './accounts/accounts.repo'
-import { issueSession } from './http/session'
+import { issueSession } from './accounts/session'
 import { testApp, type TestApp } from '../test/server'
 import { rsaKeys } from '../test/providers'
 import { NOTICE_ROUTES } from './payments/notify.routes'

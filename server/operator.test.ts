@@ -8,9 +8,9 @@ import { fileURLToPath } from 'node:url'
 import { PNG } from 'pngjs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { bindingAddress } from './owners/binding'
-import { openSeeded, testDatabase, withSeeded } from '../test/server'
+import { openSeeded, TEST_ENGINE, testDatabase, withSeeded } from '../test/server'
 import { runOperator } from './operator'
-import type { Repos } from './db/repos'
+import type { Repos } from './repos'
 
 let dir: string
 let dbPath: string
@@ -107,5 +107,43 @@ describe('repair', () => {
     expect(await operator('repair', '10002')).toBe(1)
     expect(errors).toEqual(['屏幕 10002 不在报警状态'])
     expect(await withRepos(r => r.owner.report(10002, 2, '1', '又黑了', '2026-12-23 10:00:00'))).toBe(true)
+  })
+})
+
+describe('staff', () => {
+  it('makes a member with a first password it prints once, lists the roles, and disables, each into the audit log', async () => {
+    expect(await operator('staff', 'add', 'ops-admin', '--role', 'admin')).toBe(0)
+    const password = /^首次登录密码：(\S+)$/.exec(out[1]!)![1]!
+    const staff = (await withRepos(r => r.staff.byName('ops-admin')))!
+    expect(staff).toMatchObject({ role: 'admin', must_change: 1, disabled: 0 })
+    expect(staff.passwd_hash).not.toContain(password)
+    expect(await operator('staff', 'add', 'ops-admin', '--role', 'admin')).toBe(1)
+    expect(errors).toEqual(['用户 ops-admin 已存在'])
+    expect(await operator('staff', 'roles')).toBe(0)
+    expect(out).toContain('  ops-admin  admin')
+    expect(await operator('staff', 'disable', 'ops-admin', '--reason', '离职')).toBe(0)
+    const log = await withRepos(r => r.audit.find({ kind: 'staff', limit: 10 }))
+    expect(log.map(e => [e.actor, e.action, e.target_name, e.reason])).toEqual([['cli', 'staff.disable', 'ops-admin', '离职'], ['cli', 'staff.add', 'ops-admin', '']])
+  })
+
+  it.each([
+    [['staff', 'add', 'x y', '--role', 'admin'], '用户名须为2至32位字母、数字或 . _ -'],
+    [['staff', 'add', 'someone', '--role', 'boss'], '角色须为 reviewer、finance、fleet、admin 之一'],
+    [['staff', 'add', 'someone'], '请用 --role 指定角色：reviewer、finance、fleet、admin'],
+    [['staff', 'disable', 'nobody'], '没有用户 nobody，或已停用'],
+  ])('refuses %j', async (argv, message) => {
+    expect(await operator(...argv)).toBe(1)
+    expect(errors).toEqual([message])
+  })
+})
+
+describe('backup', () => {
+  it.skipIf(TEST_ENGINE === 'postgres')('copies the database to a new file, never over one', async () => {
+    const file = join(dir, 'copy.db')
+    expect(await operator('backup', file)).toBe(0)
+    const staff = await withRepos(r => r.staff.list())
+    expect(staff.length).toBeGreaterThan(0)
+    expect((await withSeeded(file, r => r.staff.list())).map(s => s.name)).toEqual(staff.map(s => s.name))
+    expect(await operator('backup', file)).toBe(1)
   })
 })

@@ -3,12 +3,14 @@
 import { parseArgs } from 'node:util'
 import { pathToFileURL } from 'node:url'
 import { databaseTarget, openDatabase } from './db/open'
-import { seedIfEmpty } from './db/seed'
+import { seedIfEmpty } from './seed'
 import { OperatorError, UsageError, type OperatorCommand } from './operator/command'
 import { orderCommands } from './operator/orders'
 import { screenCommands } from './operator/screens'
 import { playerCommands } from './operator/player'
 import { paymentCommands } from './operator/payments'
+import { staffCommands } from './operator/staff'
+import { backupCommands } from './operator/backup'
 import { loadEnvFile } from './lib/envFile'
 import { quietOnClosedPipe } from './lib/pipes'
 
@@ -17,6 +19,8 @@ export const COMMANDS: Record<string, OperatorCommand> = {
   ...orderCommands,
   ...playerCommands,
   ...paymentCommands,
+  ...staffCommands,
+  ...backupCommands,
 }
 
 export interface OperatorIo {
@@ -51,7 +55,8 @@ export async function runOperator(argv: string[], io: OperatorIo): Promise<numbe
     io.printError(`${(err as Error).message}\n用法：npm run operator -- ${name} ${command.usage}`)
     return 2
   }
-  if (parsed.positionals.length !== command.args) {
+  const [fewest, most] = typeof command.args === 'number' ? [command.args, command.args] : command.args
+  if (parsed.positionals.length < fewest || parsed.positionals.length > most) {
     io.printError(`用法：npm run operator -- ${name} ${command.usage}`)
     return 2
   }

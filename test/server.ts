@@ -1,12 +1,12 @@
 // Helpers for the server's tests: a fresh app on a fresh in-memory database per test.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { buildApp, type AppOptions } from '../server/http/app'
+import { buildApp, type AppOptions } from '../server/app'
 import { createHash } from 'node:crypto'
 import pg from 'pg'
 import { openDatabase, type DB } from '../server/db/open'
-import { seedIfEmpty } from '../server/db/seed'
+import { seedIfEmpty } from '../server/seed'
 import { sha1Hex } from '../server/accounts/passwords'
-import { createRepos, type Repos } from '../server/db/repos'
+import { createRepos, type Repos } from '../server/repos'
 import type { Dialect } from '../server/db/engine'
 
 /**

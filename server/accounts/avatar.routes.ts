@@ -2,8 +2,9 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { fail } from '../http/errors'
-import type { Repos } from '../db/repos'
-import { parseCookies, resolveSession } from '../http/session'
+import type { Repos } from '../repos'
+import { resolveSession } from './session'
+import { parseCookies } from '../http/dispatcher'
 
 // The avatar upload is the one request that is not a form: one picture under the key "file", to the
 // dispatcher's address with the account id appended. The client reads only the status, so every

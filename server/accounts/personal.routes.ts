@@ -1,4 +1,5 @@
-import { sessionAccount, text, type RouteTable } from '../http/dispatcher'
+import { text, type RouteTable } from '../http/dispatcher'
+import { sessionAccount } from './session'
 import { yuan } from '../money/amounts'
 
 export const personalRoutes: RouteTable = {

@@ -1,6 +1,6 @@
 import { optional, text, type RouteTable } from '../http/dispatcher'
 import { TOO_OFTEN } from '../http/limits'
-import { sessionRefusal } from '../http/session'
+import { sessionRefusal } from './session'
 import { checkCode, mayLookUp, PHONE, proofCookie, sendCode } from './sms'
 import { chinaDateTime } from '../lib/time'
 

@@ -1,4 +1,5 @@
-import { sessionAccount, text, type ApiContext, type ApiRoute, type RouteTable } from '../http/dispatcher'
+import { text, type ApiContext, type ApiRoute, type RouteTable } from '../http/dispatcher'
+import { sessionAccount } from './session'
 import type { OptionList, TextField } from './profile.repo'
 import type { Confirmation } from './sms.repo'
 import { heldProof, PHONE, proofCookie } from './sms'

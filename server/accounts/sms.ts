@@ -2,7 +2,7 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { ServerConfig } from '../http/config'
 import type { DB } from '../db/open'
 import { addressKey, type Limits } from '../http/limits'
-import type { Repos } from '../db/repos'
+import type { Repos } from '../repos'
 import { smsRepo, type Confirmation, type Proof, type SmsPurpose } from './sms.repo'
 import { sha256Hex } from './passwords'
 

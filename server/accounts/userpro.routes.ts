@@ -1,9 +1,9 @@
-import { sessionAccount, text, type ApiContext, type RouteTable } from '../http/dispatcher'
+import { text, type ApiContext, type RouteTable } from '../http/dispatcher'
 import { addressKey, BusyError, TOO_OFTEN } from '../http/limits'
 import { hashDigest, verifyDigest, verifyNothing } from './passwords'
 import type { Account } from './accounts.repo'
 import type { Confirmation } from './sms.repo'
-import { accessVerdict, disabledReason, issueSession, rotateSession } from '../http/session'
+import { accessVerdict, disabledReason, issueSession, rotateSession, sessionAccount } from './session'
 import { heldProof, mayLookUp, PHONE, proofCookie, sendCode } from './sms'
 import { chinaDateTime } from '../lib/time'
 

@@ -1,4 +1,4 @@
-import type { Repos } from '../db/repos'
+import type { Repos } from '../repos'
 
 export const WORD_LIMIT_SETTING = 'AD_NUMBER_OF_WORDS'
 export const DEFAULT_WORD_LIMIT = 60

@@ -1,4 +1,5 @@
-import { sessionAccount, text, type RouteTable } from '../http/dispatcher'
+import { text, type RouteTable } from '../http/dispatcher'
+import { sessionAccount } from '../accounts/session'
 import type { Activity } from './content.repo'
 import { PHONE } from '../accounts/sms'
 import { currentActivities } from './active.routes'

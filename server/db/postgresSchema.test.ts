@@ -6,11 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from './open'
 
 const ADMIN_URL = process.env.SABRELIN_TEST_DATABASE_URL
-const PG = new URL('./migrations/postgres/', import.meta.url)
-const SCHEMA = readFileSync(new URL('017_schema.sql', PG), 'utf8')
-// The migrations after the schema that SQLite has too: not 018, the keys SQLite keeps in a file of their own.
-const LATER = readdirSync(PG).filter(f => /^\d{3}_[\w-]+\.sql$/.test(f) && Number(f.slice(0, 3)) > 18).sort()
-  .map(f => readFileSync(new URL(f, PG), 'utf8'))
+const PG_DIR = new URL('./migrations/postgres/', import.meta.url)
+// every PostgreSQL migration in order, from the schema that stands for SQLite's first 17
+const SCHEMA = readdirSync(PG_DIR).filter(f => /^\d{3}_[\w-]+\.sql$/.test(f)).sort().map(f => readFileSync(new URL(f, PG_DIR), 'utf8')).join('\n')
+/** Tables of PostgreSQL alone: SQLite keeps the server's keys in a file beside the database. */
+const PG_ONLY = ['server_keys']
 const TYPES: Record<string, string> = { INTEGER: 'bigint', REAL: 'double precision', TEXT: 'text', BLOB: 'bytea' }
 
 type Row = Record<string, unknown>
@@ -151,7 +151,6 @@ describe.skipIf(!ADMIN_URL)('the PostgreSQL schema', () => {
     db = new pg.Client(url.toString())
     await db.connect()
     await db.query(SCHEMA)
-    for (const sql of LATER) await db.query(sql)
     lite = new Database(':memory:')
     migrate(lite)
   })
@@ -167,7 +166,7 @@ describe.skipIf(!ADMIN_URL)('the PostgreSQL schema', () => {
     const { rows } = await db.query(
       `SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`)
     const tables = liteTables()
-    expect(rows.map(r => r.table_name).sort()).toEqual(tables)
+    expect(rows.map(r => r.table_name).filter(name => !PG_ONLY.includes(name)).sort()).toEqual(tables)
     expect(tables).toContain('slot_holds')
     for (const table of tables) {
       expect({ table, columns: await pgColumns(table) }).toEqual({ table, columns: liteColumns(table) })

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildApp } from './app'
+import { buildApp } from '../app'
 import { dropTestDatabase, FORM, openSeeded, sessionRefused, TEST_ENGINE, testApp, type TestApp } from '../../test/server'
 import type { PostgresDb } from '../db/engine'
 

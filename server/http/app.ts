@@ -11,41 +11,16 @@ import { securityHeaders } from './headers'
 import { accessLog } from './accessLog'
 import { healthRoutes } from './health'
 import type { DB } from '../db/open'
-import { dispatcher, type RouteTable } from './dispatcher'
 import { errorHandler, fail, notFoundHandler } from './errors'
-import { imageRoutes } from '../content/images'
-import { createLimits } from './limits'
-import { inPlace, startWorkers } from './workers'
-import { PushHub } from '../push/hub'
-import { pushRoutes } from '../push/stream'
+import { createLimits, type Limits } from './limits'
+import { startWorkers, type Offload } from './workers'
+import type { TaskName } from '../tasks'
 import { guardOrigin } from './origin'
-import { createRepos } from '../db/repos'
 import { databaseKeys } from '../db/keys'
-import { startSweeper } from '../placement/market'
-import { activeRoutes } from '../content/active.routes'
-import { adTextRoutes } from '../adverts/adText.routes'
-import { adventRoutes } from '../placement/advent.routes'
-import { avatarRoutes } from '../accounts/avatar.routes'
-import { biddingRoutes } from '../orders/bidding.routes'
-import { checkversionRoutes } from '../content/checkversion.routes'
-import { indexRoutes } from '../content/index.routes'
-import { invoiceRoutes } from '../money/invoices.routes'
-import { manscreenRoutes } from '../owners/manscreen.routes'
-import { messageRoutes } from '../push/message.routes'
-import { moneyRoutes } from '../money/money.routes'
-import { monthlyRoutes } from '../monthly/monthly.routes'
-import { orderRoutes } from '../orders/orders.routes'
-import { paymentRoutes } from '../placement/payment.routes'
-import { personalRoutes } from '../accounts/personal.routes'
-import { plugintoolsRoutes } from '../accounts/plugintools.routes'
-import { profileRoutes } from '../accounts/profile.routes'
-import { userproRoutes } from '../accounts/userpro.routes'
-import { staticMapRoutes } from '../content/staticMap'
-import { playerRoutes } from '../player/player.routes'
-import { sweep, type SweepOutcome } from '../player/sweep'
 import { PostgresDb } from '../db/engine'
-import { noticeRoutes } from '../payments/notify.routes'
-import { startPaymentSweeper } from '../payments/sweep'
+
+// The frame: the server, its limits, guards, worker threads and the client's files. The domains' routes and
+// timers come from the composition (server/app.ts), which hands them in as `parts`.
 
 export interface AppOptions {
   db: DB
@@ -62,33 +37,27 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger']
 }
 
+/** What the frame hands the domains when they register. */
+export interface FrameEnv {
+  config: ServerConfig
+  limits: Limits
+  now: () => number
+  offload: Offload
+}
+
+/** The domains, as the composition gathers them. */
+export interface AppParts {
+  /** The worker tasks run in place, on the event loop (no thread, or none running). */
+  inPlace: (config: ServerConfig) => Offload
+  /** The tasks that write, which go to one thread in turn. */
+  writing: ReadonlySet<TaskName>
+  /** Registers every domain's routes and timers. */
+  register: (app: FastifyInstance, env: FrameEnv) => Promise<void>
+}
+
 const DEFAULT_CLIENT_DIR = join(PROJECT_ROOT, 'dist')
 const DEFAULT_KEEP_DIR = join(PROJECT_ROOT, 'data', 'client-kept')
 export const BODY_LIMIT = 64 * 1024
-
-function routeTable(...tables: RouteTable[]): RouteTable {
-  const table: RouteTable = Object.create(null)
-  for (const t of tables) {
-    for (const [route, def] of Object.entries(t)) {
-      if (route in table) throw new Error(`route ${route} defined twice`)
-      table[route] = def
-    }
-  }
-  return table
-}
-
-/** Every route the dispatcher answers. */
-export const API_ROUTES: RouteTable = routeTable(
-  plugintoolsRoutes, userproRoutes, checkversionRoutes, indexRoutes, personalRoutes, messageRoutes, activeRoutes,
-  adTextRoutes, manscreenRoutes, profileRoutes, adventRoutes, paymentRoutes, moneyRoutes, invoiceRoutes, orderRoutes, biddingRoutes,
-  monthlyRoutes, playerRoutes)
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Moves orders on by what played and counts silent screens off, now; the timer runs it every sweepMs. */
-    playerSweep: () => Promise<SweepOutcome>
-  }
-}
 
 /** The signing keys the settings leave empty, from beside the database or within it. */
 async function withKeys(config: ServerConfig, db: DB): Promise<ServerConfig> {
@@ -97,10 +66,9 @@ async function withKeys(config: ServerConfig, db: DB): Promise<ServerConfig> {
   return { ...config, payKey: config.payKey || kept.payKey, quoteKey: config.quoteKey || kept.quoteKey }
 }
 
-export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+export async function buildFrame(opts: AppOptions & { parts: AppParts }): Promise<FastifyInstance> {
   const config = await withKeys(checkConfig({ ...defaultConfig, ...opts.config }), opts.db)
   const now = opts.now ?? Date.now
-  const repos = createRepos(opts.db)
   // On close, streams are ended first (preClose); then no connection may hold the close back.
   // The client's addresses carry two slashes between the root and "public" (root + "/public/...").
   // Half-sent requests and idle sockets are closed; a push stream, once its request is in, is held by its pings.
@@ -120,10 +88,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   })
   limitConnections(app, config, trustedPeer(config.trustProxy))
-  // Unpaid orders past their hold, old quotes and payment texts are removed while the server runs.
-  startSweeper(app, repos, config, now)
-  // The live payment channels' refunds, lost notices and trades to close.
-  startPaymentSweeper(app, { repos, config, now })
 
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler)
@@ -148,30 +112,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // Worker threads open the database themselves: the SQLite file, or the PostgreSQL server with a few
   // connections each; an in-memory database keeps the work in place.
-  const local = inPlace({ repos, config })
+  const local = opts.parts.inPlace(config)
   const threads = config.workerThreads > 0 && opts.db.name !== ':memory:'
   const target = opts.db instanceof PostgresDb ? opts.db.url : opts.db.name
-  const pool = threads ? await startWorkers(target, config, local) : undefined
+  const pool = threads ? await startWorkers(target, config, local, opts.parts.writing) : undefined
   if (pool) app.addHook('onClose', pool.close)
-  const limits = createLimits(config, opts.db)
-  await app.register(dispatcher, { table: API_ROUTES, repos, config, limits, now, offload: pool?.offload ?? local })
-  await app.register(avatarRoutes, { repos, now })
-  await app.register(imageRoutes)
-  await app.register(noticeRoutes, { repos, config, now })
-  await app.register(staticMapRoutes)
-  await app.register(pushRoutes, { repos, hub: new PushHub(), config, registers: limits.pushRegisters, now })
-
-  app.decorate('playerSweep', () => sweep(repos, config, now()))
-  // one round at a time: a round that outlasts the period makes the next one wait for the tick after it
-  let round: Promise<unknown> | undefined
-  const sweeper = setInterval(() => {
-    round ??= app.playerSweep().catch(err => app.log.error({ err }, 'sweep failed')).finally(() => { round = undefined })
-  }, config.sweepMs)
-  sweeper.unref()
-  app.addHook('onClose', async () => {
-    clearInterval(sweeper)
-    await round
-  })
+  await opts.parts.register(app, { config, limits: createLimits(config, opts.db), now, offload: pool?.offload ?? local })
 
   if (existsSync(join(clientDir, 'index.html'))) {
     const keepDir = opts.clientKeepDir ?? (config.clientKeepDir || (opts.clientDir === undefined ? DEFAULT_KEEP_DIR : ''))

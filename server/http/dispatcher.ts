@@ -2,12 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Transform } from 'node:stream'
 import type { ServerConfig } from './config'
 import type { Limits } from './limits'
-import type { Repos } from '../db/repos'
-import type { Offload } from './workers'
-import type { Encoding } from './tasks'
-import type { Account } from '../accounts/accounts.repo'
-import { ApiError, fail } from './errors'
-import { parseCookies, resolveSession, sessionRefusal, type SessionState } from './session'
+import type { Encoding, Offload } from './workers'
+import { fail } from './errors'
 import { originAllowed } from './origin'
 
 /** A declared form field: one text of at most `max` characters, matching `pattern` when given. */
@@ -58,21 +54,29 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
   return taken.has('br') ? 'br' : taken.has('gzip') ? 'gzip' : undefined
 }
 
-export interface ApiContext {
+/**
+ * The domains' part of a handler's context (the repositories, the session), declared where the domains are
+ * gathered (server/app.ts), so that the frame names none of them. A family of routes with a context of its
+ * own (the console's) passes it as `D`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ApiDomain {}
+
+export type ApiContext<D = ApiDomain> = D & FrameContext
+
+interface FrameContext {
   /** Optional fields that were left out are absent. */
   fields: Record<string, string>
   /** Each declared family's fields, in the order sent. */
   families: Record<string, FamilyField[]>
-  session: SessionState
   /** The request's cookies, first value of each name. */
   cookies: Map<string, string>
   /** Adds a Set-Cookie header (the whole text after "Set-Cookie: ") to the answer. */
   setCookie: (cookie: string) => void
-  /** The client's address, as the socket gives it. */
+  /** The client's address, as the socket gives it (or a trusted proxy tells it). */
   ip: string
   /** Sent by a page this server served (its Origin is the server's own host): the browser build, not the app. */
   sameOrigin: boolean
-  repos: Repos
   config: ServerConfig
   limits: Limits
   now: () => number
@@ -82,7 +86,7 @@ export interface ApiContext {
   encoding: Encoding | undefined
 }
 
-export interface ApiRoute {
+export interface ApiRoute<D = ApiDomain> {
   /**
    * required: without a valid session the route answers the session's refusal (code -2, see
    * sessionRefusal) and its handler never runs; optional: the handler looks at `session` itself.
@@ -97,14 +101,22 @@ export interface ApiRoute {
   owner?: string
   /** A larger request body than the app's default, for this route alone (bytes). */
   bodyLimit?: number
-  handler: (ctx: ApiContext) => unknown
+  handler: (ctx: ApiContext<D>) => unknown
 }
 
-export type RouteTable = Record<string, ApiRoute>
+export type RouteTable<D = ApiDomain> = Record<string, ApiRoute<D>>
 
-export interface DispatcherOptions {
-  table: RouteTable
-  repos: Repos
+export interface DispatcherOptions<D = ApiDomain> {
+  table: RouteTable<D>
+  /** Where the routes are posted; the app's own by default. */
+  path?: string
+  /**
+   * The domains' part of the context for a request, from its route and cookies, before the body is read:
+   * it throws the refusal of a route whose session need is not met.
+   */
+  domain: (route: ApiRoute<D>, cookies: Map<string, string>, request: FastifyRequest) => Promise<D>
+  /** Whether the request's session is the account a route's `owner` field names. */
+  owns: (domain: D, account: string) => boolean
   config: ServerConfig
   limits: Limits
   now: () => number
@@ -113,10 +125,10 @@ export interface DispatcherOptions {
 }
 
 interface ApiState {
-  route: ApiRoute
+  route: ApiRoute<never>
   fields: Record<string, string>
   families: Record<string, FamilyField[]>
-  session: SessionState
+  domain: unknown
   cookies: Map<string, string>
 }
 
@@ -124,6 +136,22 @@ declare module 'fastify' {
   interface FastifyRequest {
     api: ApiState | null
   }
+}
+
+/** First value of each cookie in a Cookie header. */
+export function parseCookies(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>()
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=')
+    if (eq < 0) continue
+    const name = part.slice(0, eq).trim()
+    if (!name || cookies.has(name)) continue
+    let value = part.slice(eq + 1).trim()
+    if (value.startsWith('"') && value.endsWith('"') && value.length >= 2) value = value.slice(1, -1)
+    try { value = decodeURIComponent(value) } catch { /* keep it as sent */ }
+    cookies.set(name, value)
+  }
+  return cookies
 }
 
 type FormBody = Record<string, string | string[]>
@@ -181,19 +209,7 @@ function checkFamilies(families: Record<string, FieldFamily> | undefined, body: 
   return found
 }
 
-/** A session's refusal, answered as it is (HTTP 200), so that the client reads it as an answer. */
-const refused = (session: SessionState) => {
-  const refusal = sessionRefusal(session)
-  return refusal && new ApiError(200, { ...refusal })
-}
-
-/** The account behind a route that requires a session. */
-export function sessionAccount(ctx: ApiContext): Account {
-  if (ctx.session.status !== 'valid') throw refused(ctx.session)!
-  return ctx.session.account
-}
-
-function routeOf(request: FastifyRequest, table: RouteTable): ApiRoute {
+function routeOf<D>(request: FastifyRequest, table: RouteTable<D>): ApiRoute<D> {
   const s = (request.query as Record<string, unknown>).s
   if (s === undefined) throw fail(400, -1, '缺少参数 s')
   if (typeof s !== 'string') throw fail(400, -1, '参数 s 重复')
@@ -206,9 +222,9 @@ function routeOf(request: FastifyRequest, table: RouteTable): ApiRoute {
 const sameOrigin = (origin: string | undefined, host: string | undefined) =>
   origin !== undefined && host !== undefined && originAllowed(origin, host, [])
 
-/** POST /public/index.php?s=<route>: every API call of the client. */
-export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) {
-  const { table, repos, config, limits, now, offload } = opts
+/** POST /public/index.php?s=<route>: every API call of the client (or `path`, for another family of routes). */
+export async function dispatcher<D>(app: FastifyInstance, opts: DispatcherOptions<D>) {
+  const { table, config, limits, now, offload } = opts
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' },
     (_request, body, done) => done(null, parseForm(body as string)))
@@ -235,12 +251,8 @@ export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) 
   app.addHook('onRequest', async request => {
     const route = routeOf(request, table)
     const cookies = parseCookies(request.headers.cookie)
-    const session: SessionState = route.session === 'none' ? { status: 'none' } : await resolveSession(repos, cookies, now())
-    request.api = { route, fields: Object.create(null), families: Object.create(null), session, cookies }
-    if (route.session === 'required') {
-      const refusal = refused(session)
-      if (refusal) throw refusal
-    }
+    request.api = { route: route as ApiRoute<never>, fields: Object.create(null), families: Object.create(null), domain: undefined, cookies }
+    request.api.domain = await opts.domain(route, cookies, request)
   })
 
   app.addHook('preValidation', async request => {
@@ -250,17 +262,18 @@ export async function dispatcher(app: FastifyInstance, opts: DispatcherOptions) 
     if (api.route.query) Object.assign(api.fields, checkFields(api.route.query, request.query))
     const owner = api.route.owner
     const leftOut = owner !== undefined && !(owner in api.fields) && api.route.fields?.[owner]?.optional === true
-    if (owner !== undefined && !leftOut && (api.session.status !== 'valid' || api.fields[owner] !== String(api.session.accountId))) {
+    if (owner !== undefined && !leftOut && !opts.owns(api.domain as D, api.fields[owner]!)) {
       throw fail(403, -3, '无权访问')
     }
   })
 
-  app.post('/public/index.php', { bodyLimit: largest }, async (request, reply) => {
+  app.post(opts.path ?? '/public/index.php', { bodyLimit: largest }, async (request, reply) => {
     const api = request.api!
     const cookies: string[] = []
-    const answer = await api.route.handler({
-      fields: api.fields, families: api.families, session: api.session, cookies: api.cookies, setCookie: c => { cookies.push(c) },
-      ip: request.ip, sameOrigin: sameOrigin(request.headers.origin, request.headers.host), repos, config, limits, now, offload, encoding: acceptedEncoding(request.headers['accept-encoding']),
+    const answer = await (api.route as ApiRoute<D>).handler({
+      ...(api.domain as D),
+      fields: api.fields, families: api.families, cookies: api.cookies, setCookie: c => { cookies.push(c) },
+      ip: request.ip, sameOrigin: sameOrigin(request.headers.origin, request.host), config, limits, now, offload, encoding: acceptedEncoding(request.headers['accept-encoding']),
     })
     if (answer === undefined) throw new Error('route gave no answer')
     if (cookies.length > 0) reply.header('set-cookie', cookies)

@@ -263,11 +263,12 @@ export class LoginGuard {
   private known: RecentSet
   private counted: <T>(fn: () => Promise<T>) => Promise<T>
 
-  constructor(db: DB, config: ServerConfig) {
+  /** `family` keeps another kind of login (the console's) apart, on the same rules. */
+  constructor(db: DB, config: ServerConfig, family = 'login') {
     const timing = { delayMs: config.loginDelayMs, maxDelayMs: config.loginMaxDelayMs, forgetMs: config.loginForgetMs }
-    this.byAccount = new FailureThrottle(db, 'login-name', { free: config.loginFreeFailures, ...timing })
-    this.byAddress = new FailureThrottle(db, 'login-address', { free: config.loginFreeFailuresPerAddress, ...timing })
-    this.known = new RecentSet(db, 'login-known', config.sessionDays * 24 * HOUR_MS)
+    this.byAccount = new FailureThrottle(db, `${family}-name`, { free: config.loginFreeFailures, ...timing })
+    this.byAddress = new FailureThrottle(db, `${family}-address`, { free: config.loginFreeFailuresPerAddress, ...timing })
+    this.known = new RecentSet(db, `${family}-known`, config.sessionDays * 24 * HOUR_MS)
     this.counted = fn => db.transaction(fn)
   }
 
@@ -312,6 +313,8 @@ export class LoginGuard {
 
 export interface Limits {
   logins: LoginGuard
+  /** The console's logins and one-time codes, on the app's rules. */
+  staffLogins: LoginGuard
   hashing: Gate
   smsPerAddress: WindowLimit
   smsOverall: WindowLimit
@@ -325,6 +328,7 @@ export interface Limits {
 export function createLimits(config: ServerConfig, db: DB): Limits {
   return {
     logins: new LoginGuard(db, config),
+    staffLogins: new LoginGuard(db, config, 'staff-login'),
     hashing: new Gate(config.hashConcurrency, config.hashQueue),
     smsPerAddress: new WindowLimit(db, 'sms-address', config.smsPerAddressHour, HOUR_MS),
     smsOverall: new WindowLimit(db, 'sms-all', config.smsPerHour, HOUR_MS),

@@ -4,14 +4,17 @@
 // SQLite's one write lock, which every transaction takes first.
 import { Worker } from 'node:worker_threads'
 import type { ServerConfig } from './config'
-import { TASKS, WRITING, type Encoding, type Packed, type TaskArgs, type TaskEnv, type TaskName } from './tasks'
+import type { Packed, TaskArgs, TaskEnv, TaskName, Tasks } from '../tasks'
+
+/** How a worker may compress a task's `json` for the answer, as the client accepts. */
+export type Encoding = 'br' | 'gzip'
 
 /** Runs a task; a worker also compresses its JSON when given the client's encoding. */
 export type Offload = <K extends TaskName>(task: K, args: TaskArgs<K>, encoding?: Encoding) => Promise<Packed<K>>
 
 /** The tasks run in place, on the event loop: for a database no other thread can open (in memory). */
-export function inPlace(env: TaskEnv): Offload {
-  return async (task, args) => (TASKS[task] as (e: TaskEnv, ...a: unknown[]) => never)(env, ...args)
+export function inPlace(tasks: Tasks, env: TaskEnv): Offload {
+  return async (task, args) => (tasks[task] as (e: TaskEnv, ...a: unknown[]) => never)(env, ...args)
 }
 
 export interface WorkerPool {
@@ -23,10 +26,10 @@ interface Pending { resolve: (value: never) => void; reject: (error: Error) => v
 interface Thread { worker: Worker; pending: Map<number, Pending> }
 
 const BOOT = new URL('./worker.mjs', import.meta.url)
-const ENTRY = new URL(import.meta.url.endsWith('.ts') ? './workerMain.ts' : './workerMain.js', import.meta.url).href
+const ENTRY = new URL(import.meta.url.endsWith('.ts') ? '../workerMain.ts' : '../workerMain.js', import.meta.url).href
 
-/** `config.workerThreads` threads on the database file; while none is running (all being replaced), tasks run by `fallback`. */
-export async function startWorkers(file: string, config: ServerConfig, fallback: Offload): Promise<WorkerPool> {
+/** `config.workerThreads` threads on the database file, `writing` the tasks that write; while none is running (all being replaced), tasks run by `fallback`. */
+export async function startWorkers(file: string, config: ServerConfig, fallback: Offload, writing: ReadonlySet<TaskName>): Promise<WorkerPool> {
   const size = config.workerThreads
   let closing = false
   let nextId = 1
@@ -73,7 +76,7 @@ export async function startWorkers(file: string, config: ServerConfig, fallback:
     if (threads.length === 0) return fallback(task, args)
     // the first thread writes; the others, when there are others, read
     const readers = threads.length > 1 ? threads.slice(1) : threads
-    const thread = WRITING.has(task) ? threads[0]! : readers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a))
+    const thread = writing.has(task) ? threads[0]! : readers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a))
     const id = nextId++
     return new Promise((resolve, reject) => {
       thread.pending.set(id, { resolve: resolve as (v: never) => void, reject })

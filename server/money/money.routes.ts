@@ -1,4 +1,5 @@
-import { sessionAccount, text, type ApiContext, type RouteTable } from '../http/dispatcher'
+import { text, type ApiContext, type RouteTable } from '../http/dispatcher'
+import { sessionAccount } from '../accounts/session'
 import { yuan } from './amounts'
 import type { LedgerKind, LedgerRow } from './ledger.repo'
 import { chinaDateTime } from '../lib/time'

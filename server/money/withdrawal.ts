@@ -1,5 +1,5 @@
 import { percentOfFen, typedFen } from './amounts'
-import type { Repos } from '../db/repos'
+import type { Repos } from '../repos'
 import type { WithdrawWay } from './ledger.repo'
 
 // What a withdrawal costs: per way a tax in per cent of the amount and a fixed fee, both the operator's

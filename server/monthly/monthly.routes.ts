@@ -1,4 +1,5 @@
-import { sessionAccount, text, type RouteTable } from '../http/dispatcher'
+import { text, type RouteTable } from '../http/dispatcher'
+import { sessionAccount } from '../accounts/session'
 import { fail } from '../http/errors'
 import {
   createMonthOrder, listGroups, MAX_MONTHS, MAX_ORDER_GROUPS, monthText, packageMonths, showFrequency, startMonths,

@@ -12,8 +12,8 @@ export interface OperatorCommand {
   /** Its arguments and options, as the usage line shows them. */
   usage: string
   summary: string
-  /** How many arguments it takes. */
-  args: number
+  /** How many arguments it takes, or the fewest and most. */
+  args: number | readonly [number, number]
   /** Options of its own (each takes a value); --db is everyone's. */
   options?: string[]
   run(ctx: OperatorContext, args: string[], options: Record<string, string | undefined>): void | Promise<void>

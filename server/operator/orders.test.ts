@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSeeded, testDatabase, withSeeded } from '../../test/server'
 import { runOperator } from '../operator'
-import type { Repos } from '../db/repos'
+import type { Repos } from '../repos'
 import type { Order } from '../orders/orders.repo'
 
 const NOW = Date.parse('2026-12-23T08:00:00+08:00')
@@ -108,7 +108,7 @@ describe('the order commands', () => {
   })
 
   it.each([
-    ['a review of an order no longer under review', async (n: string) => { await operator('approve', n); return ['approve', n] }, 1, (n: string) => `订单 ${n}：订单不在审核中（当前状态：已通过审核）`],
+    ['a review of an order no longer under review', async (n: string) => { await operator('approve', n); return ['approve', n] }, 1, (n: string) => `订单 ${n}：该订单已由 cli 于 2026-12-23 08:00:00 审核通过（当前状态：已通过审核）`],
     ['playing an order not yet reviewed', async (n: string) => ['play', n], 1, (n: string) => `订单 ${n}：订单未通过审核或已在播放（当前状态：审核中）`],
     ['a refund above what was paid', async (n: string) => ['finish', n, '--refund', '60.01'], 1, (n: string) => `订单 ${n}：退款金额须在0至实付金额之间（当前状态：审核中）`],
     ['an unknown order', async () => ['approve', '20991231000000000000'], 1, () => '没有订单 20991231000000000000'],
@@ -123,6 +123,15 @@ describe('the order commands', () => {
     expect(await operator(...args)).toBe(code)
     expect(errors).toEqual([message(number)])
     expect(await orderNamed(number)).toEqual(before)
+  })
+
+  it('record every write in the audit log as the command line\'s, with the reason given', async () => {
+    const number = await paidOrder()
+    await operator('reject', number, '--reason', '含有联系方式')
+    const order = (await orderNamed(number))!
+    const log = await withRepos(repos => repos.audit.find({ kind: 'order', limit: 50 }))
+    expect(log.filter(e => e.target_name === number).map(e => [e.actor, e.action, e.target_id, e.reason]))
+      .toEqual([['cli', 'order.review.fail', String(order.id), '含有联系方式']])
   })
 
   it('list the refused payments the operator is to refund', async () => {

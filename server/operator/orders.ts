@@ -1,7 +1,8 @@
 import { typedFen, yuan } from '../money/amounts'
-import { sendPush } from '../push/outbox'
-import { finishOrder, reviewOrder, startPlaying, type Outcome } from '../orders/lifecycle'
-import { createRepos, type Repos } from '../db/repos'
+import { finishOrder, startPlaying, type Outcome } from '../orders/lifecycle'
+import { decideReview } from '../orders/review'
+import { CLI, record } from '../audit/audit'
+import { createRepos, type Repos } from '../repos'
 import type { Order } from '../orders/orders.repo'
 import { OperatorError, UsageError, type OperatorCommand, type OperatorContext } from './command'
 import { refundText } from './payments'
@@ -22,16 +23,29 @@ async function orderOf(repos: Repos, number: string): Promise<Order> {
   return order
 }
 
-/** Runs one step on the order named by its number and tells the outcome; `tell` is what the advertiser is sent. */
-async function step(ctx: OperatorContext, number: string, run: (repos: Repos, order: Order) => Promise<Outcome>, done: string, tell?: { title: string; content: string }) {
+/**
+ * Runs one step on the order named by its number and tells the outcome. `run` makes the change and writes
+ * its audit entry, in one transaction.
+ */
+async function step(ctx: OperatorContext, number: string, run: (repos: Repos, order: Order) => Promise<Outcome>, done: string) {
   const repos = createRepos(ctx.db)
   const order = await orderOf(repos, number)
   const outcome = await run(repos, order)
-  if ('refusal' in outcome) throw new OperatorError(`订单 ${number}：${outcome.refusal}（当前状态：${STATUS_NAMES[order.status]}）`)
+  if ('refusal' in outcome) {
+    const now = (await repos.orders.byId(order.id)) ?? order
+    throw new OperatorError(`订单 ${number}：${outcome.refusal}（当前状态：${STATUS_NAMES[now.status]}）`)
+  }
   ctx.print(`订单 ${number} ${done}`)
-  const account = tell && await repos.accounts.byId(order.account_id)
-  if (account) await sendPush(ctx.db, { account: account.account, ...tell! }, ctx.now)
 }
+
+/** A step of the order's life and its audit entry, kept together or not at all. */
+const audited = (ctx: OperatorContext, action: string, change: (repos: Repos, order: Order) => Promise<Outcome>, after: (order: Order) => object, reason = '') =>
+  (repos: Repos, order: Order) => repos.atomically(async (): Promise<Outcome> => {
+    const outcome = await change(repos, order)
+    if ('refusal' in outcome) return outcome
+    await record(repos, CLI, ctx.now, { action, kind: 'order', id: order.id, name: order.order_number, before: { status: order.status }, after: after(order), reason })
+    return outcome
+  })
 
 export const orderCommands: Record<string, OperatorCommand> = {
   orders: {
@@ -55,9 +69,7 @@ export const orderCommands: Record<string, OperatorCommand> = {
     usage: '<订单编号>',
     summary: '审核通过：审核中的订单等待播放',
     args: 1,
-    run: (ctx, [number]) => step(ctx, number!, (repos, o) => reviewOrder(repos, o, { passed: true }), '已审核通过', {
-      title: '订单审核通过', content: `您的订单${number}已通过审核，将按时播放。`,
-    }),
+    run: (ctx, [number]) => step(ctx, number!, (repos, o) => decideReview(repos, o, { passed: true }, CLI, ctx.now), '已审核通过'),
   },
 
   reject: {
@@ -65,16 +77,14 @@ export const orderCommands: Record<string, OperatorCommand> = {
     summary: '审核不通过：广告主在订单中心看到原因，可修改广告内容后重新提交',
     args: 1,
     options: ['reason'],
-    run: (ctx, [number], { reason = '' }) => reason.trim() === '' ? usage('--reason 须写明不通过的原因') : step(ctx, number!, (repos, o) => reviewOrder(repos, o, { passed: false, reason }), '审核未通过', {
-      title: '订单审核未通过', content: `您的订单${number}未通过审核：${reason.trim()}。请在订单中心修改广告内容后重新提交。`,
-    }),
+    run: (ctx, [number], { reason = '' }) => reason.trim() === '' ? usage('--reason 须写明不通过的原因') : step(ctx, number!, (repos, o) => decideReview(repos, o, { passed: false, reason }, CLI, ctx.now), '审核未通过'),
   },
 
   play: {
     usage: '<订单编号>',
     summary: '通过审核的订单开始播放',
     args: 1,
-    run: (ctx, [number]) => step(ctx, number!, startPlaying, '开始播放'),
+    run: (ctx, [number]) => step(ctx, number!, audited(ctx, 'order.play', startPlaying, () => ({ status: 3 })), '开始播放'),
   },
 
   'payment-refusals': {
@@ -98,7 +108,8 @@ export const orderCommands: Record<string, OperatorCommand> = {
     async run(ctx, [number], { refund = '0' }) {
       const fen = typedFen(refund)
       if (fen === undefined) usage(`--refund ${refund} 不是金额`)
-      await step(ctx, number!, (repos, o) => finishOrder(repos, o, fen, ctx.now), fen > 0 ? `已完成，退款 ${yuan(fen)} 元` : '已完成')
+      const finish = (repos: Repos, o: Order) => finishOrder(repos, o, fen, ctx.now)
+      await step(ctx, number!, audited(ctx, 'order.finish', finish, () => ({ status: fen > 0 ? 5 : 4, refund_fen: fen })), fen > 0 ? `已完成，退款 ${yuan(fen)} 元` : '已完成')
     },
   },
 }

@@ -1,4 +1,4 @@
-import { createRepos } from '../db/repos'
+import { createRepos } from '../repos'
 import { defaultConfig } from '../http/config'
 import { StartupError } from '../http/errors'
 import { yuan } from '../money/amounts'

@@ -1,5 +1,7 @@
-import { createRepos } from '../db/repos'
-import { issueSecret, playerAddress } from '../player/secret'
+import { createRepos } from '../repos'
+import { playerAddress } from '../player/secret'
+import { CLI } from '../audit/audit'
+import { newPlayerSecret } from '../owners/fleet'
 import { OperatorError, type OperatorCommand } from './command'
 import { defaultRoot } from '../http/listen'
 import { ROOT_HELP, rootOf } from './screens'
@@ -15,7 +17,7 @@ export const playerCommands: Record<string, OperatorCommand> = {
       const repos = createRepos(ctx.db)
       const screen = /^\d{1,10}$/.test(id!) ? await repos.screens.byId(Number(id)) : undefined
       if (!screen) throw new OperatorError(`没有屏幕 ${id}`)
-      const secret = await issueSecret(repos, screen.id, ctx.now)
+      const secret = await newPlayerSecret(repos, screen, CLI, ctx.now)
       ctx.print(`屏幕 ${screen.id}：${screen.store_name}${screen.owner_id === null ? '（未绑定，播放器先显示绑定二维码）' : '（已绑定）'}`)
       ctx.print(`播放器地址：${playerAddress(rootOf(root), screen.id, secret)}`)
     },

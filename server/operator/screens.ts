@@ -3,9 +3,11 @@ import { dirname, resolve } from 'node:path'
 import { PROJECT_ROOT } from '../lib/paths'
 import QRCode from 'qrcode'
 import { bindingAddress } from '../owners/binding'
-import { createRepos } from '../db/repos'
+import { createRepos } from '../repos'
 import { chinaDateTime } from '../lib/time'
 import { defaultRoot } from '../http/listen'
+import { CLI } from '../audit/audit'
+import { repairScreen } from '../owners/fleet'
 import { OperatorError, UsageError, type OperatorCommand, type OperatorContext } from './command'
 
 /** Where the addresses a command prints start when --root is not given. */
@@ -58,9 +60,7 @@ export const screenCommands: Record<string, OperatorCommand> = {
     args: 1,
     async run(ctx, [id]) {
       const screen = await screenOf(ctx, id!)
-      if (!await createRepos(ctx.db).owner.repair(screen.id, chinaDateTime(ctx.now))) {
-        throw new OperatorError(`屏幕 ${screen.id} 不在报警状态`)
-      }
+      if (!await repairScreen(createRepos(ctx.db), screen, CLI, ctx.now)) throw new OperatorError(`屏幕 ${screen.id} 不在报警状态`)
       ctx.print(`屏幕 ${screen.id} 已修复`)
     },
   },

@@ -1,5 +1,6 @@
 import { createBidOrder, openBid, bookableFrom } from './bidding'
-import { sessionAccount, text, type RouteTable } from '../http/dispatcher'
+import { sessionAccount } from '../accounts/session'
+import { text, type RouteTable } from '../http/dispatcher'
 import { yuan } from '../money/amounts'
 import { PAGE_SIZE } from './lifecycle'
 import { holdCutoffs } from '../placement/market'

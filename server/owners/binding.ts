@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto'
-import type { Repos } from '../db/repos'
+import type { Repos } from '../repos'
 
 /** The route a screen's QR code points at; the app posts only the account id to the address. */
 export const BIND_ROUTE = '/index/Manscreen/bind'

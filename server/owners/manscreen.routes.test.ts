@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { BIND_ROUTE, bindingAddress } from './binding'
-import { CREDIT_DAYS } from '../db/seed/owner'
-import { FIRST_SCREEN_ID } from '../db/seed/screens'
+import { CREDIT_DAYS } from '../seed/owner'
+import { FIRST_SCREEN_ID } from '../seed/screens'
 import { fenOf, sumFen } from '../money/amounts'
 import { sessionRefused, testApp, type TestApp } from '../../test/server'
 

@@ -1,5 +1,6 @@
 import { BIND_ROUTE, bindScreen } from './binding'
-import { optional, sessionAccount, text, type ApiContext, type RouteTable } from '../http/dispatcher'
+import { sessionAccount } from '../accounts/session'
+import { optional, text, type ApiContext, type RouteTable } from '../http/dispatcher'
 import { fail } from '../http/errors'
 import { sumFen, yuan } from '../money/amounts'
 import { dayRange, requestedSettings, sameSettings, settingsOf } from './ownerScreens'

@@ -38,6 +38,8 @@ export function ownerRepo(db: DB) {
   const report = db.prepare<[number, number, string | null, string, string]>(
     `INSERT INTO screen_alarms (screen_id, account_id, status, content, create_time) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (screen_id) WHERE repaired_time IS NULL DO NOTHING`)
+  const openAlarm = db.prepare<[number], { account_id: number; content: string; create_time: string }>(
+    'SELECT account_id, content, create_time FROM screen_alarms WHERE screen_id = ? AND repaired_time IS NULL')
   const repair = db.prepare<[string, number]>(
     'UPDATE screen_alarms SET repaired_time = ? WHERE screen_id = ? AND repaired_time IS NULL')
 
@@ -75,6 +77,8 @@ export function ownerRepo(db: DB) {
     report: async (screenId: number, accountId: number, status: string | null, content: string, time: string) =>
       (await report.run(screenId, accountId, status, content, time)).changes === 1,
     /** False when the screen had no open report. */
+    /** The screen's alarm not repaired yet: who reported it, what and when. */
+    openAlarm: (screenId: number) => openAlarm.get(screenId),
     repair: async (screenId: number, time: string) => (await repair.run(time, screenId)).changes > 0,
 
     /** Credits from `from` (included) to `until` (excluded), both China-time date-time texts; newest first. */

@@ -2,7 +2,7 @@
 // record may hold.
 import { adTextRefusal } from '../adverts/adText'
 import { fail } from '../http/errors'
-import type { Repos } from '../db/repos'
+import type { Repos } from '../repos'
 import type { ChoiceKind, ScreenSettings } from './owner.repo'
 
 export const DEFAULT_TEXT_LIMIT = 80

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../http/config'
-import type { Repos } from '../db/repos'
+import type { Repos } from '../repos'
 import type { PayChannel } from '../orders/orders.repo'
 import { liveProvider } from './channels'
 import { takePaidTrade } from './notices'

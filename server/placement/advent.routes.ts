@@ -1,4 +1,5 @@
-import { JsonText, optional, sessionAccount, text, type ApiContext, type RouteTable } from '../http/dispatcher'
+import { JsonText, optional, text, type ApiContext, type RouteTable } from '../http/dispatcher'
+import { sessionAccount } from '../accounts/session'
 import { fail } from '../http/errors'
 import { yuan } from '../money/amounts'
 import type { CreateFields } from './createOrder'

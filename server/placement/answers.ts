@@ -1,4 +1,4 @@
-import type { Repos } from '../db/repos'
+import type { Repos } from '../repos'
 import { yuan } from '../money/amounts'
 import { issuedText, offerFor, quoteMark, soldByKey, slotKey, windowSlots, type QuoteTerms, type SlotOffer } from './placement'
 import type { Shown } from './placement.repo'

@@ -1,5 +1,5 @@
 import { adTextRefusal } from '../adverts/adText'
-import type { Repos } from '../db/repos'
+import type { Repos } from '../repos'
 import type { ServerConfig } from '../http/config'
 import { typedFen } from '../money/amounts'
 import { holdCutoffs, unpaidRefusal } from './market'

@@ -1,4 +1,4 @@
-import type { Repos } from '../db/repos'
+import type { Repos } from '../repos'
 import type { ServerConfig } from '../http/config'
 import { addressKey } from '../http/limits'
 import { chinaDateTime } from '../lib/time'

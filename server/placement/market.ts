@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../http/config'
-import type { Repos } from '../db/repos'
+import type { Repos } from '../repos'
 import type { Order } from '../orders/orders.repo'
 import type { HoldCutoffs } from './market.repo'
 import { chinaDateTime } from '../lib/time'

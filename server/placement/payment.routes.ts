@@ -1,4 +1,5 @@
-import { JsonText, optional, sessionAccount, text, type ApiRoute, type RouteTable } from '../http/dispatcher'
+import { JsonText, optional, text, type ApiRoute, type RouteTable } from '../http/dispatcher'
+import { sessionAccount } from '../accounts/session'
 import { fail } from '../http/errors'
 import { confirmPayment, payableOrder } from './payment'
 import { holdMs } from './market'

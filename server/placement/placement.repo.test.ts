@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSeeded, TEST_ENGINE } from '../../test/server'
-import { createRepos, type Repos } from '../db/repos'
+import { createRepos, type Repos } from '../repos'
 import type { DB } from '../db/open'
-import { sequence } from '../db/seed/screens'
+import { sequence } from '../seed/screens'
 
 // The map query answers from the positions' tree (on PostgreSQL, their GiST index) or by walking the screens
 // by id; either must give what the plain query gives: the first screens of the box by id that are bookable and

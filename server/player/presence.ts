@@ -1,4 +1,4 @@
-import type { Repos } from '../db/repos'
+import type { Repos } from '../repos'
 import type { Screen } from '../placement/screens.repo'
 import { queuePush } from '../push/outbox'
 import { chinaDateTime } from '../lib/time'

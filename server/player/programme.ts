@@ -1,6 +1,6 @@
 // What a screen plays on a day, worked out from what is sold; the player and the play reports both
 // read it from here, so a report counts only for what the server itself programmed.
-import type { Repos } from '../db/repos'
+import type { Repos } from '../repos'
 import type { ScreenSettings } from '../owners/owner.repo'
 import { chinaDateTime, parseChinaDateTime } from '../lib/time'
 import type { DayBooking } from './player.repo'

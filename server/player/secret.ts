@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { sha256Hex } from '../accounts/passwords'
-import type { Repos } from '../db/repos'
+import type { Repos } from '../repos'
 import { fail } from '../http/errors'
 import type { Screen } from '../placement/screens.repo'
 import { chinaDateTime } from '../lib/time'

@@ -1,4 +1,4 @@
-import type { Repos } from '../db/repos'
+import type { Repos } from '../repos'
 import type { ServerConfig } from '../http/config'
 import { finishOrder, startPlaying } from '../orders/lifecycle'
 import { monthAfter, monthOf } from '../monthly/monthly'

@@ -1,4 +1,5 @@
-import { sessionAccount, text, type RouteTable } from '../http/dispatcher'
+import { text, type RouteTable } from '../http/dispatcher'
+import { sessionAccount } from '../accounts/session'
 
 const ID = /^\d{1,15}$/
 

@@ -1,5 +1,5 @@
 import type { DB } from '../db/open'
-import { createRepos, type Repos } from '../db/repos'
+import { createRepos, type Repos } from '../repos'
 import { chinaDateTime } from '../lib/time'
 import type { PushHub } from './hub'
 import type { OutboxRow } from './push.repo'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import type { Repos } from '../db/repos'
+import type { Repos } from '../repos'
 import { BUSY, fail } from '../http/errors'
 import { addressKey, TOO_OFTEN, type WindowLimit } from '../http/limits'
 import type { ServerConfig } from '../http/config'

@@ -1,0 +1,82 @@
+import QRCode from 'qrcode'
+import { optional, text } from '../http/dispatcher'
+import { bindingAddress } from '../owners/binding'
+import { newPlayerSecret, repairScreen } from '../owners/fleet'
+import { playerAddress } from '../player/secret'
+import type { Repos } from '../repos'
+import type { ConsoleTable } from './console'
+
+const FLEET = ['fleet', 'admin'] as const
+/** The most rows one page of the fleet table carries. */
+export const FLEET_PAGE_MOST = 500
+const ID = /^\d{1,10}$/
+const STATES = /^(online|offline|alarm|unbound)$/
+// the server's root, as the console's page knows it (its own origin): an absolute http(s) address
+const ROOT = /^https?:\/\/[^\s/?#]+\/$/
+
+async function screenOf(repos: Repos, idText: string) {
+  return ID.test(idText) ? repos.screens.byId(Number(idText)) : undefined
+}
+
+const stateOf = (r: { owner: string | null; online: number | null; alarm_id: number | null }) =>
+  r.owner === null ? 'unbound' : r.alarm_id !== null ? 'alarm' : r.online === 1 ? 'online' : 'offline'
+
+export const fleetRoutes: ConsoleTable = {
+  // A page of the table: the client asks for the rows it scrolls to.
+  '/fleet/screens': {
+    session: 'required', roles: FLEET,
+    fields: {
+      state: optional(text(8, STATES)), owner: optional(text(64)), area: optional(text(40)), id: optional(text(10, ID)),
+      offset: text(7, /^\d{1,7}$/), limit: text(3, /^\d{1,3}$/),
+    },
+    handler: async ({ fields, repos }) => {
+      const filter = {
+        state: fields.state as 'online' | 'offline' | 'alarm' | 'unbound' | undefined,
+        owner: fields.owner?.trim() || undefined, area: fields.area?.trim() || undefined,
+        id: fields.id === undefined ? undefined : Number(fields.id),
+        offset: Number(fields.offset), limit: Math.min(FLEET_PAGE_MOST, Math.max(1, Number(fields.limit))),
+      }
+      const [total, rows] = await Promise.all([repos.console.fleetCount(filter), repos.console.fleet(filter)])
+      return {
+        code: 1, total, offset: filter.offset,
+        rows: rows.map(r => ({
+          id: r.id, store_name: r.store_name, address: r.address, owner: r.owner, state: stateOf(r),
+          last_beat: r.last_beat_ms, showing: r.showing_text ?? '', alarm: r.alarm_id === null ? null : { content: r.alarm_content, time: r.alarm_time },
+        })),
+      }
+    },
+  },
+
+  '/fleet/repair': {
+    session: 'required', roles: FLEET,
+    fields: { id: text(10) },
+    handler: async ({ fields, repos, actor, now }) => {
+      const screen = await screenOf(repos, fields.id)
+      if (!screen) return { code: 0, msg: '没有这块屏幕' }
+      return await repairScreen(repos, screen, actor, now()) ? { code: 1 } : { code: 0, msg: '该屏幕不在报警状态' }
+    },
+  },
+
+  // A new player address; the old one stops working at once.
+  '/fleet/player': {
+    session: 'required', roles: FLEET,
+    fields: { id: text(10), root: text(200, ROOT) },
+    handler: async ({ fields, repos, actor, now }) => {
+      const screen = await screenOf(repos, fields.id)
+      if (!screen) return { code: 0, msg: '没有这块屏幕' }
+      const secret = await newPlayerSecret(repos, screen, actor, now())
+      return { code: 1, address: playerAddress(fields.root, screen.id, secret) }
+    },
+  },
+
+  '/fleet/qr': {
+    session: 'required', roles: FLEET,
+    fields: { id: text(10), root: text(200, ROOT) },
+    handler: async ({ fields, repos }) => {
+      const screen = await screenOf(repos, fields.id)
+      if (!screen) return { code: 0, msg: '没有这块屏幕' }
+      const address = bindingAddress(fields.root, screen)
+      return { code: 1, address, qr: await QRCode.toDataURL(address, { errorCorrectionLevel: 'M', margin: 4, scale: 6 }) }
+    },
+  },
+}

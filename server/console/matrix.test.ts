@@ -1,0 +1,90 @@
+// @vitest-environment node
+// The console's authorisation matrix: every route × every role, and every caller without a whole login of
+// its own (none, the app's session, a disabled member, an idle-expired session, a login half done), each
+// refused before anything is read, changing nothing.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FieldRule } from '../http/dispatcher'
+import { CONSOLE_ROUTES } from './routes'
+import { ALL_ROLES } from './console'
+import { IDLE_MS } from './staff'
+import type { Role } from './staff.repo'
+import { consolePost, staffMember } from '../../test/console'
+import { testApp, type TestApp } from '../../test/server'
+
+let t: TestApp
+const roleCookie = {} as Record<Role, string>
+const refusedCallers: [string, string | undefined][] = []
+let snapshot: () => Promise<string>
+
+beforeAll(async () => {
+  t = await testApp()
+  for (const role of ALL_ROLES) roleCookie[role] = (await staffMember(t, `m-${role}`, role)).cookie
+  const app = await t.login('demo')
+  const disabled = await staffMember(t, 'm-disabled', 'admin')
+  await t.repos.staff.disable(disabled.staff.id)
+  const idle = await staffMember(t, 'm-idle', 'admin')
+  await t.db.prepare('UPDATE staff_sessions SET seen_at = ? WHERE staff_id = ?').run(Date.now() - IDLE_MS - 1, idle.staff.id)
+  const half = await staffMember(t, 'm-half', 'admin', { stage: 'totp' })
+  refusedCallers.push(
+    ['no session', undefined], ["the app's session", app.cookie], ['a forged token', `sabrelin_staff=${'a'.repeat(64)}`],
+    ['a disabled member', disabled.cookie], ['an idle session', idle.cookie], ['a login owing its second factor', half.cookie],
+  )
+  // the tables a refused request could touch (the limits' own tables count failures, which is no change)
+  const tables = ['staff', 'staff_sessions', 'audit_log', 'review_reasons', 'withdrawals', 'withdrawal_decisions', 'orders', 'balance_ledger', 'screen_alarms', 'player_secrets', 'messages', 'accounts', 'forbidden_words', 'payment_refusal_refunds', 'join_application_decisions', 'invoice_applications', 'screens', 'screen_groups']
+  snapshot = async () => {
+    const parts: string[] = []
+    for (const name of tables) {
+      const rows = await t.db.prepare(`SELECT * FROM ${name}`).all()
+      parts.push(...rows.map(r => `${name}:${JSON.stringify(r, (k, v) => (name === 'staff_sessions' && k === 'seen_at' ? 0 : v))}`).sort())
+    }
+    return parts.join('\n')
+  }
+})
+afterAll(async () => { await t?.close() })
+
+function sample(rule: FieldRule): string {
+  const fits = ['1', 'pass', 'paid', 'accept', 'online', 'https://x.test/', '2026-01-01', 'x'].find(v => v.length <= rule.max && (rule.pattern?.test(v) ?? true))
+  if (fits === undefined) throw new Error(`no sample for ${rule.pattern}`)
+  return fits
+}
+
+const required = Object.entries(CONSOLE_ROUTES).filter(([, def]) => def.session === 'required')
+
+it('every route but the login steps needs a whole login', () => {
+  expect(Object.entries(CONSOLE_ROUTES).filter(([, d]) => d.session !== 'required').map(([r]) => r).sort())
+    .toEqual(['/auth/login', '/auth/logout', '/auth/me', '/auth/password', '/auth/totp', '/auth/totp-setup'])
+})
+
+describe.each(required)('%s', (route, def) => {
+  const body = Object.fromEntries(Object.entries(def.fields ?? {}).map(([name, rule]) => [name, sample(rule)]))
+
+  it('refuses every caller without a whole login, and every role it is not for, with 401 or 403, changing nothing', async () => {
+    const before = await snapshot()
+    for (const [, cookie] of refusedCallers) {
+      const res = await consolePost(t, route, body, cookie)
+      expect([res.statusCode, res.json().code]).toEqual([401, -2])
+    }
+    for (const role of ALL_ROLES.filter(r => !def.roles.includes(r))) {
+      const res = await consolePost(t, route, body, roleCookie[role])
+      expect([role, res.statusCode, res.json().code]).toEqual([role, 403, -3])
+    }
+    expect(await snapshot()).toBe(before)
+  })
+
+  it.each(ALL_ROLES.filter(r => def.roles.includes(r)))('answers %s', async role => {
+    const res = await consolePost(t, route, body, roleCookie[role])
+    expect(res.statusCode).toBe(200)
+  })
+
+  it('refuses a post from a page of another site', async () => {
+    const res = await consolePost(t, route, body, roleCookie.admin, { origin: 'https://evil.test' })
+    expect(res.statusCode).toBe(403)
+  })
+})
+
+it('refuses a field that breaks its rule, and one left out', async () => {
+  const cookie = roleCookie.finance
+  expect((await consolePost(t, '/money/decide', { id: '1 OR 1=1', decision: 'paid', text: 'x' }, cookie)).statusCode).toBe(400)
+  expect((await consolePost(t, '/money/decide', { id: '1', decision: 'paid' }, cookie)).statusCode).toBe(400)
+  expect((await consolePost(t, '/money/decide', { id: '1', decision: 'paid', text: 'x'.repeat(201) }, cookie)).statusCode).toBe(400)
+})

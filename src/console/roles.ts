@@ -1,0 +1,23 @@
+// Which role sees which page: the server refuses the rest all the same.
+export type Role = 'reviewer' | 'finance' | 'fleet' | 'admin'
+
+export interface Page {
+  key: string
+  label: string
+  roles: readonly Role[]
+}
+
+export const PAGES: readonly Page[] = [
+  { key: 'dashboard', label: '概览', roles: ['reviewer', 'finance', 'fleet', 'admin'] },
+  { key: 'review', label: '广告审核', roles: ['reviewer', 'admin'] },
+  { key: 'money', label: '提现打款', roles: ['finance', 'admin'] },
+  { key: 'fleet', label: '屏幕运维', roles: ['fleet', 'admin'] },
+  { key: 'requests', label: '申请处理', roles: ['finance', 'fleet', 'admin'] },
+  { key: 'orders', label: '订单查询', roles: ['reviewer', 'finance', 'fleet', 'admin'] },
+  { key: 'staff', label: '人员与审核原因', roles: ['admin'] },
+  { key: 'accounts', label: '账号与目录', roles: ['admin'] },
+  { key: 'push', label: '消息推送', roles: ['admin'] },
+  { key: 'audit', label: '操作日志', roles: ['admin'] },
+]
+
+export const pagesFor = (role: string) => PAGES.filter(p => (p.roles as readonly string[]).includes(role))
