@@ -1,6 +1,6 @@
 import type { Repos } from './repos'
 import type { ServerConfig } from './http/config'
-import type { Encoding } from './http/workers'
+import type { Encoding } from './http/encoding'
 import { createSlotOrder, type CreateFields } from './placement/createOrder'
 import { mapAnswer, screenListAnswer } from './placement/answers'
 import { holdCutoffs } from './placement/market'

@@ -1,6 +1,7 @@
 import { text } from '../http/dispatcher'
 import { yuan } from '../money/amounts'
 import { decidePayout } from '../money/payouts'
+import { payOutWithdrawal } from '../payments/payout'
 import type { ConsoleTable } from './console'
 
 const FINANCE = ['finance', 'admin'] as const
@@ -24,7 +25,13 @@ export const moneyConsoleRoutes: ConsoleTable = {
   '/money/decide': {
     session: 'required', roles: FINANCE,
     fields: { id: text(12, /^\d+$/), decision: text(6, /^(paid|refuse)$/), text: text(200) },
-    handler: async ({ fields, repos, actor, now }) => {
+    handler: async ({ fields, repos, actor, now, config }) => {
+      // An Alipay withdrawal is paid by Alipay's transfer where that channel is live; by hand otherwise.
+      if (fields.decision === 'paid') {
+        const transfer = await payOutWithdrawal({ repos, config, now }, Number(fields.id), actor)
+        if (transfer.state === 'done') return { code: 1 }
+        if (transfer.state === 'failed') return { code: 0, msg: `支付宝打款失败：${transfer.error}` }
+      }
       const decision = fields.decision === 'paid' ? { paid: true as const, reference: fields.text } : { paid: false as const, reason: fields.text }
       const outcome = await decidePayout(repos, Number(fields.id), decision, actor, now())
       return 'ok' in outcome ? { code: 1 } : { code: 0, msg: outcome.refusal }

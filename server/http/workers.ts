@@ -6,8 +6,8 @@ import { Worker } from 'node:worker_threads'
 import type { ServerConfig } from './config'
 import type { Packed, TaskArgs, TaskEnv, TaskName, Tasks } from '../tasks'
 
-/** How a worker may compress a task's `json` for the answer, as the client accepts. */
-export type Encoding = 'br' | 'gzip'
+import type { Encoding } from './encoding'
+export type { Encoding }
 
 /** Runs a task; a worker also compresses its JSON when given the client's encoding. */
 export type Offload = <K extends TaskName>(task: K, args: TaskArgs<K>, encoding?: Encoding) => Promise<Packed<K>>

@@ -302,6 +302,10 @@ describe('paying out a withdrawal', () => {
     expect(sent).toHaveLength(2)
     expect(sent[1]!.biz).toMatchObject({ trans_amount: '8.00', payee_info: { identity: 'owner@example.com', identity_type: 'ALIPAY_LOGON_ID', name: '张三' } })
     expect(await t.db.prepare('SELECT status FROM withdrawals WHERE id = ?').pluck().get(id)).toBe(1)
+    // ended as finance's decision ends one: recorded with the transfer's number, the owner told
+    expect(await t.repos.payouts.decision(id)).toMatchObject({ outcome: 'paid', reference: `T${payoutNumber(id)}`, decided_by: 'cli' })
+    const told = await t.db.prepare("SELECT content FROM messages WHERE title = '提现已到账' ORDER BY id DESC").pluck().get() as string
+    expect(told).toContain(`转账流水号：T${payoutNumber(id)}`)
   })
 
   it('leaves a bank-card withdrawal to be paid by hand', async () => {

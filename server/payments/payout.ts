@@ -1,6 +1,8 @@
 import { chinaDateTime } from '../lib/time'
 import type { PayContext } from '../placement/payment'
 import { liveProvider } from './channels'
+import { CLI, type Actor } from '../audit/audit'
+import { decidePayout } from '../money/payouts'
 
 // A withdrawal that finance approved, paid out to the owner's Alipay account and real name by Alipay's
 // transfer (alipay.fund.trans.uni.transfer) when the Alipay channel is live. Each withdrawal has its own
@@ -21,7 +23,7 @@ export const payoutNumber = (withdrawalId: number) => `WD${String(withdrawalId).
  * (kept with the provider's words, to be tried again), manual (a bank card, or no live channel: paid by
  * hand) or refused (no such withdrawal).
  */
-export async function payOutWithdrawal(ctx: PayContext, withdrawalId: number): Promise<PayoutResult> {
+export async function payOutWithdrawal(ctx: PayContext, withdrawalId: number, actor: Actor = CLI): Promise<PayoutResult> {
   const { repos } = ctx
   const w = await repos.payments.withdrawal(withdrawalId)
   if (!w) return { state: 'refused', reason: `没有提现申请 ${withdrawalId}` }
@@ -40,9 +42,11 @@ export async function payOutWithdrawal(ctx: PayContext, withdrawalId: number): P
     await repos.payments.payoutFailed(payout.id, outcome.error)
     return { state: 'failed', error: outcome.error }
   }
+  // the withdrawal's end as finance's own decision makes it: marked paid, audited, the owner told
   await repos.atomically(async () => {
     await repos.payments.payoutDone(payout.id, outcome.providerNo, chinaDateTime(ctx.now()))
-    await repos.payments.markPaidOut(w.id)
+    const decided = await decidePayout(repos, w.id, { paid: true, reference: outcome.providerNo ?? payout.request_no }, actor, ctx.now())
+    if ('refusal' in decided) await repos.payments.markPaidOut(w.id)
   })
   return { state: 'done', providerNo: outcome.providerNo ?? null }
 }
