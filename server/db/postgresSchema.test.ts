@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from './open'
 
 const ADMIN_URL = process.env.SABRELIN_TEST_DATABASE_URL
-const SCHEMA = readFileSync(new URL('./migrations/postgres/017_schema.sql', import.meta.url), 'utf8')
+// PostgreSQL's migrations but the one of its own (the signing keys SQLite keeps in a file)
+const SCHEMA = ['017_schema.sql', '019_due_orders.sql']
+  .map(file => readFileSync(new URL(`./migrations/postgres/${file}`, import.meta.url), 'utf8')).join('\n')
 const TYPES: Record<string, string> = { INTEGER: 'bigint', REAL: 'double precision', TEXT: 'text', BLOB: 'bytea' }
 
 type Row = Record<string, unknown>

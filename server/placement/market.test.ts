@@ -8,7 +8,7 @@ import { defaultConfig } from '../http/config'
 import { SlotTakenError } from '../orders/orders.repo'
 import { isUniqueViolation, type PostgresDb } from '../db/engine'
 import { testApp, TEST_ENGINE, type TestApp } from '../../test/server'
-import { sweepMarket } from './market'
+import { holdCutoffs, sweepMarket } from './market'
 import { heldSince } from '../monthly/monthly'
 import { SLOT_TAKEN } from './createOrder'
 
@@ -183,6 +183,28 @@ describe('holds that cannot lock the market', () => {
     clock.now = NOW + 31 * MINUTE
     for (let i = 0; i < 200 && await t.repos.orders.byId(order_id); i++) await new Promise(resolve => setTimeout(resolve, 10))
     expect(await t.repos.orders.byId(order_id)).toBeUndefined()
+  })
+
+  it('answers a light request while a sweep of many expired orders runs', async () => {
+    // 400 unpaid orders long past their hold, three slots each
+    await t.repos.atomically(async () => {
+      for (let i = 0; i < 400; i++) {
+        await t.repos.orders.insert({ kind: 'slot', account_id: Number(partner.uid), order_number: `X${i}`, money_fen: 3000,
+          create_time: '2026-12-20 08:00:00', content: '开业大吉', ad_type: '1', multiple: 0, days: 1 },
+        [0, 1, 2].map(k => ({ screen_id: 10001 + (i % 100), date: '2026-12-24', slot: Math.floor(i / 100) * 3 + k, price_fen: 1000, type: 0 as const, mark_time: 'x' })))
+      }
+    })
+    const address = await t.app.listen({ host: '127.0.0.1', port: 0 })
+    let swept = false
+    const sweeping = t.repos.market.sweepOrders(holdCutoffs(defaultConfig, NOW)).then(n => { swept = true; return n })
+    const light = await fetch(`${address}/public/index.php?s=/index/Advent/getStartDate`, {
+      method: 'POST', body: '1=1', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(light.status).toBe(200)
+    expect(swept).toBe(false)
+    expect(await sweeping).toBeGreaterThanOrEqual(400)
+    expect(await t.db.prepare("SELECT count(*) FROM orders WHERE order_number LIKE 'X%'").pluck().get()).toBe(0)
+    expect(await t.db.prepare("SELECT count(*) FROM slot_holds WHERE screen_id BETWEEN 10001 AND 10100 AND date = '2026-12-24' AND slot < 12").pluck().get()).toBe(0)
   })
 
   it.skipIf(TEST_ENGINE !== 'postgres')('leaves the round to another process that is sweeping the same PostgreSQL', async () => {
