@@ -1,4 +1,5 @@
 import type { DB } from './open'
+import type { TransactionOptions } from './engine'
 import { accountsRepo } from '../accounts/accounts.repo'
 import { adTextsRepo } from '../adverts/adTexts.repo'
 import { biddingRepo } from '../orders/bidding.repo'
@@ -48,7 +49,7 @@ export function createRepos(db: DB) {
      * SQLite it takes the write lock at its start; on PostgreSQL it is serialisable and may be run again, so
      * `fn` does database work only (see engine.ts).
      */
-    atomically: <T>(fn: () => Promise<T>): Promise<T> => db.transaction(fn),
+    atomically: <T>(fn: () => Promise<T>, opts?: TransactionOptions): Promise<T> => db.transaction(fn, opts),
     dialect: db.dialect,
   }
 }

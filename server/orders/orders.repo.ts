@@ -97,11 +97,12 @@ export function ordersRepo(db: DB) {
        play_from = (SELECT min(CAST(replace(l.date, '-', '') AS bigint) * 1000 + l.slot) FROM order_lines l WHERE l.order_id = orders.id),
        play_to = (SELECT max(CAST(replace(l.date, '-', '') AS bigint) * 1000 + l.slot) FROM order_lines l WHERE l.order_id = orders.id)
      WHERE id = ?`)
-  // The ordinary slots' holds in one statement too; a slot another order holds keeps its holder.
+  // The ordinary slots' holds in one statement too; a slot another order holds keeps its holder. In key
+  // order, so two orders meeting on several slots wait for one another rather than deadlock.
   const insertHolds = db.prepare<[number, string]>(db.dialect === 'postgres'
     ? `INSERT INTO slot_holds (screen_id, date, slot, order_id)
        SELECT CAST(value ->> 0 AS bigint), value ->> 1, CAST(value ->> 2 AS bigint), CAST(? AS bigint)
-       FROM json_array_elements(CAST(? AS json)) WHERE true ON CONFLICT DO NOTHING`
+       FROM json_array_elements(CAST(? AS json)) ORDER BY 1, 2, 3 ON CONFLICT DO NOTHING`
     : `INSERT INTO slot_holds (screen_id, date, slot, order_id)
        SELECT value ->> 0, value ->> 1, value ->> 2, ? FROM json_each(?) WHERE true ON CONFLICT DO NOTHING`)
   const holder = db.prepare<[number, string, number], number>(

@@ -115,7 +115,9 @@ export async function createSlotOrder(ctx: OrderEnv, accountId: number, fields: 
 
   const now = ctx.now()
   const cutoffs = holdCutoffs(config, now)
-  // Database work only inside: on PostgreSQL the transaction may be run again from its start.
+  // Database work only inside: on PostgreSQL the transaction may be run again from its start. It keeps its
+  // rules with locks of its own: the caps under the account's row lock, each ordinary slot's one holder by
+  // the holds' primary key; so orders of other accounts on other screens never fail it.
   return refusingTaken(() => repos.atomically(async (): Promise<{ orderId: number } | { refusal: string }> => {
     const unpaid = await unpaidRefusal(repos, config, accountId, now, lines.length)
     if (unpaid) return { refusal: unpaid }
@@ -145,7 +147,7 @@ export async function createSlotOrder(ctx: OrderEnv, accountId: number, fields: 
       quote_id: quote.id,
     }, lines)
     return { orderId }
-  }))
+  }, { ownLocks: true }))
 }
 
 /**

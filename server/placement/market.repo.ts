@@ -50,6 +50,9 @@ export function marketRepo(db: DB) {
   const removeExpired = db.prepare<HoldCutoffs & { ids: string }>(
     `DELETE FROM orders WHERE id IN (${jsonValues(db.dialect, '@ids')}) AND ${EXPIRED}`)
 
+  // Every new unpaid order of an account counts what the account holds under this lock, so two of its
+  // orders at once cannot both pass the caps (on SQLite the write lock already orders them).
+  const lockAccount = db.prepare<[number]>(`SELECT id FROM accounts WHERE id = ?${postgres ? ' FOR UPDATE' : ''}`)
   const unpaid = db.prepare<HoldCutoffs & { account: number }, { orders: number; lines: number }>(
     `SELECT count(*) AS orders,
        coalesce(sum(CASE WHEN o.kind = 'slot' THEN (SELECT count(*) FROM order_lines l WHERE l.order_id = o.id) END), 0) AS lines
@@ -127,8 +130,14 @@ export function marketRepo(db: DB) {
       if (holders.length > 0) await removeExpired.run({ ...cutoffs, ids: JSON.stringify(holders) })
     },
 
-    /** The account's orders that await payment and still hold, and their lines. */
-    unpaid: async (accountId: number, cutoffs: HoldCutoffs) => (await unpaid.get({ ...cutoffs, account: accountId }))!,
+    /**
+     * The account's orders that await payment and still hold, and their lines; inside a transaction the
+     * account stays locked to it from here, for the order it makes.
+     */
+    unpaid: async (accountId: number, cutoffs: HoldCutoffs) => {
+      await lockAccount.run(accountId)
+      return (await unpaid.get({ ...cutoffs, account: accountId }))!
+    },
     /** What the account's unpaid monthly orders hold in these groups, "group|month" → adverts. */
     unpaidMonths: async (accountId: number, groupIds: number[], cutoffs: HoldCutoffs) =>
       new Map((await unpaidMonths.all({ ...cutoffs, account: accountId, groups: JSON.stringify(groupIds) })).map(r => [`${r.group_id}|${r.month}`, r.count])),

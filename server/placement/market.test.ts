@@ -10,7 +10,7 @@ import { isUniqueViolation, type PostgresDb } from '../db/engine'
 import { testApp, TEST_ENGINE, type TestApp } from '../../test/server'
 import { holdCutoffs, sweepMarket } from './market'
 import { heldSince } from '../monthly/monthly'
-import { SLOT_TAKEN } from './createOrder'
+import { createSlotOrder, SLOT_TAKEN, type CreateFields } from './createOrder'
 
 const NOW = Date.parse('2026-12-23T08:00:00+08:00')
 const MINUTE = 60_000
@@ -136,6 +136,33 @@ describe('holds that cannot lock the market', () => {
     const listed = (await listScreens(partner, '10330,10331', '2026-12-24 09:00', '20')).json() as Listed
     expect((await createOrder(partner, linesOf(listed))).json()).toEqual({ code: 0, msg: '待付款订单最多占用3个时段，请先支付或删除后再下单' })
     expect((await createOrder(partner, linesOf(listed).slice(0, 3))).json().code).toBe(1)
+  })
+
+  it('counts what one account holds under its lock: of two of its orders made at once, past its cap one is refused', async () => {
+    const keys = { quoteKey: 'q'.repeat(32), payKey: 'p'.repeat(32) }
+    await t.close()
+    await start(keys)
+    // one more than the seed leaves it unpaid
+    const cap = (await t.repos.market.unpaid(Number(demo.uid), holdCutoffs(defaultConfig, NOW))).orders + 1
+    const fields = async (screen: number): Promise<CreateFields> => ({
+      data: dataOf(linesOf((await listScreens(demo, String(screen))).json() as Listed)),
+      content: '开业大吉', multiple: '', days: '1', ad_type: '1',
+    })
+    // Straight to the order's own work, as two server processes would run it side by side; each waits after
+    // counting until the other has counted too (or a while, when the other cannot count yet).
+    let counted = 0
+    let bothCounted!: () => void
+    const both = new Promise<void>(resolve => { bothCounted = resolve })
+    const market = { ...t.repos.market, unpaid: async (...args: Parameters<typeof t.repos.market.unpaid>) => {
+      const held = await t.repos.market.unpaid(...args)
+      if (++counted === 2) bothCounted()
+      await Promise.race([both, new Promise(resolve => setTimeout(resolve, 300))])
+      return held
+    } }
+    const env = { repos: { ...t.repos, market }, config: { ...defaultConfig, smsEcho: false, maxUnpaidOrders: cap, ...keys }, now: () => clock.now }
+    const made = await Promise.all([createSlotOrder(env, Number(demo.uid), await fields(10380)), createSlotOrder(env, Number(demo.uid), await fields(10381))])
+    expect(made.filter(m => 'orderId' in m)).toHaveLength(1)
+    expect(made.filter(m => 'refusal' in m)).toEqual([{ refusal: `待付款订单已有${cap}个，请先支付或删除后再下单` }])
   })
 
   it('frees what an unpaid order held once its hold is over, removing it at the next order of the slot', async () => {
