@@ -1,5 +1,6 @@
 import type { DB } from './open'
 import type { TransactionOptions } from './engine'
+import { accountLocks } from './accountLocks'
 import { accountsRepo } from '../accounts/accounts.repo'
 import { adTextsRepo } from '../adverts/adTexts.repo'
 import { biddingRepo } from '../orders/bidding.repo'
@@ -51,6 +52,8 @@ export function createRepos(db: DB) {
      */
     atomically: <T>(fn: () => Promise<T>, opts?: TransactionOptions): Promise<T> => db.transaction(fn, opts),
     dialect: db.dialect,
+    /** An account's turn among all server processes on PostgreSQL (http/turns.ts); none on SQLite. */
+    accountLocks: accountLocks(db),
   }
 }
 

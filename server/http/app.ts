@@ -133,6 +133,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const target = opts.db instanceof PostgresDb ? opts.db.url : opts.db.name
   const pool = threads ? await startWorkers(target, config, local) : undefined
   if (pool) app.addHook('onClose', pool.close)
+  // the connection that holds accounts' turns among processes, if one was opened
+  app.addHook('onClose', async () => { await repos.accountLocks?.close() })
   await app.register(dispatcher, { table: API_ROUTES, repos, config, limits: createLimits(config, opts.db), now, offload: pool?.offload ?? local })
   await app.register(avatarRoutes, { repos, now })
   await app.register(imageRoutes)
