@@ -71,7 +71,7 @@ export async function buildCity(db: DB, size: CitySize, now = Date.now()): Promi
   const refusals = batch(db, 'screen_refused_categories', ['screen_id', 'category_code'])
   const accountRows = batch(db, 'accounts', ['id', 'account', 'passwd_hash', 'city_id', 'create_time'])
   // the span an order plays in, which the player's sweep reads, where the schema has it
-  const spans = await db.prepare('SELECT play_from FROM orders LIMIT 1').get().then(() => true, () => false)
+  const spans = await (async () => db.prepare('SELECT play_from FROM orders LIMIT 1').get())().then(() => true, () => false)
   const orders = batch(db, 'orders', ['id', 'kind', 'account_id', 'order_number', 'status', 'money_fen', 'create_time', 'content', 'ad_type', 'multiple', 'days',
     ...(spans ? ['play_from', 'play_to'] : [])])
   const lines = batch(db, 'order_lines', ['order_id', 'screen_id', 'date', 'slot', 'price_fen', 'type', 'mark_time'])
