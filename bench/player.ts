@@ -1,7 +1,9 @@
 // npm run bench:player: the screen player in headless Chromium at 1920×1080, as figures, no pass/fail.
 //
-// - Frame rate while a long text scrolls across at the highest speed (连续左移, speed 14): frames painted
-//   a second over 10 s, with the share of frames slower than 20 ms and the slowest.
+// - Frame rate while a long text scrolls across at the highest speed (连续左移, speed 14): frames the
+//   compositor drew a second over 10 s (the trace's DrawFrame events: the scroll runs on the compositor, so
+//   animation-frame callbacks of the main thread do not count what was painted), with the share of frames
+//   slower than 20 ms and the slowest; on a screen no order of the seed books.
 // - Memory over a simulated day: the page's clock runs 24 hours fast (Playwright's fake clock drives its
 //   timers: slot changes, every advert's showing, polls, beats, reports; the programme is the server's,
 //   the beats and reports are answered in the page's time); after each hour, the JS heap after a
@@ -19,7 +21,6 @@ import { startBench } from './setup'
 
 const { values } = parseArgs({ options: { hours: { type: 'string', default: process.env.BENCH_HOURS ?? '24' } } })
 const HOURS = Math.max(2, Math.min(48, Number(values.hours) || 24))
-const SCREEN = 10001
 const LONG = '德明小馆周年庆全场九折，凭本广告进店再送甜品一份，营业时间每天上午十点至晚上十点，地址延安路一号，欢迎新老顾客光临品尝本店招牌菜。'.repeat(3)
 
 /** Self sizes by node kind and name, from a heap snapshot. */
@@ -46,13 +47,18 @@ const DEVTOOLS = 'native:blink::NetworkResourcesData::ResourceData'
 const bench = await startBench('player')
 try {
   const repos = createRepos(bench.db)
+  const today = slotOf(Date.now()).date
+  const tomorrow = slotOf(Date.now() + DAY_MS).date
+  // a screen of the network that nothing books today or tomorrow: the bench's orders hold all its slots
+  const SCREEN = (await bench.db.prepare<[string, string], number>(`SELECT s.id FROM screens s JOIN screen_rates r ON r.screen_id = s.id
+    WHERE s.owner_id IS NOT NULL AND s.enabled = 1
+      AND NOT EXISTS (SELECT 1 FROM order_lines l WHERE l.screen_id = s.id AND l.date IN (?, ?))
+    ORDER BY s.id LIMIT 1`).pluck<number>().get(today, tomorrow))!
   await bench.db.prepare(`INSERT INTO screen_settings (screen_id, align_mode, border, font, flash, stay, speed, content, update_time)
     VALUES (?, '2', '4', '2', '6', 0, 14, ?, '2026-01-01 00:00:00')
     ON CONFLICT (screen_id) DO UPDATE SET flash = '6', speed = 14, stay = 0, border = '4', content = excluded.content`).run(SCREEN, LONG)
   // Every slot of today and tomorrow sold, long and short texts in turn, so that slots change what they show.
   const demo = (await repos.accounts.byName('demo'))!
-  const today = slotOf(Date.now()).date
-  const tomorrow = slotOf(Date.now() + DAY_MS).date
   for (const [n, text] of [[0, LONG], [1, '今日特价']] as const) {
     const lines = [today, tomorrow].flatMap((date) => Array.from({ length: 72 }, (_, k) => ({ screen_id: SCREEN, date, slot: 2 * k + n, price_fen: 100, type: 0 as const, mark_time: 'bench' })))
     const id = await repos.orders.insert({ kind: 'slot', account_id: demo.id, order_number: `BENCH${n}`, money_fen: 100 * lines.length, create_time: '2026-01-01 00:00:00', content: text, ad_type: '1', multiple: 0, days: 2 }, lines)
@@ -67,19 +73,13 @@ try {
     const page = await context.newPage()
     await page.goto(address)
     await page.locator('[data-test="playing"][data-flash="6"]').waitFor()
-    // Plain text, as in startup.ts: the compiler would wrap a function's inner names.
-    const frames = await page.evaluate(String.raw`new Promise((resolve) => {
-      const times = []
-      const step = (t) => {
-        times.push(t)
-        if (t - times[0] < 10000) requestAnimationFrame(step)
-        else resolve(times)
-      }
-      requestAnimationFrame(step)
-    })`) as number[]
+    await bench.browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline.frame', 'devtools.timeline'] })
+    await page.waitForTimeout(10_000)
+    const trace = JSON.parse((await bench.browser.stopTracing()).toString('utf8')) as { traceEvents: { name: string; ts: number }[] }
+    const frames = trace.traceEvents.filter(e => e.name === 'DrawFrame').map(e => e.ts / 1000).sort((a, b) => a - b)
     const gaps = frames.slice(1).map((t, i) => t - frames[i]!)
     const seconds = (frames.at(-1)! - frames[0]!) / 1000
-    console.log(`scrolling at speed 14, 1920×1080: ${(gaps.length / seconds).toFixed(1)} frames/s, ` +
+    console.log(`scrolling at speed 14, 1920×1080, screen ${SCREEN}: ${(gaps.length / seconds).toFixed(1)} frames drawn a second, ` +
       `${((100 * gaps.filter((g) => g > 20).length) / gaps.length).toFixed(1)}% of frames over 20 ms, slowest ${Math.max(...gaps).toFixed(1)} ms`)
     await context.close()
   }
