@@ -26,7 +26,7 @@ const EXPIRED = `status = 0 AND ((kind = 'slot' AND create_time < @slot) OR (kin
 const LIVE_UNPAID = `o.status = 0 AND ((o.kind = 'slot' AND o.create_time >= @slot) OR (o.kind = 'month' AND o.create_time >= @month))`
 
 /** A sweep's batch aims at about this long a transaction; */
-const SWEEP_BATCH_MS = 10
+const SWEEP_BATCH_MS = 5
 /** and the first of a round is this many rows. */
 const SWEEP_FIRST_BATCH = 5
 
@@ -97,20 +97,27 @@ export function marketRepo(db: DB) {
 
   /**
    * Deletes in batches, each its own transaction, so the sweep never holds the database for long: a batch's
-   * size follows how long the last one took (an expired order may carry one line or thousands), and the event
-   * loop takes the requests that came in before the next batch begins.
+   * size follows how long the last one's statement took (an expired order may carry one line or thousands;
+   * the commit's own cost, the same for any size, is left out of it), and the event loop takes the requests
+   * that came in before the next batch begins.
    */
   const inBatches = async (run: (limit: number) => Promise<number>, most: number) => {
     let total = 0
     let size = Math.min(most, SWEEP_FIRST_BATCH)
     for (;;) {
-      const started = performance.now()
-      const n = await db.transaction(async () => (sweepLock && (await sweepLock.get()) !== 1 ? undefined : run(size)))
+      let ms = 0
+      const n = await db.transaction(async () => {
+        if (sweepLock && (await sweepLock.get()) !== 1) return undefined
+        const started = performance.now()
+        const removed = await run(size)
+        ms = performance.now() - started
+        return removed
+      })
       if (n === undefined) return total
       total += n
       if (n < size) return total
-      const ms = performance.now() - started
-      size = Math.max(1, Math.min(most, Math.round(size * Math.min(2, SWEEP_BATCH_MS / Math.max(ms, 0.1)))))
+      const ratio = SWEEP_BATCH_MS / Math.max(ms, 0.01)
+      size = Math.max(1, Math.min(most, ratio < 1 ? Math.floor(size * ratio) : Math.ceil(size * Math.min(1.5, ratio))))
       await new Promise<void>(resolve => setImmediate(resolve))
     }
   }
