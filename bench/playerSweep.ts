@@ -53,6 +53,8 @@ async function timed(fn: () => Promise<unknown>): Promise<{ ms: number; heldMs: 
   const started = performance.now()
   const out = await fn()
   const ms = performance.now() - started
+  // the timer the round held fires late only now: let it
+  await new Promise(resolve => setTimeout(resolve, 5))
   delay.disable()
   return { ms, heldMs: delay.max / 1e6, out }
 }
