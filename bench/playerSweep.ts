@@ -1,13 +1,12 @@
 // npm run bench:player-sweep: what one round of the player's sweep costs on a kept city (bench:server
-// --keep), as figures: the first round (the orders then due), then rounds with nothing new due, each with the
-// longest the event loop was held meanwhile. Run on a copy, so the city stays as kept.
+// --keep), as figures: the first round (the orders then due), then rounds with nothing new due. Run on a
+// copy, so the city stays as kept.
 //
 //   npm run bench:player-sweep -- --city FILE [--rounds 5]
 //   npm run bench:player-sweep -- --engine postgres --city sabrelin_bench_… [--database postgres://…]
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import pg from 'pg'
 import { openDatabase, type DB } from '../server/db/open'
@@ -46,17 +45,11 @@ async function open(cleanup: ReturnType<typeof createCleanup>): Promise<DB> {
   return openDatabase(url.toString())
 }
 
-/** One round: its time and the longest the event loop was held meanwhile. */
-async function timed(fn: () => Promise<unknown>): Promise<{ ms: number; heldMs: number; out: unknown }> {
-  const delay = monitorEventLoopDelay({ resolution: 1 })
-  delay.enable()
+/** One round: its time and what it did. */
+async function timed(fn: () => Promise<unknown>): Promise<{ ms: number; out: unknown }> {
   const started = performance.now()
   const out = await fn()
-  const ms = performance.now() - started
-  // the timer the round held fires late only now: let it
-  await new Promise(resolve => setTimeout(resolve, 5))
-  delay.disable()
-  return { ms, heldMs: delay.max / 1e6, out }
+  return { ms: performance.now() - started, out }
 }
 
 const cleanup = createCleanup()
@@ -71,8 +64,7 @@ try {
   const rest = []
   for (let i = 0; i < Number(args.rounds); i++) rest.push(await timed(() => sweep(repos, defaultConfig, now)))
   console.log(`${args.engine}, ${screens} screens, ${mayPlay} orders passed or playing: first round ${first.ms.toFixed(1)} ms `
-    + `(event loop held at most ${first.heldMs.toFixed(1)} ms; ${JSON.stringify(first.out)}); then, nothing new due, `
-    + `median ${median(rest.map(r => r.ms)).toFixed(1)} ms a round, event loop held at most ${Math.max(...rest.map(r => r.heldMs)).toFixed(1)} ms`)
+    + `(${JSON.stringify(first.out)}); then, nothing new due, median ${median(rest.map(r => r.ms)).toFixed(1)} ms a round`)
 } finally {
   await cleanup.run()
 }
