@@ -4,14 +4,16 @@ import http from 'node:http'
 export const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
 
 export interface Target {
-  port: number; path: string; body: string | (() => string); cookie?: string
+  /** A function answers each client's own (its loop's number): an account of its own, say. */
+  port: number; path: string; body: string | ((client: number) => string); cookie?: string | ((client: number) => string)
   /** Whether an answer did what was asked (a refusal is answered 200 too); its answer is read whole for it. */
   check?: (text: string) => boolean
 }
 
 /** One request; the answer read whole, as a phone would (compressed as a browser asks for it). */
-export function send(agent: http.Agent, t: Target, keep = false): Promise<{ status: number; text: string }> {
-  const body = typeof t.body === 'string' ? t.body : t.body()
+export function send(agent: http.Agent, t: Target, keep = false, client = 0): Promise<{ status: number; text: string }> {
+  const body = typeof t.body === 'string' ? t.body : t.body(client)
+  const cookie = typeof t.cookie === 'function' ? t.cookie(client) : t.cookie
   return new Promise((resolve, reject) => {
     const req = http.request({
       host: '127.0.0.1', port: t.port, path: t.path, method: 'POST', agent,
@@ -19,7 +21,7 @@ export function send(agent: http.Agent, t: Target, keep = false): Promise<{ stat
         'content-type': FORM, 'content-length': Buffer.byteLength(body),
         // the setup reads its answers, so only they come uncompressed
         'accept-encoding': keep ? 'identity' : 'br, gzip',
-        ...(t.cookie ? { cookie: t.cookie } : {}),
+        ...(cookie ? { cookie } : {}),
       },
     }, res => {
       const chunks: Buffer[] = []
@@ -32,7 +34,8 @@ export function send(agent: http.Agent, t: Target, keep = false): Promise<{ stat
   })
 }
 
-export interface Stats { n: number; p50: number; p99: number; rps: number; errors: number }
+/** `max`: the longest wait of all, which a p99 hides when a stall holds up a few requests for long. */
+export interface Stats { n: number; p50: number; p99: number; max: number; rps: number; errors: number }
 
 /** The times of one loop's run: what a load thread sends back to be merged with the others'. */
 export interface Timed {
@@ -44,7 +47,7 @@ export interface Timed {
 export function stats(times: number[], ms: number, errors: number): Stats {
   const sorted = [...times].sort((a, b) => a - b)
   const at = (q: number) => sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : NaN
-  return { n: sorted.length, p50: at(0.5), p99: at(0.99), rps: (sorted.length * 1000) / ms, errors }
+  return { n: sorted.length, p50: at(0.5), p99: at(0.99), max: sorted.length ? sorted[sorted.length - 1]! : NaN, rps: (sorted.length * 1000) / ms, errors }
 }
 
 /** Runs from several event loops as one: every answer's time, and the rates added. */
@@ -55,7 +58,7 @@ export function merge(runs: Timed[]): Stats {
 
 /** One request per client, so the connections are open before the timing; a failure shows in the timed run. */
 export function warm(agent: http.Agent, target: Target, clients: number): Promise<unknown> {
-  return Promise.all(Array.from({ length: clients }, () => send(agent, target).catch(() => undefined)))
+  return Promise.all(Array.from({ length: clients }, (_, client) => send(agent, target, false, client).catch(() => undefined)))
 }
 
 /**
@@ -68,11 +71,11 @@ export async function timed(agent: http.Agent, target: Target, clients: number, 
   const start = performance.now()
   const end = start + seconds * 1000
   let last = end
-  await Promise.all(Array.from({ length: clients }, async () => {
+  await Promise.all(Array.from({ length: clients }, async (_, client) => {
     while (performance.now() < end) {
       const sent = performance.now()
       // a refused or dropped connection counts as a failed request, not as the end of the run
-      const answer = await send(agent, target, !!target.check).then(r => r, (e: Error) => e)
+      const answer = await send(agent, target, !!target.check, client).then(r => r, (e: Error) => e)
       const done = performance.now()
       last = Math.max(last, done)
       if (!(answer instanceof Error) && answer.status === 200 && (!target.check || target.check(answer.text))) times.push(done - sent)

@@ -1,5 +1,6 @@
 // npm run bench:market: heavy requests of the market beside a light one, on the reference server alone
-// (loopback, no browser), as figures, no pass/fail.
+// (loopback, no browser), as figures, no pass/fail. The server runs in a process of its own, so reading the
+// answers here takes nothing from it.
 //
 // - a light request (getStartDate) one at a time: its latency with nothing else running;
 // - one screen list at the cap (238 screens × 12 slots × 7 days, 19,992 slots): its time and size;
@@ -8,18 +9,21 @@
 //   resident memory before and after;
 // - one create_order of 19,992 lines (the largest a quote gives), with the light requests meanwhile;
 // - the requests above the caps, refused: their time.
-import { buildApp } from '../server/app'
+import { fork } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { sha1Hex } from '../server/accounts/passwords'
-import { openSeeded } from '../test/server'
 import { median } from './report'
 
 const NOW = Date.parse('2026-12-23T08:00:00+08:00')
 const SCREENS = Array.from({ length: 238 }, (_, i) => 10500 + i).join(',')
 const OVER = Array.from({ length: 239 }, (_, i) => 10500 + i).join(',')
 
-const db = await openSeeded(':memory:', NOW)
-const app = await buildApp({ db, clientDir: '/nonexistent', now: () => NOW, config: { smsEcho: false, maxUnpaidSlotLines: 1_000_000 } })
-const base = await app.listen({ host: '127.0.0.1', port: 0 })
+const server = fork(new URL('./serverChild.ts', import.meta.url).pathname, ['market', String(NOW)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+const port = await new Promise<number>((resolve, reject) => {
+  server.once('message', m => resolve((m as { port: number }).port))
+  server.once('exit', code => reject(new Error(`the server ended (${code})`)))
+})
+const base = `http://127.0.0.1:${port}`
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
 const send = async (route: string, body: string, cookie = '') => {
   const started = performance.now()
@@ -39,7 +43,8 @@ const cookies = accounts.filter((c): c is string => c !== undefined)
 const quote = (cookie: string, screenids = SCREENS) =>
   send('/index/Advent/screen_list', form({ screenids, ontime: '2026-12-24 08:00', time: '120', usedays: '7' }), cookie)
 const light = () => send('/index/Advent/getStartDate', '1=1')
-const rssMb = () => Math.round(process.memoryUsage().rss / 1024 / 1024)
+/** The server process's resident memory, from /proc. */
+const rssMb = () => Math.round(Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024)
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`
 
 /** Light requests every 20 ms while `heavy` runs: their latencies. */
@@ -96,5 +101,4 @@ console.log(`  the order itself: ${fmt(ordered!.ms)}, ${ordered!.text.slice(0, 6
 const over = await quote(cookies[1]!, OVER)
 console.log(`a screen list over the cap (239 screens): refused in ${fmt(over.ms)}, status ${over.status}`)
 
-await app.close()
-await db.close()
+server.kill('SIGINT')

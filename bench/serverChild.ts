@@ -1,10 +1,13 @@
-// The process the server benchmark measures, apart from the load's own event loop: the reference server
-// on a database file (`app FILE`, its settings from the environment as the server's own), or a bare Fastify route, the floor (`bare [N]`: N processes on one port,
-// as the server's cluster runs). It sends its port to the parent.
+// The process the server benchmarks measure, apart from the load's own event loop: the reference server
+// on a database file (`app FILE`, its settings from the environment as the server's own), the market
+// benchmark's server (`market MS`: a fresh seeded in-memory database whose clock stands at MS), or a bare
+// Fastify route, the floor (`bare [N]`: N processes on one port, as the server's cluster runs). It sends
+// its port to the parent.
 import cluster from 'node:cluster'
 import Fastify from 'fastify'
 import { buildApp } from '../server/app'
 import { openDatabase } from '../server/db/open'
+import { seedIfEmpty } from '../server/seed'
 import { loadConfig } from '../server/http/config'
 
 const [mode, arg] = process.argv.slice(2)
@@ -29,6 +32,14 @@ function bareCluster(n: number): Promise<number> {
 
 async function start(): Promise<number> {
   if (mode === 'bare') return Number(arg ?? 1) > 1 ? bareCluster(Number(arg)) : bare()
+  if (mode === 'market') {
+    const now = Number(arg)
+    const db = await openDatabase(':memory:')
+    await seedIfEmpty(db, now)
+    const app = await buildApp({ db, clientDir: '/nonexistent', now: () => now, config: { smsEcho: false, maxUnpaidSlotLines: 1_000_000 } })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    return (app.server.address() as { port: number }).port
+  }
   const db = await openDatabase(arg!)
   const app = await buildApp({ db, clientDir: '/nonexistent', config: { ...loadConfig(), smsEcho: false } })
   await app.listen({ host: '127.0.0.1', port: 0 })

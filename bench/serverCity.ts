@@ -1,8 +1,10 @@
 // A city of any size for the server benchmark: the demo city seeded as usual, then more screens clustered
 // as the seed's are (each beside a seeded screen, at the seed's spread) and orders of many advertisers.
-// Everything is added in one transaction, a few hundred rows to a statement: on PostgreSQL one row per
-// statement is one round trip per row. The same rows on either engine (ids included, drawn from the same
-// sequence), so the two are measured on one city.
+// Everything is added a few hundred rows to a statement (on PostgreSQL one row per statement is one round
+// trip per row), in transactions of a bounded size that nothing else reads meanwhile (on PostgreSQL at READ
+// COMMITTED: one serialisable transaction of the whole city ran its shared memory of predicate locks out).
+// The same rows on either engine (ids included, drawn from the same sequence), so the two are measured on
+// one city.
 import { randomBytes } from 'node:crypto'
 import type { DB } from '../server/db/open'
 import { seedIfEmpty } from '../server/seed'
@@ -18,6 +20,8 @@ const PRICES_FEN = [500, 800, 1000, 1200, 1500]
 const STATUSES = [0, 1, 2, 3, 4, 4, 4, 5, -1]
 /** Rows per INSERT: 16 columns × 500 is well inside either engine's limit of parameters. */
 const ROWS = 500
+/** Orders written in one transaction. */
+const ORDERS_A_TRANSACTION = 100_000
 
 /** Rows of one table gathered and written ROWS to a statement; the full statement is prepared once. */
 function batch(db: DB, table: string, columns: string[]) {
@@ -66,12 +70,16 @@ export async function buildCity(db: DB, size: CitySize, now = Date.now()): Promi
   const rates = batch(db, 'screen_rates', ['screen_id', 'price_fen', 'max_price_fen', 'peak_price_fen', 'peak_max_price_fen'])
   const refusals = batch(db, 'screen_refused_categories', ['screen_id', 'category_code'])
   const accountRows = batch(db, 'accounts', ['id', 'account', 'passwd_hash', 'city_id', 'create_time'])
-  const orders = batch(db, 'orders', ['id', 'kind', 'account_id', 'order_number', 'status', 'money_fen', 'create_time', 'content', 'ad_type', 'multiple', 'days'])
+  // the span an order plays in, which the player's sweep reads, where the schema has it
+  const spans = await (async () => db.prepare('SELECT play_from FROM orders LIMIT 1').get())().then(() => true, () => false)
+  const orders = batch(db, 'orders', ['id', 'kind', 'account_id', 'order_number', 'status', 'money_fen', 'create_time', 'content', 'ad_type', 'multiple', 'days',
+    ...(spans ? ['play_from', 'play_to'] : [])])
   const lines = batch(db, 'order_lines', ['order_id', 'screen_id', 'date', 'slot', 'price_fen', 'type', 'mark_time'])
 
   const boundTime = chinaDateTime(now - 60 * DAY_MS)
+  const alone = { alone: true }
+  let id = seeded[seeded.length - 1]!.id + 1
   await db.transaction(async () => {
-    let id = seeded[seeded.length - 1]!.id + 1
     for (let i = seeded.length; i < size.screens; i++, id++) {
       const near = seeded[Math.floor(next() * seeded.length)]!
       await screens.add(id, near.city_id, Number((near.lon + spread()).toFixed(6)), Number((near.lat + spread() * 0.87).toFixed(6)),
@@ -87,38 +95,45 @@ export async function buildCity(db: DB, size: CitySize, now = Date.now()): Promi
     await screens.flush()
     await rates.flush()
     await refusals.flush()
+  }, alone)
 
-    // A hundred orders per advertiser; owner, whose list is paged, has as many as any of them.
-    const lastScreen = id - 1
-    const firstScreen = seeded[0]!.id
-    const buyers = [owner]
-    const accounts = Math.ceil(size.orders / 100)
-    const created = chinaDateTime(now - 90 * DAY_MS)
-    let accountId = await top('accounts')
+  // A hundred orders per advertiser; owner, whose list is paged, has as many as any of them.
+  const lastScreen = id - 1
+  const firstScreen = seeded[0]!.id
+  const buyers = [owner]
+  const accounts = Math.ceil(size.orders / 100)
+  const created = chinaDateTime(now - 90 * DAY_MS)
+  let accountId = await top('accounts')
+  await db.transaction(async () => {
     for (let a = 1; a < accounts; a++) {
       await accountRows.add(++accountId, `bench${a}`, hash, 1, created)
       buyers.push(accountId)
     }
     await accountRows.flush()
-    let orderId = await top('orders')
-    for (let o = 0; o < size.orders; o++) {
-      const ago = Math.floor(next() * 365 * DAY_MS)
-      const time = chinaDateTime(now - ago)
-      const status = STATUSES[Math.floor(next() * STATUSES.length)]!
-      // Live orders hold a slot in the coming weeks, the others one in the past.
-      const playAt = status >= 1 && status <= 3 ? now + Math.floor(next() * 21 * DAY_MS) : now - ago + DAY_MS
-      await orders.add(++orderId, 'slot', buyers[o % buyers.length], `B${String(o).padStart(12, '0')}`, status, 1000, time, '本店新品上市，欢迎品尝', '1', 0, 1)
-      const at = chinaDateTime(playAt)
-      // one line per order, so the lines' batch fills just after the orders' it refers to
-      await lines.add(orderId, firstScreen + Math.floor(next() * (lastScreen - firstScreen + 1)), at.slice(0, 10),
-        Number(at.slice(11, 13)) * 6 + Math.floor(Number(at.slice(14, 16)) / 10), 1000, 0, 'bench')
-    }
-    await orders.flush()
-    await lines.flush()
-  })
+  }, alone)
+  let orderId = await top('orders')
+  for (let from = 0; from < size.orders; from += ORDERS_A_TRANSACTION) {
+    await db.transaction(async () => {
+      for (let o = from; o < Math.min(size.orders, from + ORDERS_A_TRANSACTION); o++) {
+        const ago = Math.floor(next() * 365 * DAY_MS)
+        const time = chinaDateTime(now - ago)
+        const status = STATUSES[Math.floor(next() * STATUSES.length)]!
+        // Live orders hold a slot in the coming weeks, the others one in the past.
+        const playAt = status >= 1 && status <= 3 ? now + Math.floor(next() * 21 * DAY_MS) : now - ago + DAY_MS
+        const at = chinaDateTime(playAt)
+        const slot = Number(at.slice(11, 13)) * 6 + Math.floor(Number(at.slice(14, 16)) / 10)
+        const key = Number(at.slice(0, 10).replaceAll('-', '')) * 1000 + slot
+        await orders.add(++orderId, 'slot', buyers[o % buyers.length], `B${String(o).padStart(12, '0')}`, status, 1000, time, '本店新品上市，欢迎品尝', '1', 0, 1,
+          ...(spans ? [key, key] : []))
+        // one line per order, so the lines' batch fills just after the orders' it refers to
+        await lines.add(orderId, firstScreen + Math.floor(next() * (lastScreen - firstScreen + 1)), at.slice(0, 10), slot, 1000, 0, 'bench')
+      }
+      await orders.flush()
+      await lines.flush()
+    }, alone)
+  }
   if (db.dialect === 'postgres') {
-    // The rows above carry their ids: the next id a route takes must come after them. Outside the
-    // (serializable) transaction, whose predicate locks the reads of every table would overflow.
+    // The rows above carry their ids: the next id a route takes must come after them.
     await db.prepare('SELECT sync_identities()').get()
     await db.exec('ANALYZE')
   }

@@ -81,6 +81,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       register: async (app, { config, limits, now, offload }) => {
         // Unpaid orders past their hold, old quotes and payment texts are removed while the server runs.
         startSweeper(app, repos, config, now)
+        // the connection that holds accounts' turns among processes, if one was opened
+        app.addHook('onClose', async () => { await repos.accountLocks?.close() })
         // The live payment channels' refunds, lost notices and trades to close.
         startPaymentSweeper(app, { repos, config, now })
         await app.register(dispatcher<ApiDomain>, {

@@ -1,4 +1,6 @@
 import type { DB } from './db/open'
+import type { TransactionOptions } from './db/engine'
+import { accountLocks } from './db/accountLocks'
 import { accountsRepo } from './accounts/accounts.repo'
 import { adTextsRepo } from './adverts/adTexts.repo'
 import { biddingRepo } from './orders/bidding.repo'
@@ -62,8 +64,10 @@ export function createRepos(db: DB) {
      * SQLite it takes the write lock at its start; on PostgreSQL it is serialisable and may be run again, so
      * `fn` does database work only (see engine.ts).
      */
-    atomically: <T>(fn: () => Promise<T>): Promise<T> => db.transaction(fn),
+    atomically: <T>(fn: () => Promise<T>, opts?: TransactionOptions): Promise<T> => db.transaction(fn, opts),
     dialect: db.dialect,
+    /** An account's turn among all server processes on PostgreSQL (http/turns.ts); none on SQLite. */
+    accountLocks: accountLocks(db),
   }
 }
 

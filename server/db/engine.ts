@@ -40,6 +40,13 @@ export interface TransactionOptions {
    * runs at READ COMMITTED, without the predicate locks a serialisable transaction keeps for every row it reads.
    */
   alone?: boolean
+  /**
+   * The transaction keeps its rules itself, with the rows it locks (`FOR UPDATE`) and the unique keys it
+   * writes, so on PostgreSQL it runs at READ COMMITTED: serialisable isolation's predicate locks, which grow
+   * to whole tables for a large order, would fail transactions that share no row (two accounts' orders on
+   * different screens). Deadlocks are still run again.
+   */
+  ownLocks?: boolean
 }
 
 export interface DB {
@@ -375,7 +382,7 @@ export class PostgresDb implements DB {
       let committing = false
       let lost: unknown
       try {
-        await client.query(opts.alone ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE')
+        await client.query(opts.alone || opts.ownLocks ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE')
         const result = await this.context.run(open, fn)
         committing = true
         await client.query('COMMIT')

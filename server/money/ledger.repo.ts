@@ -86,10 +86,13 @@ export function ledgerRepo(db: DB) {
      * Takes the whole amount off the balance and files the application, or does neither: undefined when
      * the balance does not cover it.
      */
+    // Its rule is the balance's condition in one UPDATE, which waits for any other movement of the balance
+    // and checks again on what that left; so it needs no serialisable isolation, under which one account's
+    // withdrawals at once failed one another.
     withdraw: (w: NewWithdrawal): Promise<number | undefined> => db.transaction(async () => {
       const moved = await move(w.account_id, { fen: -w.withdraw_fen, kind: 'withdraw', time: w.apply_time })
       if (!moved) return undefined
       return (await insertWithdrawal.get({ status: 0, ...w, ledger_id: moved.id }))!
-    }),
+    }, { ownLocks: true }),
   }
 }

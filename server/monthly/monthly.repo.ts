@@ -81,6 +81,12 @@ export function monthlyRepo(db: DB) {
   const insertLine = db.prepare<MonthLine & { order_id: number }>(
     `INSERT INTO month_order_lines (order_id, group_id, month, count, unit_price_fen)
      VALUES (@order_id, @group_id, @month, @count, @unit_price_fen)`)
+  // When a monthly order plays, from its lines (the player's sweep reads it; see the migration).
+  const monthSpan = db.prepare<[number]>(
+    `UPDATE orders SET
+       play_from = (SELECT min(CAST(l.month AS bigint)) FROM month_order_lines l WHERE l.order_id = orders.id),
+       play_to = (SELECT max(CAST(l.month AS bigint)) FROM month_order_lines l WHERE l.order_id = orders.id)
+     WHERE id = ?`)
   const lines = db.prepare<[number], BookedMonth>(
     `SELECT l.group_id, g.name AS group_name, l.month, l.count, l.unit_price_fen, g.daily_plays
      FROM month_order_lines l JOIN screen_groups g ON g.id = l.group_id
@@ -117,6 +123,7 @@ export function monthlyRepo(db: DB) {
     linkNearbyScreens: async (groupId: number) => { await linkNear.run(groupId) },
     insertLines: async (orderId: number, monthLines: MonthLine[]) => {
       for (const line of monthLines) await insertLine.run({ ...line, order_id: orderId })
+      await monthSpan.run(orderId)
     },
     /** By group, then month. */
     lines: (orderId: number) => lines.all(orderId),

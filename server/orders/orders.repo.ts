@@ -97,16 +97,25 @@ export function ordersRepo(db: DB) {
   const insertOrder = db.prepare<Required<NewOrder> & { id: number }>(
     `INSERT INTO orders (id, kind, account_id, order_number, status, money_fen, create_time, content, ad_type, multiple, days, quote_id)
      VALUES (@id, @kind, @account_id, @order_number, @status, @money_fen, @create_time, @content, @ad_type, @multiple, @days, @quote_id)`)
-  // Ids only rise: one given to an order since deleted is never given again.
-  const nextId = db.prepare<[], { value: number }>(
-    `UPDATE sequences SET value = 1 + CASE WHEN value >= (SELECT coalesce(max(id), 0) FROM orders) THEN value
-       ELSE (SELECT coalesce(max(id), 0) FROM orders) END
-     WHERE name = 'orders' RETURNING value`)
-  // The ordinary slots' holds in one statement too; a slot another order holds keeps its holder.
+  // Ids only rise: one given to an order since deleted is never given again. PostgreSQL's sequence does so
+  // without making concurrent orders wait on one another; SQLite's one writer takes the next from its row.
+  const nextId = db.prepare<[], { value: number }>(db.dialect === 'postgres'
+    ? `SELECT nextval(pg_get_serial_sequence('orders', 'id')) AS value`
+    : `UPDATE sequences SET value = 1 + CASE WHEN value >= (SELECT coalesce(max(id), 0) FROM orders) THEN value
+         ELSE (SELECT coalesce(max(id), 0) FROM orders) END
+       WHERE name = 'orders' RETURNING value`)
+  // When a per-slot order plays, from its lines (the player's sweep reads it; see the migration).
+  const slotSpan = db.prepare<[number]>(
+    `UPDATE orders SET
+       play_from = (SELECT min(CAST(replace(l.date, '-', '') AS bigint) * 1000 + l.slot) FROM order_lines l WHERE l.order_id = orders.id),
+       play_to = (SELECT max(CAST(replace(l.date, '-', '') AS bigint) * 1000 + l.slot) FROM order_lines l WHERE l.order_id = orders.id)
+     WHERE id = ?`)
+  // The ordinary slots' holds in one statement too; a slot another order holds keeps its holder. In key
+  // order, so two orders meeting on several slots wait for one another rather than deadlock.
   const insertHolds = db.prepare<[number, string]>(db.dialect === 'postgres'
     ? `INSERT INTO slot_holds (screen_id, date, slot, order_id)
        SELECT CAST(value ->> 0 AS bigint), value ->> 1, CAST(value ->> 2 AS bigint), CAST(? AS bigint)
-       FROM json_array_elements(CAST(? AS json)) WHERE true ON CONFLICT DO NOTHING`
+       FROM json_array_elements(CAST(? AS json)) ORDER BY 1, 2, 3 ON CONFLICT DO NOTHING`
     : `INSERT INTO slot_holds (screen_id, date, slot, order_id)
        SELECT value ->> 0, value ->> 1, value ->> 2, ? FROM json_each(?) WHERE true ON CONFLICT DO NOTHING`)
   const holder = db.prepare<[number, string, number], number>(
@@ -175,6 +184,7 @@ export function ordersRepo(db: DB) {
       await insertOrder.run({ status: ORDER_STATUS.awaitingPayment, quote_id: null, ...order, id })
       if (orderLines.length > 0) {
         await insertLines.run(id, JSON.stringify(orderLines.map(l => [l.screen_id, l.date, l.slot, l.price_fen, l.type, l.mark_time])))
+        if (order.kind === 'slot') await slotSpan.run(id)
       }
       const ordinary = orderLines.filter(l => l.type === 0)
       if (ordinary.length === 0) return id

@@ -124,7 +124,7 @@ export const adventRoutes: RouteTable = {
       // Until its issue is kept, the quote vouches for no order.
       await repos.placement.insertIssue(id, built.issued)
       return new JsonText(built.json, built.encoding)
-    }),
+    }, ctx.repos.accountLocks),
   },
 
   '/index/Advent/getScreenInfo': {
@@ -151,7 +151,7 @@ export const adventRoutes: RouteTable = {
     handler: ctx => inTurn(sessionAccount(ctx).id, async () => {
       const result = await ctx.offload('createOrder', [{ accountId: sessionAccount(ctx).id, ip: ctx.ip }, ctx.fields as CreateFields, ctx.now()])
       return 'refusal' in result ? { code: 0, msg: result.refusal } : { code: 1, order_id: result.orderId }
-    }),
+    }, ctx.repos.accountLocks),
   },
 
   // The order's own data, for its owner only.

@@ -118,7 +118,9 @@ export async function createSlotOrder(ctx: OrderEnv, holder: Holder, fields: Cre
 
   const now = ctx.now()
   const cutoffs = holdCutoffs(config, now)
-  // Database work only inside: on PostgreSQL the transaction may be run again from its start.
+  // Database work only inside: on PostgreSQL the transaction may be run again from its start. It keeps its
+  // rules with locks of its own: the caps under the account's row lock, each ordinary slot's one holder by
+  // the holds' primary key; so orders of other accounts on other screens never fail it.
   return refusingTaken(() => repos.atomically(async (): Promise<{ orderId: number } | { refusal: string }> => {
     const unpaid = await unpaidRefusal(repos, config, accountId, now, lines.length) ??
       await addressRefusal(repos, config, await addressAccounts(repos, config, holder, now), now, lines.length)
@@ -153,7 +155,7 @@ export async function createSlotOrder(ctx: OrderEnv, holder: Holder, fields: Cre
     }, lines)
     await noteUnpaidOrder(repos, config, holder, ordinary.map(l => slotHoldKey(l.screen_id, l.date, l.slot)), config.slotHoldMs, now)
     return { orderId }
-  }))
+  }, { ownLocks: true }))
 }
 
 /**

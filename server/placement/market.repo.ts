@@ -36,6 +36,11 @@ const SLOT_START = `(l.date || ' ' || CASE WHEN l.slot < 60 THEN '0' ELSE '' END
 const EXPIRED = `status = 0 AND ((kind = 'slot' AND create_time < @slot) OR (kind = 'month' AND create_time < @month))`
 const LIVE_UNPAID = `o.status = 0 AND ((o.kind = 'slot' AND o.create_time >= @slot) OR (o.kind = 'month' AND o.create_time >= @month))`
 
+/** A sweep's batch aims at about this long a transaction; */
+const SWEEP_BATCH_MS = 5
+/** and the first of a round is this many rows. */
+const SWEEP_FIRST_BATCH = 5
+
 // What holds the market: the ordinary slots' single holders, an account's unpaid orders, the sweep of
 // what can no longer be paid, refused payments and the running number of order numbers.
 export function marketRepo(db: DB) {
@@ -48,12 +53,17 @@ export function marketRepo(db: DB) {
     'DELETE FROM placement_quotes WHERE id IN (SELECT id FROM placement_quotes WHERE issued_time < ? ORDER BY issued_time LIMIT ?)')
   const paymentsBatch = db.prepare<[string, number]>(
     `DELETE FROM payments WHERE id IN (SELECT id FROM payments WHERE confirm_time IS NULL AND issued_time < ? ORDER BY issued_time LIMIT ?)`)
-  // The unpaid orders past their hold that hold one of these slots.
-  const releaseSlots = db.prepare<HoldCutoffs & { keys: string }>(
-    `DELETE FROM orders WHERE ${EXPIRED} AND id IN (
-       SELECT h.order_id FROM ${postgres ? 'json_array_elements(CAST(@keys AS json))' : 'json_each(@keys)'} k JOIN slot_holds h
-       ON h.screen_id = CAST(k.value ->> 0 AS bigint) AND h.date = k.value ->> 1 AND h.slot = CAST(k.value ->> 2 AS bigint))`)
+  // Releasing expired holds starts from the order's own slot keys: first who holds them, by the holds'
+  // primary key, then those orders by theirs. (As one statement PostgreSQL may walk every order instead.)
+  const holdersOf = db.prepare<{ keys: string }, number>(
+    `SELECT DISTINCT h.order_id FROM ${postgres ? 'json_array_elements(CAST(@keys AS json))' : 'json_each(@keys)'} k ${CROSS} slot_holds h
+     ON h.screen_id = CAST(k.value ->> 0 AS bigint) AND h.date = k.value ->> 1 AND h.slot = CAST(k.value ->> 2 AS bigint)`).pluck()
+  const removeExpired = db.prepare<HoldCutoffs & { ids: string }>(
+    `DELETE FROM orders WHERE id IN (${jsonValues(db.dialect, '@ids')}) AND ${EXPIRED}`)
 
+  // Every new unpaid order of an account counts what the account holds under this lock, so two of its
+  // orders at once cannot both pass the caps (on SQLite the write lock already orders them).
+  const lockAccount = db.prepare<[number]>(`SELECT id FROM accounts WHERE id = ?${postgres ? ' FOR UPDATE' : ''}`)
   const unpaid = db.prepare<HoldCutoffs & { account: number }, { orders: number; lines: number }>(
     `SELECT count(*) AS orders,
        coalesce(sum(CASE WHEN o.kind = 'slot' THEN (SELECT count(*) FROM order_lines l WHERE l.order_id = o.id) END), 0) AS lines
@@ -85,8 +95,9 @@ export function marketRepo(db: DB) {
   const refusals = db.prepare<[], PaymentRefusal & { account: string }>(
     `SELECT r.*, a.account FROM payment_refusals r JOIN accounts a ON a.id = r.account_id ORDER BY r.id`)
 
-  const nextSerial = db.prepare<[], { value: number }>(
-    `UPDATE sequences SET value = value + 1 WHERE name = 'order_number' RETURNING value`)
+  const nextSerial = db.prepare<[], { value: number }>(postgres
+    ? `SELECT nextval('order_number_serial') AS value`
+    : `UPDATE sequences SET value = value + 1 WHERE name = 'order_number' RETURNING value`)
   const numberTaken = db.prepare<[string, string], { n: number }>(
     `SELECT (SELECT count(*) FROM orders WHERE order_number = ?) + (SELECT count(*) FROM bid_orders WHERE order_number = ?) AS n`)
 
@@ -96,32 +107,56 @@ export function marketRepo(db: DB) {
     ? db.prepare<[], number>("SELECT pg_try_advisory_xact_lock(hashtext('sabrelin sweep market')) AS granted").pluck()
     : undefined
 
-  /** Deletes in batches, each its own transaction, so the sweep never holds the database for long. */
-  const inBatches = async (run: () => Promise<number>, batch: number) => {
+  /**
+   * Deletes in batches, each its own transaction, so the sweep never holds the database for long: a batch's
+   * size follows how long the last one's statement took (an expired order may carry one line or thousands;
+   * the commit's own cost, the same for any size, is left out of it), and the event loop takes the requests
+   * that came in before the next batch begins.
+   */
+  const inBatches = async (run: (limit: number) => Promise<number>, most: number) => {
     let total = 0
+    let size = Math.min(most, SWEEP_FIRST_BATCH)
     for (;;) {
-      const n = await db.transaction(async () => (sweepLock && (await sweepLock.get()) !== 1 ? undefined : run()))
+      let ms = 0
+      const n = await db.transaction(async () => {
+        if (sweepLock && (await sweepLock.get()) !== 1) return undefined
+        const started = performance.now()
+        const removed = await run(size)
+        ms = performance.now() - started
+        return removed
+      })
       if (n === undefined) return total
       total += n
-      if (n < batch) return total
+      if (n < size) return total
+      const ratio = SWEEP_BATCH_MS / Math.max(ms, 0.01)
+      size = Math.max(1, Math.min(most, ratio < 1 ? Math.floor(size * ratio) : Math.ceil(size * Math.min(1.5, ratio))))
+      await new Promise<void>(resolve => setImmediate(resolve))
     }
   }
 
   return {
     /** Removes unpaid orders past their hold with their lines, holds and payment texts; the count removed. */
     /** A round that another process is sweeping on PostgreSQL stops, with what it removed so far. */
-    sweepOrders: (cutoffs: HoldCutoffs, batch = 100) =>
-      inBatches(async () => (await expiredBatch.run({ ...cutoffs, limit: batch })).changes, batch),
-    sweepQuotes: (issuedBefore: string, batch = 1000) => inBatches(async () => (await quotesBatch.run(issuedBefore, batch)).changes, batch),
+    sweepOrders: (cutoffs: HoldCutoffs, most = 100) =>
+      inBatches(async limit => (await expiredBatch.run({ ...cutoffs, limit })).changes, most),
+    sweepQuotes: (issuedBefore: string, most = 1000) => inBatches(async limit => (await quotesBatch.run(issuedBefore, limit)).changes, most),
     /** Payment texts never confirmed, issued before the time: their orders are paid or gone by then. */
-    sweepPayments: (issuedBefore: string, batch = 1000) => inBatches(async () => (await paymentsBatch.run(issuedBefore, batch)).changes, batch),
+    sweepPayments: (issuedBefore: string, most = 1000) => inBatches(async limit => (await paymentsBatch.run(issuedBefore, limit)).changes, most),
     /** Frees these slots of the unpaid orders that held them past their hold, removing those orders. */
     releaseExpired: async (cutoffs: HoldCutoffs, slots: (SlotRef & { screen_id: number })[]) => {
-      await releaseSlots.run({ ...cutoffs, keys: JSON.stringify(slots.map(s => [s.screen_id, s.date, s.slot])) })
+      if (slots.length === 0) return
+      const holders = await holdersOf.all({ keys: JSON.stringify(slots.map(s => [s.screen_id, s.date, s.slot])) })
+      if (holders.length > 0) await removeExpired.run({ ...cutoffs, ids: JSON.stringify(holders) })
     },
 
-    /** The account's orders that await payment and still hold, and their lines. */
-    unpaid: async (accountId: number, cutoffs: HoldCutoffs) => (await unpaid.get({ ...cutoffs, account: accountId }))!,
+    /**
+     * The account's orders that await payment and still hold, and their lines; inside a transaction the
+     * account stays locked to it from here, for the order it makes.
+     */
+    unpaid: async (accountId: number, cutoffs: HoldCutoffs) => {
+      await lockAccount.run(accountId)
+      return (await unpaid.get({ ...cutoffs, account: accountId }))!
+    },
     /** What the account's unpaid monthly orders hold in these groups, "group|month" → adverts. */
     unpaidMonths: async (accountId: number, groupIds: number[], cutoffs: HoldCutoffs) =>
       new Map((await unpaidMonths.all({ ...cutoffs, account: accountId, groups: JSON.stringify(groupIds) })).map(r => [`${r.group_id}|${r.month}`, r.count])),

@@ -8,9 +8,9 @@ import { defaultConfig } from '../http/config'
 import { SlotTakenError } from '../orders/orders.repo'
 import { isUniqueViolation, type PostgresDb } from '../db/engine'
 import { FORM, testApp, TEST_ENGINE, type TestApp } from '../../test/server'
-import { sweepMarket } from './market'
+import { holdCutoffs, sweepMarket } from './market'
 import { heldSince } from '../monthly/monthly'
-import { SLOT_TAKEN } from './createOrder'
+import { createSlotOrder, SLOT_TAKEN, type CreateFields } from './createOrder'
 
 const NOW = Date.parse('2026-12-23T08:00:00+08:00')
 const MINUTE = 60_000
@@ -185,6 +185,34 @@ describe('holds that cannot lock the market', () => {
     expect((await createOrder(partner, linesOf(listed).slice(0, 3))).json().code).toBe(1)
   })
 
+  it('counts what one account holds under its lock: of two of its orders made at once, past its cap one is refused', async () => {
+    const keys = { quoteKey: 'q'.repeat(32), payKey: 'p'.repeat(32) }
+    await t.close()
+    await start(keys)
+    // one more than the seed leaves it unpaid
+    const cap = (await t.repos.market.unpaid(Number(demo.uid), holdCutoffs(defaultConfig, NOW))).orders + 1
+    const fields = async (screen: number): Promise<CreateFields> => ({
+      data: dataOf(linesOf((await listScreens(demo, String(screen))).json() as Listed)),
+      content: '开业大吉', multiple: '', days: '1', ad_type: '1',
+    })
+    // Straight to the order's own work, as two server processes would run it side by side; each waits after
+    // counting until the other has counted too (or a while, when the other cannot count yet).
+    let counted = 0
+    let bothCounted!: () => void
+    const both = new Promise<void>(resolve => { bothCounted = resolve })
+    const market = { ...t.repos.market, unpaid: async (...args: Parameters<typeof t.repos.market.unpaid>) => {
+      const held = await t.repos.market.unpaid(...args)
+      if (++counted === 2) bothCounted()
+      await Promise.race([both, new Promise(resolve => setTimeout(resolve, 300))])
+      return held
+    } }
+    const env = { repos: { ...t.repos, market }, config: { ...defaultConfig, smsEcho: false, maxUnpaidOrders: cap, ...keys }, now: () => clock.now }
+    const holder = { accountId: Number(demo.uid), ip: '127.0.0.1' }
+    const made = await Promise.all([createSlotOrder(env, holder, await fields(10380)), createSlotOrder(env, holder, await fields(10381))])
+    expect(made.filter(m => 'orderId' in m)).toHaveLength(1)
+    expect(made.filter(m => 'refusal' in m)).toEqual([{ refusal: `待付款订单已有${cap}个，请先支付或删除后再下单` }])
+  })
+
   it('frees what an unpaid order held once its hold is over, removing it at the next order of the slot', async () => {
     const first = (await slotOrder(demo, 10340)).json()
     const seen = async () => ((await listScreens(partner, '10340')).json() as Listed)['10340']!.use_info['2026-12-24']!['54']!
@@ -230,6 +258,28 @@ describe('holds that cannot lock the market', () => {
     clock.now = NOW + 31 * MINUTE
     for (let i = 0; i < 200 && await t.repos.orders.byId(order_id); i++) await new Promise(resolve => setTimeout(resolve, 10))
     expect(await t.repos.orders.byId(order_id)).toBeUndefined()
+  })
+
+  it('answers a light request while a sweep of many expired orders runs', async () => {
+    // 400 unpaid orders long past their hold, three slots each
+    await t.repos.atomically(async () => {
+      for (let i = 0; i < 400; i++) {
+        await t.repos.orders.insert({ kind: 'slot', account_id: Number(partner.uid), order_number: `X${i}`, money_fen: 3000,
+          create_time: '2026-12-20 08:00:00', content: '开业大吉', ad_type: '1', multiple: 0, days: 1 },
+        [0, 1, 2].map(k => ({ screen_id: 10001 + (i % 100), date: '2026-12-24', slot: Math.floor(i / 100) * 3 + k, price_fen: 1000, type: 0 as const, mark_time: 'x' })))
+      }
+    })
+    const address = await t.app.listen({ host: '127.0.0.1', port: 0 })
+    let swept = false
+    const sweeping = t.repos.market.sweepOrders(holdCutoffs(defaultConfig, NOW)).then(n => { swept = true; return n })
+    const light = await fetch(`${address}/public/index.php?s=/index/Advent/getStartDate`, {
+      method: 'POST', body: '1=1', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(light.status).toBe(200)
+    expect(swept).toBe(false)
+    expect(await sweeping).toBeGreaterThanOrEqual(400)
+    expect(await t.db.prepare("SELECT count(*) FROM orders WHERE order_number LIKE 'X%'").pluck().get()).toBe(0)
+    expect(await t.db.prepare("SELECT count(*) FROM slot_holds WHERE screen_id BETWEEN 10001 AND 10100 AND date = '2026-12-24' AND slot < 12").pluck().get()).toBe(0)
   })
 
   it.skipIf(TEST_ENGINE !== 'postgres')('leaves the round to another process that is sweeping the same PostgreSQL', async () => {

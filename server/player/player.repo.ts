@@ -26,14 +26,14 @@ export interface Presence {
   showing_text: string
 }
 
-/** An order the sweep looks at, with the first and last slot keys (YYYYMMDD × 1000 + slot) or months. */
+/** An order the sweep looks at, with the first and last slot keys (YYYYMMDD × 1000 + slot) or months (YYYYMM). */
 export interface SweptOrder {
   id: number
   kind: 'slot' | 'month'
   status: number
-  /** A slot key (number) for a per-slot order, YYYYMM for a monthly one. */
-  first: number | string
-  last: number | string
+  /** A slot key for a per-slot order, YYYYMM for a monthly one. */
+  first: number
+  last: number
 }
 
 const MAY_PLAY = '(2, 3)'
@@ -94,18 +94,16 @@ export function playerRepo(db: DB) {
   const markOffline = db.prepare<[number, number, number]>(
     'UPDATE screen_presence SET online = 0, changed_ms = ? WHERE screen_id = ? AND online = 1 AND last_beat_ms < ?')
 
-  // Only orders with something to do: passed and past their start, or past their end.
-  const slotKey = `CAST(replace(l.date, '-', '') AS bigint) * 1000 + l.slot`
-  const sweptSlot = db.prepare<{ now: number; done: number; limit: number }, SweptOrder>(
-    `SELECT o.id, o.kind, o.status, min(${slotKey}) AS first, max(${slotKey}) AS last
-     FROM orders o JOIN order_lines l ON l.order_id = o.id
-     WHERE o.kind = 'slot' AND o.status IN ${MAY_PLAY} GROUP BY o.id, o.kind, o.status
-     HAVING (o.status = 2 AND min(${slotKey}) <= @now) OR max(${slotKey}) <= @done ORDER BY o.id LIMIT @limit`)
-  const sweptMonth = db.prepare<{ now: string; done: string; limit: number }, SweptOrder>(
-    `SELECT o.id, o.kind, o.status, min(l.month) AS first, max(l.month) AS last
-     FROM orders o JOIN month_order_lines l ON l.order_id = o.id
-     WHERE o.kind = 'month' AND o.status IN ${MAY_PLAY} GROUP BY o.id, o.kind, o.status
-     HAVING (o.status = 2 AND min(l.month) <= @now) OR max(l.month) <= @done ORDER BY o.id LIMIT @limit`)
+  // Only orders with something to do, read through their indexes (orders_due_start, orders_due_end), so the
+  // cost follows what is due, not how many orders may play: passed and past their start, or past their end.
+  const swept = (kind: 'slot' | 'month') => db.prepare<{ now: number; done: number; limit: number; after: number }, SweptOrder>(
+    `SELECT id, kind, status, play_from AS first, play_to AS last FROM (
+       SELECT id, kind, status, play_from, play_to FROM orders WHERE kind = '${kind}' AND status = 2 AND play_from <= @now AND id > @after
+       UNION
+       SELECT id, kind, status, play_from, play_to FROM orders WHERE kind = '${kind}' AND status IN (2, 3) AND play_to <= @done AND id > @after
+     ) due ORDER BY id LIMIT @limit`)
+  const sweptSlot = swept('slot')
+  const sweptMonth = swept('month')
   // Several server processes on one PostgreSQL: the transaction that gets this lock sweeps, the others skip.
   const sweepLock = db.dialect === 'postgres'
     ? db.prepare<[], { got: number }>("SELECT pg_try_advisory_xact_lock(hashtext('sabrelin sweep player')) AS got")
@@ -142,11 +140,15 @@ export function playerRepo(db: DB) {
     markOffline: async (screenId: number, ms: number, before: number) => (await markOffline.run(ms, screenId, before)).changes === 1,
 
     /**
-     * Orders that may play and have something to do, at most `limit` of each kind: per-slot ones whose first
+     * Orders that may play and have something to do, at most `limit`, by id after `after`: per-slot ones whose first
      * slot key is at most `slotNow` or whose last is at most `slotDone`; monthly ones likewise by month.
      */
-    sweptOrders: async (at: { slotNow: number; slotDone: number; monthNow: string; monthDone: string }, limit: number) => [
-      ...await sweptSlot.all({ now: at.slotNow, done: at.slotDone, limit }), ...await sweptMonth.all({ now: at.monthNow, done: at.monthDone, limit })],
+    sweptOrders: async (at: { slotNow: number; slotDone: number; monthNow: string; monthDone: string }, limit: number, after = 0) => {
+      const slot = await sweptSlot.all({ now: at.slotNow, done: at.slotDone, limit, after })
+      const month = await sweptMonth.all({ now: Number(at.monthNow), done: Number(at.monthDone), limit, after })
+      // the lowest ids of both kinds, so that the next batch goes on after the last of them
+      return [...slot, ...month].sort((a, b) => a.id - b.id).slice(0, limit)
+    },
     /**
      * Inside the sweep's transaction: whether this process sweeps now. On PostgreSQL one process at a time
      * does (the lock ends with the transaction); on SQLite the transaction's write lock already sees to it.

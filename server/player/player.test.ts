@@ -201,13 +201,32 @@ describe('orders follow what plays', () => {
     expect(told).toEqual([{ title: '订单已完成（有退款）', content: `您的订单${number}已播放完毕，未播放部分的12.00元已退回您的余额。` }])
   })
 
+  it('move every due order of a round on in short transactions, answering a light request meanwhile', async () => {
+    await t.app.playerSweep()
+    const due = []
+    for (let i = 0; i < 200; i++) due.push(await slotOrder([60], { screen: 10002 + i }))
+    const later = await slotOrder([100])
+    clock = at(60)
+    const address = await t.app.listen({ host: '127.0.0.1', port: 0 })
+    let swept = false
+    const sweeping = t.app.playerSweep().then(out => { swept = true; return out })
+    const light = await fetch(`${address}/public/index.php?s=/index/Advent/getStartDate`, {
+      method: 'POST', body: '1=1', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(light.status).toBe(200)
+    expect(swept).toBe(false)
+    expect((await sweeping).started).toBe(200)
+    expect(new Set(await Promise.all(due.map(status)))).toEqual(new Set([3]))
+    expect(await status(later)).toBe(2)
+  })
+
   it('finish without a refund when every slot played, and a monthly order after its last month', async () => {
     const order = await slotOrder([60])
     clock = at(60)
     await report([60, order])
     const id = await t.repos.orders.insert({ kind: 'month', account_id: demoId, order_number: 'M2', money_fen: 90000, create_time: '2027-02-01 09:00:00', content: '包月', ad_type: '', multiple: 0, days: 1 }, [])
     const group = await t.db.prepare('SELECT group_id FROM screen_group_screens WHERE screen_id = ? LIMIT 1').pluck().get(SCREEN) as number
-    await t.db.prepare('INSERT INTO month_order_lines (order_id, group_id, month, count, unit_price_fen) VALUES (?, ?, ?, 1, 90000)').run(id, group, '202703')
+    await t.repos.monthly.insertLines(id, [{ group_id: group, month: '202703', count: 1, unit_price_fen: 90000 }])
     await t.db.prepare('UPDATE orders SET status = 2, paid_fen = money_fen WHERE id = ?').run(id)
     await t.app.playerSweep()
     expect(await status(id)).toBe(3)

@@ -4,6 +4,7 @@ import { finishOrder, startPlaying } from '../orders/lifecycle'
 import { monthAfter, monthOf } from '../monthly/monthly'
 import { markSilentScreens, settleFlaps } from './presence'
 import { slotOf, SLOT_MS } from './programme'
+import type { SweptOrder } from './player.repo'
 
 // Orders follow what plays, without an operator: an approved order plays from its first slot (month) and
 // finishes after its last, when what did not play is paid back; silent screens are counted off.
@@ -30,40 +31,63 @@ export async function unplayedFen(repos: Repos, order: { id: number; kind: 'slot
 
 export interface SweepOutcome { started: number; finished: number; offline: number }
 
+/** Orders one transaction of the sweep moves on: a short hold of the database, then the requests waiting go first. */
+export const SWEEP_BATCH = 20
+
+const yieldToRequests = () => new Promise<void>(resolve => setImmediate(resolve))
+
 /**
- * One round, as one transaction: all database work, so that on PostgreSQL it may run again from the start.
- * Of several server processes one sweeps at a time; the others' rounds find nothing to do (all zero).
+ * One round: the due orders in small transactions, each all database work (on PostgreSQL it may run again
+ * from its start), then the silent screens. Of several server processes one sweeps at a time: a batch runs
+ * only in the turn its transaction takes, and a process without it stops (the others' rounds count zero).
  */
-export function sweep(repos: Repos, config: ServerConfig, now: number): Promise<SweepOutcome> {
-  return repos.atomically(async () => {
-    const out: SweepOutcome = { started: 0, finished: 0, offline: 0 }
-    if (!(await repos.player.sweepTurn())) return out
-    await sweepRound(repos, config, now, out)
-    return out
-  })
+export async function sweep(repos: Repos, config: ServerConfig, now: number): Promise<SweepOutcome> {
+  const out: SweepOutcome = { started: 0, finished: 0, offline: 0 }
+  const at = dueAt(config, now)
+  let after = 0
+  for (let seen = 0; seen < SWEEP_MOST;) {
+    const batch = await repos.atomically(async () => {
+      if (!(await repos.player.sweepTurn())) return undefined
+      const due = await repos.player.sweptOrders(at, Math.min(SWEEP_BATCH, SWEEP_MOST - seen), after)
+      const moved = { started: 0, finished: 0 }
+      for (const swept of due) await moveOn(repos, now, at, swept, moved)
+      return { due, moved }
+    })
+    if (!batch) return out
+    out.started += batch.moved.started
+    out.finished += batch.moved.finished
+    seen += batch.due.length
+    if (batch.due.length === 0) break
+    after = batch.due[batch.due.length - 1]!.id
+    await yieldToRequests()
+  }
+  // what settled is summed up first, so that a drop after a long quiet begins a new count
+  await settleFlaps(repos, now, config.offlineQuietMs, SWEEP_MOST)
+  out.offline = await markSilentScreens(repos, now, config.playerBeatMs * config.playerMissedBeats, SWEEP_MOST)
+  return out
 }
 
-async function sweepRound(repos: Repos, config: ServerConfig, now: number, out: SweepOutcome): Promise<void> {
+type DueAt = Parameters<Repos['player']['sweptOrders']>[0]
+
+function dueAt(config: ServerConfig, now: number): DueAt {
   const grace = config.playReportGraceMs
-  const at = {
+  return {
     slotNow: slotKey(now),
     // the last slot whose reports can no longer come
     slotDone: slotKey(now - SLOT_MS - grace),
     monthNow: monthOf(now),
     monthDone: monthAfter(monthOf(now - grace), -1),
   }
-  for (const swept of await repos.player.sweptOrders(at, SWEEP_MOST)) {
-    let order = await repos.orders.byId(swept.id)
-    if (!order) continue
-    const started = swept.kind === 'slot' ? Number(swept.first) <= at.slotNow : String(swept.first) <= at.monthNow
-    if (order.status === 2 && started && 'ok' in await startPlaying(repos, order)) {
-      out.started++
-      order = (await repos.orders.byId(swept.id))!
-    }
-    const done = swept.kind === 'slot' ? Number(swept.last) <= at.slotDone : String(swept.last) <= at.monthDone
-    if (done && 'ok' in await finishOrder(repos, order, await unplayedFen(repos, order), now)) out.finished++
+}
+
+async function moveOn(repos: Repos, now: number, at: DueAt, swept: SweptOrder, out: { started: number; finished: number }): Promise<void> {
+  let order = await repos.orders.byId(swept.id)
+  if (!order) return
+  const started = swept.kind === 'slot' ? Number(swept.first) <= at.slotNow : String(swept.first) <= at.monthNow
+  if (order.status === 2 && started && 'ok' in await startPlaying(repos, order)) {
+    out.started++
+    order = (await repos.orders.byId(swept.id))!
   }
-  // what settled is summed up first, so that a drop after a long quiet begins a new count
-  await settleFlaps(repos, now, config.offlineQuietMs, SWEEP_MOST)
-  out.offline = await markSilentScreens(repos, now, config.playerBeatMs * config.playerMissedBeats, SWEEP_MOST)
+  const done = swept.kind === 'slot' ? Number(swept.last) <= at.slotDone : String(swept.last) <= at.monthDone
+  if (done && 'ok' in await finishOrder(repos, order, await unplayedFen(repos, order), now)) out.finished++
 }

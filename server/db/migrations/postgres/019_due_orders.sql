@@ -1,0 +1,26 @@
+-- When an order plays: its first and last slot key (YYYYMMDD × 1000 + slot) for a per-slot order, its first
+-- and last month (YYYYMM) for a monthly one; NULL for an order with nothing booked. Written with its lines,
+-- so the player's sweep reads only the orders due to start or finish, through the two indexes below,
+-- rather than every approved or playing order with all its lines.
+ALTER TABLE orders ADD COLUMN play_from bigint;
+ALTER TABLE orders ADD COLUMN play_to bigint;
+UPDATE orders SET
+  play_from = (SELECT min(CAST(replace(l.date, '-', '') AS bigint) * 1000 + l.slot) FROM order_lines l WHERE l.order_id = orders.id),
+  play_to = (SELECT max(CAST(replace(l.date, '-', '') AS bigint) * 1000 + l.slot) FROM order_lines l WHERE l.order_id = orders.id)
+WHERE kind = 'slot' AND status BETWEEN -1 AND 3;
+UPDATE orders SET
+  play_from = (SELECT min(CAST(l.month AS bigint)) FROM month_order_lines l WHERE l.order_id = orders.id),
+  play_to = (SELECT max(CAST(l.month AS bigint)) FROM month_order_lines l WHERE l.order_id = orders.id)
+WHERE kind = 'month' AND status BETWEEN -1 AND 3;
+-- passed and waiting for its start; passed or playing and waiting for its end
+CREATE INDEX orders_due_start ON orders(kind, play_from) WHERE status = 2;
+CREATE INDEX orders_due_end ON orders(kind, play_to) WHERE status IN (2, 3);
+
+-- Order ids and the running number of order numbers from sequences, which hand out values without
+-- serialising the transactions that take them (the one `sequences` row did: every order updated it). An
+-- id still comes once: the orders' identity is moved past every id given so far, deleted ones included.
+-- (The two rows of `sequences` stay as they were, unused here; SQLite's one writer still counts in them.)
+SELECT setval(pg_get_serial_sequence('orders', 'id'),
+  greatest(1, (SELECT coalesce(max(id), 0) FROM orders), (SELECT value FROM sequences WHERE name = 'orders')));
+CREATE SEQUENCE order_number_serial MINVALUE 0 START 1;
+SELECT setval('order_number_serial', greatest(0, (SELECT value FROM sequences WHERE name = 'order_number')), true);
