@@ -78,9 +78,8 @@ export async function playerTest(config: Partial<AppOptions['config']> = {}): Pr
         kind: 'month', account_id: demoId, order_number: `MT${++numbers}`, money_fen: paidFen, create_time: '2027-02-01 09:00:00',
         content: `包月${numbers}`, ad_type: '', multiple: 0, days: 1,
       }, [])
-      for (const month of months) {
-        await t.db.prepare('INSERT INTO month_order_lines (order_id, group_id, month, count, unit_price_fen) VALUES (?, ?, ?, ?, 30000)').run(id, group, month, count)
-      }
+      // as a monthly order writes them, with the span the sweep finds it by
+      await t.repos.monthly.insertLines(id, months.map(month => ({ group_id: group, month, count, unit_price_fen: 30000 })))
       await t.db.prepare('UPDATE orders SET status = 3, paid_fen = money_fen WHERE id = ?').run(id)
       return id
     },
