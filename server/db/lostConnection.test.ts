@@ -103,8 +103,9 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('connections PostgreSQL ends under l
     const cuts = (async () => {
       const end = Date.now() + CUT_MS
       while (Date.now() < end && exited === undefined) {
+        // the server's own connections (an autovacuum worker there is the superuser's, not ours to end)
         const { rows } = await admin.query(
-          'SELECT count(*) FILTER (WHERE pg_terminate_backend(pid)) AS n FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [name])
+          'SELECT count(*) FILTER (WHERE pg_terminate_backend(pid)) AS n FROM pg_stat_activity WHERE datname = $1 AND usename = current_user AND pid <> pg_backend_pid()', [name])
         cut += Number(rows[0].n)
         await new Promise(resolve => setTimeout(resolve, CUT_EVERY_MS))
       }
