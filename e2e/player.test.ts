@@ -13,7 +13,9 @@ import { frontView, logIn, openPhone, toast, useServerAndBrowser, view } from '.
 let shift = 0
 const GRACE_MS = 60_000
 const shared = useServerAndBrowser(
-  { playerBeatMs: 1000, playerMissedBeats: 3, playerPollMs: 1500, sweepMs: 300, playReportGraceMs: GRACE_MS },
+  // The clock's jumps below are each a silence of their own: a minute of quiet (not half an hour) ends a
+  // screen's flapping, so that each stop is told as a first drop.
+  { playerBeatMs: 1000, playerMissedBeats: 3, playerPollMs: 1500, sweepMs: 300, playReportGraceMs: GRACE_MS, offlineQuietMs: 60_000 },
   { now: () => Date.now() + shift },
 )
 const serverNow = () => Date.now() + shift
