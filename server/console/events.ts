@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerResponse } from 'node:http'
 import { parseCookies } from '../http/dispatcher'
 import { fail } from '../http/errors'
+import { openEventStream } from '../http/eventStream'
 import type { Repos } from '../repos'
 import { resolveStaff } from './staff'
 import type { Role } from './staff.repo'
@@ -47,14 +48,7 @@ export async function consoleEvents(app: FastifyInstance, { repos, pollMs, pingM
     const state = await resolveStaff(repos, parseCookies(request.headers.cookie), now())
     if (state.status !== 'valid' || state.stage !== 'full') throw fail(401, -2, '请先登录')
     if (!WATCHERS.includes(state.staff.role)) throw fail(403, -3, '无权访问')
-    reply.hijack()
-    const res = reply.raw
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'close',
-      'x-accel-buffering': 'no',
-    })
+    const res = openEventStream(reply)
     res.write(`event: queue\ndata: ${JSON.stringify({ mark: await repos.console.queueMark() })}\n\n`)
     streams.add(res)
     const drop = () => { streams.delete(res) }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { Repos } from '../repos'
 import { BUSY, fail } from '../http/errors'
+import { openEventStream } from '../http/eventStream'
 import { addressKey, TOO_OFTEN, type WindowLimit } from '../http/limits'
 import type { ServerConfig } from '../http/config'
 import { deliverAnnounced, deliverPending } from './outbox'
@@ -68,15 +69,7 @@ export async function pushRoutes(app: FastifyInstance, { repos, hub, config, reg
     const { clientid } = request.query
     if (!(await repos.push.clientExists(clientid))) throw fail(404, -1, '推送身份不存在')
 
-    reply.hijack()
-    const res = reply.raw
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      // The stream holds the connection to its end; after that it is not reused.
-      connection: 'close',
-      'x-accel-buffering': 'no',
-    })
+    const res = openEventStream(reply)
     res.write(': connected\n\n')
 
     const ping = setInterval(() => res.write(': ping\n\n'), pingMs)
