@@ -1,20 +1,10 @@
 import type { DB } from '../db/open'
-import type { WithdrawWay } from './ledger.repo'
+import type { NewWithdrawal } from './ledger.repo'
 
-export interface PendingWithdrawal {
+/** A withdrawal as it was applied for, with its id and the owner's account name. */
+export interface PendingWithdrawal extends Omit<NewWithdrawal, 'status'> {
   id: number
-  account_id: number
   account: string
-  way: WithdrawWay
-  username: string
-  enterprise: string
-  bank_account: string
-  withdraw_fen: number
-  tax_percentage: string
-  tax_fen: number
-  poundage_fen: number
-  amount_fen: number
-  apply_time: string
 }
 
 export interface WithdrawalDecision {
