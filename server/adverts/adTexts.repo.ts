@@ -13,6 +13,11 @@ export function adTextsRepo(db: DB) {
   const traditional = db.prepare<[], { ch: string }>('SELECT ch FROM traditional_chars ORDER BY sort, ch')
   const forbidden = db.prepare<[], { word: string }>('SELECT word FROM forbidden_words ORDER BY sort, word')
   const insertCategory = db.prepare<[string, string, number]>('INSERT INTO ad_categories (code, name, sort) VALUES (?, ?, ?)')
+  const categoryRows = db.prepare<[], { code: string; name: string; sort: number }>('SELECT code, name, sort FROM ad_categories ORDER BY sort, code')
+  const categoryRow = db.prepare<[string], { code: string; name: string; sort: number }>('SELECT code, name, sort FROM ad_categories WHERE code = ?')
+  const updateCategory = db.prepare<[string, number, string]>('UPDATE ad_categories SET name = ?, sort = ? WHERE code = ?')
+  const deleteCategory = db.prepare<[string]>('DELETE FROM ad_categories WHERE code = ?')
+  const categoryRefs = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM screen_refused_categories WHERE category_code = ?')
   const insertTraditional = db.prepare<[string, number]>('INSERT INTO traditional_chars (ch, sort) VALUES (?, ?) ON CONFLICT DO NOTHING')
   const insertForbidden = db.prepare<[string, number]>('INSERT INTO forbidden_words (word, sort) VALUES (?, ?) ON CONFLICT DO NOTHING')
 
@@ -24,6 +29,12 @@ export function adTextsRepo(db: DB) {
     traditionalChars: async () => (await traditional.all()).map(r => r.ch),
     forbiddenWords: async () => (await forbidden.all()).map(r => r.word),
     insertCategory: async (code: string, name: string, sort: number) => { await insertCategory.run(code, name, sort) },
+    categoryRows: () => categoryRows.all(),
+    categoryRow: (code: string) => categoryRow.get(code),
+    updateCategory: async (code: string, name: string, sort: number) => (await updateCategory.run(name, sort, code)).changes === 1,
+    deleteCategory: async (code: string) => (await deleteCategory.run(code)).changes === 1,
+    /** How many screens refuse the category: while any do, it stays. */
+    categoryRefs: async (code: string) => Number((await categoryRefs.get(code))?.n ?? 0),
     insertTraditional: async (ch: string, sort: number) => { await insertTraditional.run(ch, sort) },
     insertForbidden: async (word: string, sort: number) => { await insertForbidden.run(word, sort) },
   }

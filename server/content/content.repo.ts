@@ -20,6 +20,9 @@ export interface NewActivity {
   is_singup?: 0 | 1
 }
 export interface HelpEntry { title: string; content: string }
+export interface BannerRow extends Banner { id: number; sort: number }
+export interface NoticeRow { id: number; text: string; sort: number }
+export interface ActivityRow extends Required<NewActivity> { id: number }
 
 // The operator's content: banners, purchase notices, activities, help and agreements.
 export function contentRepo(db: DB) {
@@ -34,8 +37,28 @@ export function contentRepo(db: DB) {
   const help = db.prepare<[], HelpEntry>('SELECT title, content FROM help_entries ORDER BY sort, id')
   const protocol = db.prepare<[string], { content: string }>('SELECT content FROM protocols WHERE type = ?')
   const insertBanner = db.prepare<Banner & { sort: number }>(
-    'INSERT INTO banners (img_url, img_link, active_id, sort) VALUES (@img_url, @img_link, @active_id, @sort)')
-  const insertNotice = db.prepare<[string, number]>('INSERT INTO notices (text, sort) VALUES (?, ?)')
+    'INSERT INTO banners (img_url, img_link, active_id, sort) VALUES (@img_url, @img_link, @active_id, @sort) RETURNING id').pluck<number>()
+  const insertNotice = db.prepare<[string, number]>('INSERT INTO notices (text, sort) VALUES (?, ?) RETURNING id').pluck<number>()
+  // the console's editing: every row with its id and order
+  const bannerRows = db.prepare<[], BannerRow>('SELECT id, img_url, img_link, active_id, sort FROM banners ORDER BY sort, id')
+  const bannerRow = db.prepare<[number], BannerRow>('SELECT id, img_url, img_link, active_id, sort FROM banners WHERE id = ?')
+  const updateBanner = db.prepare<BannerRow>(
+    'UPDATE banners SET img_url = @img_url, img_link = @img_link, active_id = @active_id, sort = @sort WHERE id = @id')
+  const deleteBanner = db.prepare<[number]>('DELETE FROM banners WHERE id = ?')
+  const noticeRows = db.prepare<[], NoticeRow>('SELECT id, text, sort FROM notices ORDER BY sort, id')
+  const noticeRow = db.prepare<[number], NoticeRow>('SELECT id, text, sort FROM notices WHERE id = ?')
+  const updateNotice = db.prepare<NoticeRow>('UPDATE notices SET text = @text, sort = @sort WHERE id = @id')
+  const deleteNotice = db.prepare<[number]>('DELETE FROM notices WHERE id = ?')
+  const activityCols = 'id, title, image, content, start_time, end_time, sort, is_singup'
+  const activityRows = db.prepare<[], ActivityRow>(`SELECT ${activityCols} FROM activities ORDER BY start_time DESC, id DESC LIMIT 500`)
+  const activityRow = db.prepare<[number], ActivityRow>(`SELECT ${activityCols} FROM activities WHERE id = ?`)
+  const updateActivity = db.prepare<ActivityRow>(
+    'UPDATE activities SET title = @title, image = @image, content = @content, start_time = @start_time, end_time = @end_time, ' +
+    'sort = @sort, is_singup = @is_singup WHERE id = @id')
+  const deleteActivity = db.prepare<[number]>('DELETE FROM activities WHERE id = ?')
+  const activityRefs = db.prepare<[number, string], { signups: number; banners: number }>(
+    `SELECT (SELECT COUNT(*) FROM activity_signups WHERE activity_id = ?) AS signups,
+            (SELECT COUNT(*) FROM banners WHERE active_id = ?) AS banners`)
   const insertActivity = db.prepare<Required<NewActivity>>(
     'INSERT INTO activities (title, image, content, start_time, end_time, sort, is_singup) ' +
     'VALUES (@title, @image, @content, @start_time, @end_time, @sort, @is_singup) RETURNING id').pluck<number>()
@@ -52,8 +75,26 @@ export function contentRepo(db: DB) {
     help: () => help.all(),
     /** The agreement's markup, or undefined for a type we have none of. */
     protocol: async (type: string) => (await protocol.get(type))?.content,
-    insertBanner: async (row: Banner & { sort: number }) => { await insertBanner.run(row) },
-    insertNotice: async (text: string, sort: number) => { await insertNotice.run(text, sort) },
+    insertBanner: async (row: Banner & { sort: number }) => Number(await insertBanner.get(row)),
+    insertNotice: async (text: string, sort: number) => Number(await insertNotice.get(text, sort)),
+    bannerRows: () => bannerRows.all(),
+    bannerRow: (id: number) => bannerRow.get(id),
+    updateBanner: async (row: BannerRow) => (await updateBanner.run(row)).changes === 1,
+    deleteBanner: async (id: number) => (await deleteBanner.run(id)).changes === 1,
+    noticeRows: () => noticeRows.all(),
+    noticeRow: (id: number) => noticeRow.get(id),
+    updateNotice: async (row: NoticeRow) => (await updateNotice.run(row)).changes === 1,
+    deleteNotice: async (id: number) => (await deleteNotice.run(id)).changes === 1,
+    /** The newest 500, for the console. */
+    activityRows: () => activityRows.all(),
+    activityRow: (id: number) => activityRow.get(id),
+    updateActivity: async (row: ActivityRow) => (await updateActivity.run(row)).changes === 1,
+    deleteActivity: async (id: number) => (await deleteActivity.run(id)).changes === 1,
+    /** What still points at the activity: its sign-ups and the banners that open it. */
+    activityRefs: async (id: number) => {
+      const r = await activityRefs.get(id, String(id))
+      return { signups: Number(r?.signups ?? 0), banners: Number(r?.banners ?? 0) }
+    },
     insertActivity: async (row: NewActivity) => Number(await insertActivity.get({ is_singup: 0, ...row })),
     insertHelp: async (title: string, content: string, sort: number) => { await insertHelp.run(title, content, sort) },
     putProtocol: async (type: string, content: string) => { await putProtocol.run(type, content) },
