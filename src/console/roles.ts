@@ -16,6 +16,7 @@ export const PAGES: readonly Page[] = [
   { key: 'orders', label: '订单查询', roles: ['reviewer', 'finance', 'fleet', 'admin'] },
   { key: 'staff', label: '人员与审核原因', roles: ['admin'] },
   { key: 'accounts', label: '账号与目录', roles: ['admin'] },
+  { key: 'content', label: '首页内容与类别', roles: ['admin'] },
   { key: 'push', label: '消息推送', roles: ['admin'] },
   { key: 'audit', label: '操作日志', roles: ['admin'] },
 ]
