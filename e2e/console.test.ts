@@ -185,4 +185,19 @@ describe('the console', () => {
       expect(texts.some(t => t.includes(who) && t.includes(what) && t.includes(why)), `${who} ${what}`).toBe(true)
     }
   })
+
+  test('an admin adds a purchase notice, and the home screen of the app rolls it', async (ctx: TestContext) => {
+    await menu(admin, '首页内容与类别')
+    await admin.locator('.n-tabs-tab', { hasText: '购买须知' }).click()
+    await admin.locator('[data-testid="notice-add"]').click()
+    await input(admin, 'notice-text').fill('春节期间审核顺延至初八')
+    await admin.locator('[data-testid="notice-save"]').click()
+    await admin.locator('.n-message', { hasText: '已保存' }).waitFor()
+
+    const { page: phone } = await openPhone(ctx, shared.browser)
+    await phone.goto(shared.server.url)
+    await logIn(phone, 'demo')
+    // the roll shows one line at a time: the new one is among its lines
+    await frontView(phone).and(view(phone, 'index')).locator('.notice-line', { hasText: '春节期间审核顺延至初八' }).first().waitFor({ state: 'attached' })
+  })
 })

@@ -183,8 +183,8 @@ export const contentConsoleRoutes: ConsoleTable = {
       if (!before) return { code: 0, msg: '没有这个活动' }
       const nowText = chinaDateTime(now())
       if (before.end_time <= nowText) return { code: 0, msg: '活动已结束' }
-      // one that has not started yet ends as it would have started, never before it
-      const end_time = before.start_time > nowText ? before.start_time : nowText
+      // one not started yet ends before its start: it never runs, and takes no sign-ups meanwhile
+      const end_time = nowText
       await repos.content.updateActivity({ ...before, end_time })
       await record(repos, actor, now(), {
         action: 'activity.end', kind: 'activity', id: before.id, name: before.title, before: { end_time: before.end_time }, after: { end_time },

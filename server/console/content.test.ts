@@ -96,6 +96,14 @@ describe('activities', () => {
   it('one nothing refers to is removed; one a banner opens is kept until the banner goes', async () => {
     const { id } = await call('/activities/save', activity({ is_singup: '0', start_time: day(2) }))
     expect((await call('/activities/list')).activities.find((a: any) => a.id === id)).toMatchObject({ state: 'planned' })
+    // a sign-up before it starts is taken until it is switched off
+    const { cookie } = await t.login('demo')
+    const join = async () => (await t.post('/index/index/join_active', `id=${id}&account_id=${(await t.repos.accounts.byName('demo'))!.id}&name=张三&tel=13800138000&count=1`, { cookie })).json()
+    await call('/activities/save', { ...activity({ start_time: day(2) }), id: String(id) })
+    await call('/activities/end', { id: String(id) })
+    expect(await join()).toMatchObject({ code: 0, msg: '活动已结束' })
+    expect((await call('/activities/list')).activities.find((a: any) => a.id === id)).toMatchObject({ state: 'ended' })
+    await call('/activities/save', { ...activity({ is_singup: '0', start_time: day(2) }), id: String(id) })
     const banner = await call('/banners/save', { img_url: 'public/a.png', img_link: 'active/active_detail', active_id: String(id) })
     expect(await call('/activities/drop', { id: String(id) })).toEqual({ code: 0, msg: '有横幅指向该活动，请先修改或删除横幅' })
     await call('/banners/drop', { id: String(banner.id) })
