@@ -252,6 +252,24 @@ export const contentConsoleRoutes: ConsoleTable = {
     },
   },
 
+  // Switched off, the advert form no longer lists it and new orders may not name it; screens' refusals stand.
+  '/categories/switch': {
+    session: 'required', roles: ADMIN,
+    fields: { code: text(20), on: text(1, /^[01]$/) },
+    handler: async ({ fields, repos, actor, now }) => repos.atomically(async () => {
+      const before = await repos.adTexts.categoryRow(fields.code)
+      if (!before) return { code: 0, msg: '没有这个类别' }
+      const off = fields.on === '0'
+      if ((before.disabled === 1) === off) return { code: 0, msg: off ? '该类别已停用' : '该类别已启用' }
+      await repos.adTexts.switchCategory(before.code, off)
+      await record(repos, actor, now(), {
+        action: off ? 'category.disable' : 'category.enable', kind: 'category', id: before.code, name: before.name,
+        before: { disabled: before.disabled === 1 }, after: { disabled: off },
+      })
+      return { code: 1 }
+    }),
+  },
+
   '/categories/drop': {
     session: 'required', roles: ADMIN,
     fields: { code: text(20) },
@@ -259,7 +277,7 @@ export const contentConsoleRoutes: ConsoleTable = {
       const before = await repos.adTexts.categoryRow(fields.code)
       if (!before) return { code: 0, msg: '没有这个类别' }
       const screens = await repos.adTexts.categoryRefs(before.code)
-      if (screens > 0) return { code: 0, msg: `有${screens}块屏幕设置了不接受该类别，不能删除` }
+      if (screens > 0) return { code: 0, msg: `有${screens}块屏幕设置了不接受该类别，不能删除，请改为停用` }
       await repos.adTexts.deleteCategory(before.code)
       await record(repos, actor, now(), { action: 'category.drop', kind: 'category', id: before.code, name: before.name, before: { name: before.name, sort: before.sort } })
       return { code: 1 }

@@ -140,7 +140,16 @@ describe('advert categories', () => {
 
     const screen = (await t.db.prepare<[], { id: number }>('SELECT id FROM screens ORDER BY id LIMIT 1').get())!
     await t.db.prepare('INSERT INTO screen_refused_categories (screen_id, category_code) VALUES (?, ?)').run(screen.id, 'pets')
-    expect(await call('/categories/drop', { code: 'pets' })).toEqual({ code: 0, msg: '有1块屏幕设置了不接受该类别，不能删除' })
+    expect(await call('/categories/drop', { code: 'pets' })).toEqual({ code: 0, msg: '有1块屏幕设置了不接受该类别，不能删除，请改为停用' })
+    // switched off instead: gone from the advert form and from what a new order may name, the refusal kept
+    expect(await call('/categories/switch', { code: 'pets', on: '0' })).toEqual({ code: 1 })
+    expect(await call('/categories/switch', { code: 'pets', on: '0' })).toEqual({ code: 0, msg: '该类别已停用' })
+    expect((await app('/index/Advent/catagory')).map((c: any) => c.category_code)).not.toContain('pets')
+    expect(await t.repos.adTexts.isCategory('pets')).toBe(false)
+    expect(await t.db.prepare('SELECT COUNT(*) AS n FROM screen_refused_categories WHERE category_code = ?').get('pets')).toEqual({ n: 1 })
+    expect((await lastLog('category')).action).toBe('category.disable')
+    expect(await call('/categories/switch', { code: 'pets', on: '1' })).toEqual({ code: 1 })
+    expect(await t.repos.adTexts.isCategory('pets')).toBe(true)
     await t.db.prepare('DELETE FROM screen_refused_categories WHERE category_code = ?').run('pets')
     expect(await call('/categories/drop', { code: 'pets' })).toEqual({ code: 1 })
     expect((await app('/index/Advent/catagory')).map((c: any) => c.category_code)).not.toContain('pets')
@@ -151,6 +160,7 @@ describe('advert categories', () => {
     ['/categories/add', { code: 'ok', name: ' ' }, '请填写类别名称'],
     ['/categories/set', { code: 'none', name: '甲' }, '没有这个类别'],
     ['/categories/drop', { code: 'none' }, '没有这个类别'],
+    ['/categories/switch', { code: 'none', on: '0' }, '没有这个类别'],
   ])('%s refuses %j', async (route, body, msg) => {
     const before = await app('/index/Advent/catagory')
     expect(await call(route, body)).toEqual({ code: 0, msg })
