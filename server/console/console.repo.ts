@@ -1,4 +1,5 @@
 import type { DB } from '../db/open'
+import type { OptionalDrawing } from '../owners/owner.repo'
 import { jsonValues } from '../db/engine'
 import { ORDER_STATUS } from '../orders/orders.repo'
 
@@ -17,7 +18,7 @@ export interface QueuedOrder {
 }
 
 /** A screen an order plays on, with its drawing settings (NULL: the defaults) and its share of the order. */
-export interface OrderScreen {
+export interface OrderScreen extends OptionalDrawing {
   order_id: number
   screen_id: number
   store_name: string
@@ -26,12 +27,6 @@ export interface OrderScreen {
   last_date: string
   slots: number
   fen: number
-  align_mode: string | null
-  border: string | null
-  font: string | null
-  flash: string | null
-  stay: number | null
-  speed: number | null
 }
 
 export interface OrderGroupMonth {

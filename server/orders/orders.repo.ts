@@ -1,4 +1,5 @@
 import type { DB } from '../db/open'
+import type { OptionalDrawing } from '../owners/owner.repo'
 import { jsonValues } from '../db/engine'
 
 export type OrderKind = 'slot' | 'month'
@@ -52,20 +53,14 @@ export interface OrderLine {
 /** An order as the order centre lists it. */
 export type ListedOrder = Pick<Order, 'id' | 'kind' | 'order_number' | 'create_time' | 'money_fen' | 'status'>
 
-/** A booking record with its screen, as the order details show it. */
 /** A screen an order plays on: its shape, and its drawing settings where its owner set them. */
-export interface ShownOn {
+export interface ShownOn extends OptionalDrawing {
   id: number
   size_width: number
   size_hight: number
-  align_mode: string | null
-  border: string | null
-  font: string | null
-  flash: string | null
-  stay: number | null
-  speed: number | null
 }
 
+/** A booking record with its screen, as the order details show it. */
 export interface BookedSlot {
   screen_id: number
   date: string

@@ -14,6 +14,9 @@ export interface ScreenSettings {
   content: string
 }
 
+/** A screen's drawing settings read beside something else: null where its owner never set them. */
+export type OptionalDrawing = { [K in Exclude<keyof ScreenSettings, 'content'>]: ScreenSettings[K] | null }
+
 export interface Credit { money_fen: number; balance_time: string }
 
 export interface JoinApplication {
