@@ -31,7 +31,7 @@ beforeAll(async () => {
   )
   // the tables a refused request could touch (the limits' own tables count failures, which is no change)
   const tables = ['staff', 'staff_sessions', 'audit_log', 'review_reasons', 'withdrawals', 'withdrawal_decisions', 'orders', 'balance_ledger', 'screen_alarms', 'player_secrets', 'messages', 'accounts', 'forbidden_words', 'payment_refusal_refunds', 'join_application_decisions', 'invoice_applications', 'screens', 'screen_groups', 'banners', 'notices', 'activities', 'ad_categories']
-  tables.push('help_entries', 'protocols')
+  tables.push('help_entries', 'protocols', 'uploaded_images')
   snapshot = async () => {
     const parts: string[] = []
     for (const name of tables) {

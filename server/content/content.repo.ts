@@ -25,6 +25,10 @@ export interface NoticeRow { id: number; text: string; sort: number }
 export interface ActivityRow extends Required<NewActivity> { id: number }
 export interface HelpRow extends HelpEntry { id: number; sort: number }
 export interface ProtocolRow { type: string; content: string }
+export interface ContentPicture { name: string; type: string; body: Buffer; created_at: number }
+
+/** Where the operator's uploaded pictures are served; the address banners and activities keep. */
+export const CONTENT_PICTURES = 'public/uploads/content/'
 
 // The operator's content: banners, purchase notices, activities, help and agreements.
 export function contentRepo(db: DB) {
@@ -75,6 +79,17 @@ export function contentRepo(db: DB) {
   const deleteHelp = db.prepare<[number]>('DELETE FROM help_entries WHERE id = ?')
   const protocolRows = db.prepare<[], ProtocolRow>('SELECT type, content FROM protocols ORDER BY type')
   const deleteProtocol = db.prepare<[string]>('DELETE FROM protocols WHERE type = ?')
+  // the operator's pictures, in the one store of uploads beside the avatars
+  const insertPicture = db.prepare<ContentPicture>(
+    "INSERT INTO uploaded_images (name, kind, account_id, type, body, created_at) VALUES (@name, 'content', NULL, @type, @body, @created_at)")
+  const picture = db.prepare<[string], Pick<ContentPicture, 'type' | 'body'>>("SELECT type, body FROM uploaded_images WHERE kind = 'content' AND name = ?")
+  const pictureCount = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM uploaded_images WHERE kind = 'content'")
+  // one uploaded but never used by a banner or an activity (its picture or its markup) goes after a while
+  const pruneUnused = db.prepare<[number]>(
+    `DELETE FROM uploaded_images WHERE kind = 'content' AND created_at < ?
+       AND NOT EXISTS (SELECT 1 FROM banners b WHERE b.img_url = '${CONTENT_PICTURES}' || uploaded_images.name)
+       AND NOT EXISTS (SELECT 1 FROM activities a WHERE a.image = '${CONTENT_PICTURES}' || uploaded_images.name
+                                                   OR a.content LIKE '%' || uploaded_images.name || '%')`)
 
   return {
     banners: () => banners.all(),
@@ -117,5 +132,10 @@ export function contentRepo(db: DB) {
     deleteHelp: async (id: number) => (await deleteHelp.run(id)).changes === 1,
     protocolRows: () => protocolRows.all(),
     deleteProtocol: async (type: string) => (await deleteProtocol.run(type)).changes === 1,
+    insertPicture: async (p: ContentPicture) => { await insertPicture.run(p) },
+    picture: (name: string) => picture.get(name),
+    pictureCount: async () => Number((await pictureCount.get())?.n ?? 0),
+    /** Removes the pictures made before `before` that nothing shows; how many went. */
+    pruneUnusedPictures: async (before: number) => (await pruneUnused.run(before)).changes,
   }
 }
