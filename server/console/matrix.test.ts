@@ -89,3 +89,16 @@ it('refuses a field that breaks its rule, and one left out', async () => {
   expect((await consolePost(t, '/money/decide', { id: '1', decision: 'paid' }, cookie)).statusCode).toBe(400)
   expect((await consolePost(t, '/money/decide', { id: '1', decision: 'paid', text: 'x'.repeat(201) }, cookie)).statusCode).toBe(400)
 })
+
+it.each([
+  ['/help/order', { ids: '1,2 OR 1=1' }],
+  ['/help/save', { title: 'x'.repeat(101), content: 'x' }],
+  ['/help/drop', { id: '-1' }],
+  ['/agreements/save', { type: 'x'.repeat(33), content: 'x' }],
+  ['/agreements/save', { type: '注册协议' }],
+  ['/pictures/upload', { data: 'data:image/png;base64,AAAA' }],
+  ['/pictures/upload', {}],
+])('refuses %s with %j, a field that breaks its rule or is left out', async (route, body) => {
+  const res = await consolePost(t, route, body, roleCookie.admin)
+  expect([res.statusCode, res.json().code]).toEqual([400, -1])
+})
