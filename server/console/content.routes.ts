@@ -25,7 +25,7 @@ const goodImage = (url: string) => IMAGE.test(url) && !url.includes('..')
 /** An uploaded picture's bounds: its bytes, each side in pixels, and how many the store keeps. */
 export const PICTURE_BYTES = 2 * 1024 * 1024
 export const PICTURE_SIDE = 4096
-export const PICTURES_KEPT = 2000
+export const PICTURES_KEPT = 500
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
 /** A China-time text as stored (YYYY-MM-DD HH:MM:SS), from a day or a day and time; undefined if none such. */

@@ -6,7 +6,7 @@ import { consolePost, staffMember } from '../../test/console'
 import { testApp, type TestApp } from '../../test/server'
 import { jpegHeader, webpLossless } from '../../test/pictures'
 import { encodePng } from '../content/images'
-import { PICTURE_BYTES } from './content.routes'
+import { PICTURE_BYTES, PICTURES_KEPT } from './content.routes'
 import { DAY_MS } from '../lib/time'
 
 let t: TestApp
@@ -94,5 +94,14 @@ describe('a picture uploaded for a banner or an activity', () => {
     expect((await get(unused.url)).statusCode).toBe(404)
     expect((await get(banner.url)).statusCode).toBe(200)
     expect((await get(inMarkup.url)).statusCode).toBe(200)
+  })
+
+  it('keeps at most so many recent pictures, refusing the next with a clear message', async () => {
+    const have = await stored()
+    for (let i = have; i < PICTURES_KEPT; i++) {
+      await t.repos.content.insertPicture({ name: `${String(i).padStart(32, '0')}.png`, type: 'image/png', body: PNG, created_at: Date.now() })
+    }
+    expect(await upload(PNG)).toEqual({ code: 0, msg: '已存图片过多，请先删除不用的横幅或活动' })
+    expect(await stored()).toBe(PICTURES_KEPT)
   })
 })
