@@ -200,4 +200,23 @@ describe('the console', () => {
     // the roll shows one line at a time: the new one is among its lines
     await frontView(phone).and(view(phone, 'index')).locator('.notice-line', { hasText: '春节期间审核顺延至初八' }).first().waitFor({ state: 'attached' })
   })
+
+  test('an admin adds a help entry, and the help centre of the app shows it formatted', async (ctx: TestContext) => {
+    await menu(admin, '首页内容与类别')
+    await admin.locator('.n-tabs-tab', { hasText: '帮助中心' }).click()
+    await admin.locator('[data-testid="help-add"]').click()
+    await input(admin, 'help-title').fill('如何更换屏幕的店铺名？')
+    await admin.locator('[data-testid="help-content"] textarea').fill('<p>在<b>屏幕设置</b>里修改</p>')
+    await admin.locator('[data-testid="help-save"]').click()
+    await admin.locator('.n-message', { hasText: '已保存' }).waitFor()
+
+    const { page: phone } = await openPhone(ctx, shared.browser)
+    await phone.goto(shared.server.url)
+    await logIn(phone, 'demo')
+    await tabBar(phone, 'home').locator('[data-tab="usercenter"]').tap()
+    await view(phone, 'userCenter/index').locator('[data-test="help"]').tap()
+    const entry = view(phone, '/help/index').locator('[data-test="entry"]', { hasText: '如何更换屏幕的店铺名？' })
+    await entry.getByText('如何更换屏幕的店铺名？').tap()
+    await entry.locator('b', { hasText: '屏幕设置' }).waitFor()
+  })
 })

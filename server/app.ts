@@ -7,6 +7,7 @@ import { createRepos, type Repos } from './repos'
 import { TASKS, WRITING } from './tasks'
 import { appDomain, ownsAccount, type SessionState } from './accounts/session'
 import { imageRoutes } from './content/images'
+import { contentPictureRoutes } from './content/pictures'
 import { PushHub } from './push/hub'
 import { pushRoutes } from './push/stream'
 import { startSweeper } from './placement/market'
@@ -94,6 +95,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         await app.register(consoleRoutes, { repos, table: CONSOLE_ROUTES, config, limits, now, offload })
         await app.register(consoleEvents, { repos, pollMs: config.pushPollMs, pingMs: config.pushPingMs, now })
         await app.register(avatarRoutes, { repos, now })
+        await app.register(contentPictureRoutes, { repos })
         await app.register(imageRoutes)
         await app.register(noticeRoutes, { repos, config, now })
         await app.register(staticMapRoutes)

@@ -113,7 +113,7 @@ describe('avatar upload', () => {
       expect([name, (await send()).statusCode]).toEqual([name, status])
     }
     expect(await avatarOf(demo)).toBeNull()
-    expect(await t.db.prepare('SELECT count(*) AS n FROM avatar_images').get()).toEqual({ n: 0 })
+    expect(await t.db.prepare('SELECT count(*) AS n FROM uploaded_images').get()).toEqual({ n: 0 })
   })
 
   it('leaves every other request to the dispatcher and its small body limit', async () => {

@@ -5,6 +5,7 @@ import { fail } from '../http/errors'
 import type { Repos } from '../repos'
 import { resolveSession } from './session'
 import { parseCookies } from '../http/dispatcher'
+import { EXTENSIONS, imageType, PICTURE_NAME, sendPicture } from '../lib/pictures'
 
 // The avatar upload is the one request that is not a form: one picture under the key "file", to the
 // dispatcher's address with the account id appended. The client reads only the status, so every
@@ -14,20 +15,8 @@ export const AVATAR_ROUTE = '/index/personal/editavatar'
 export const AVATAR_LIMIT = 8 * 1024 * 1024
 const AVATAR_PATH = 'public/uploads/avatar/'
 const ID = /^\d{1,18}$/
-const NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/
 
-const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif' }
-
-/** The picture's type from its own first bytes; undefined for anything else (SVG, HTML, a renamed file). */
-export function imageType(bytes: Buffer): string | undefined {
-  const starts = (signature: number[], at = 0) => signature.every((b, i) => bytes[at + i] === b)
-  const ascii = (text: string, at = 0) => bytes.subarray(at, at + text.length).toString('latin1') === text
-  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg'
-  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png'
-  if (ascii('GIF87a') || ascii('GIF89a')) return 'image/gif'
-  if (ascii('RIFF') && ascii('WEBP', 8)) return 'image/webp'
-  return undefined
-}
+export { imageType }
 
 /** The `s` of the address names the upload: the dispatcher answers every other one. */
 const apiRoute = {
@@ -93,12 +82,8 @@ export async function avatarRoutes(app: FastifyInstance, { repos, now }: AvatarR
   })
 
   app.get<{ Params: { name: string } }>(`/${AVATAR_PATH}:name`, async (request, reply) => {
-    const image = NAME.test(request.params.name) ? await repos.profile.avatar(request.params.name) : undefined
+    const image = PICTURE_NAME.test(request.params.name) ? await repos.profile.avatar(request.params.name) : undefined
     if (!image) return reply.status(404).send({ code: -1, msg: '图片不存在' })
-    // A name is never reused, so the picture behind it never changes.
-    reply.header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'")
-    return reply.type(image.type).send(image.body)
+    return sendPicture(reply, image)
   })
 }

@@ -60,10 +60,10 @@ export function profileRepo(db: DB) {
   }
   const setPhone = db.prepare<[string, number]>('UPDATE accounts SET phone = ? WHERE id = ?')
   const insertAvatar = db.prepare<AvatarImage>(
-    'INSERT INTO avatar_images (name, account_id, type, body, created_at) VALUES (@name, @account_id, @type, @body, @created_at)')
-  const dropOtherAvatars = db.prepare<[number, string]>('DELETE FROM avatar_images WHERE account_id = ? AND name <> ?')
+    "INSERT INTO uploaded_images (name, kind, account_id, type, body, created_at) VALUES (@name, 'avatar', @account_id, @type, @body, @created_at)")
+  const dropOtherAvatars = db.prepare<[number, string]>("DELETE FROM uploaded_images WHERE kind = 'avatar' AND account_id = ? AND name <> ?")
   const setAvatar = db.prepare<[string, number]>('UPDATE accounts SET avatar = ? WHERE id = ?')
-  const avatar = db.prepare<[string], Pick<AvatarImage, 'type' | 'body'>>('SELECT type, body FROM avatar_images WHERE name = ?')
+  const avatar = db.prepare<[string], Pick<AvatarImage, 'type' | 'body'>>("SELECT type, body FROM uploaded_images WHERE kind = 'avatar' AND name = ?")
   const putAvatar = (image: AvatarImage, address: string) => db.transaction(async () => {
     await insertAvatar.run(image)
     await dropOtherAvatars.run(image.account_id, image.name)

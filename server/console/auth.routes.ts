@@ -53,7 +53,7 @@ export const authRoutes: ConsoleTable = {
       await attempt.succeed(now())
       if (staff.disabled) return { code: 0, msg: '账号已停用' }
       const stage = stageAfterPassword(staff)
-      ctx.setCookie(await openStaffSession(repos, staff, stage, now()))
+      ctx.setCookie(await openStaffSession(repos, staff, stage, now(), ctx.secure))
       return whoAmI(staff, stage)
     },
   },
@@ -67,7 +67,7 @@ export const authRoutes: ConsoleTable = {
     session: 'optional', roles: ALL_ROLES,
     handler: async ctx => {
       if (ctx.staff) await ctx.repos.staff.endSession(ctx.staff.tokenHash)
-      ctx.setCookie(clearedStaffCookie())
+      ctx.setCookie(clearedStaffCookie(ctx.secure))
       return { code: 1 }
     },
   },
@@ -95,7 +95,7 @@ export const authRoutes: ConsoleTable = {
       // every session ended with the old password; this one goes on at its next step
       const fresh = (await repos.staff.byId(staff.id))!
       const stage: Stage = session.stage === 'full' ? 'full' : needsTotp(fresh.role) ? 'totp' : 'full'
-      ctx.setCookie(await openStaffSession(repos, fresh, stage, now()))
+      ctx.setCookie(await openStaffSession(repos, fresh, stage, now(), ctx.secure))
       return whoAmI(fresh, stage)
     },
   },

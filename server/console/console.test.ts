@@ -75,6 +75,37 @@ async function orderUnderReview(content = '新品上市，欢迎品尝'): Promis
   return { id: id!, number }
 }
 
+describe('the console cookie over https', () => {
+  const PROXY = '10.0.0.1'
+  it.each([
+    ['a trusted proxy says https', PROXY, 'https', true],
+    ['a trusted proxy says http', PROXY, 'http', false],
+    ['an untrusted peer says https', '10.0.0.2', 'https', false],
+    ['plain http, no proxy header', PROXY, undefined, false],
+  ])('is Secure only when the request came over https: %s', async (_case, peer, proto, secure) => {
+    const p = await testApp({ config: { trustProxy: [PROXY] } })
+    try {
+      await staffMember(p, 'sam', 'reviewer')
+      const send = (route: string, body: Record<string, string>, cookie?: string) => p.app.inject({
+        method: 'POST', url: `/console/api?s=${route}`, remoteAddress: peer, payload: JSON.stringify(body),
+        headers: { 'content-type': 'application/json', ...(proto ? { 'x-forwarded-proto': proto } : {}), ...(cookie ? { cookie } : {}) },
+      })
+      const staff = (await p.repos.staff.byName('sam'))!
+      await p.db.prepare('UPDATE staff SET passwd_hash = ? WHERE id = ?').run(await hashDigest(sha1Hex('sam-pass')), staff.id)
+      const login = await send('/auth/login', { name: 'sam', passwd: sha1Hex('sam-pass') })
+      expect(json(login)).toMatchObject({ code: 1, stage: 'full' })
+      const logout = await send('/auth/logout', {}, staffCookieOf(login))
+      for (const res of [login, logout]) {
+        const cookie = String(res.headers['set-cookie'])
+        expect(cookie).toMatch(/HttpOnly; SameSite=Strict/)
+        expect(/;\s*Secure/i.test(cookie)).toBe(secure)
+      }
+    } finally {
+      await p.close()
+    }
+  })
+})
+
 describe('review', () => {
   it('fails an order with a reason: the advertiser is told, the log keeps who and why; a second reviewer is told who decided', async () => {
     const a = await staffMember(t, 'rev-a', 'reviewer')

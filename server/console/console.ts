@@ -18,6 +18,8 @@ export interface ConsoleDomain {
   staff: StaffSession | undefined
   /** Who acts, for the audit log: the member, the address and the browser. */
   actor: Actor
+  /** The request reached us over https (directly, or as a trusted proxy says): the cookie is then Secure. */
+  secure: boolean
 }
 
 export type ConsoleContext = ApiContext<ConsoleDomain>
@@ -42,7 +44,7 @@ const NOT_LOGGED_IN = { none: '请先登录', expired: '登录已超时，请重
 
 async function consoleDomain(repos: Repos, route: ConsoleRoute, cookies: Map<string, string>, request: FastifyRequest, now: number): Promise<ConsoleDomain> {
   const browser = String(request.headers['user-agent'] ?? '')
-  const base = { repos, actor: { name: '', address: request.ip, browser } }
+  const base = { repos, actor: { name: '', address: request.ip, browser }, secure: request.protocol === 'https' }
   if (route.session === 'none') return { ...base, staff: undefined }
   const state = await resolveStaff(repos, cookies, now)
   if (state.status !== 'valid') {

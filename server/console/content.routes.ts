@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto'
 import { optional, text } from '../http/dispatcher'
 import { record } from '../audit/audit'
-import { chinaDateTime } from '../lib/time'
+import { chinaDateTime, DAY_MS } from '../lib/time'
+import { EXTENSIONS, imageSize, imageType } from '../lib/pictures'
+import { CONTENT_PICTURES } from '../content/content.repo'
 import type { ConsoleTable } from './console'
 
 // The admin's home-screen content (banners, purchase notices, activities) and the advert categories, each
@@ -19,6 +22,12 @@ const TIME = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2})(?::(\d{2}))?)?$/
 
 const goodImage = (url: string) => IMAGE.test(url) && !url.includes('..')
 
+/** An uploaded picture's bounds: its bytes, each side in pixels, and how many the store keeps. */
+export const PICTURE_BYTES = 2 * 1024 * 1024
+export const PICTURE_SIDE = 4096
+export const PICTURES_KEPT = 500
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
 /** A China-time text as stored (YYYY-MM-DD HH:MM:SS), from a day or a day and time; undefined if none such. */
 function timeText(value: string): string | undefined {
   const m = TIME.exec(value.trim())
@@ -30,6 +39,35 @@ function timeText(value: string): string | undefined {
 }
 
 export const contentConsoleRoutes: ConsoleTable = {
+  // A picture for a banner or an activity, as base64: stored under a name we make, its address answered for
+  // the form, which then points at it. The bytes decide what it is, not its name.
+  '/pictures/upload': {
+    session: 'required', roles: ADMIN,
+    bodyLimit: Math.ceil(PICTURE_BYTES / 3) * 4 + 1024,
+    fields: { data: text(Math.ceil(PICTURE_BYTES / 3) * 4, BASE64) },
+    handler: async ({ fields, repos, actor, now }) => {
+      const body = Buffer.from(fields.data, 'base64')
+      if (body.length === 0) return { code: 0, msg: '请选择图片' }
+      if (body.length > PICTURE_BYTES) return { code: 0, msg: `图片不能超过${PICTURE_BYTES / 1024 / 1024}MB` }
+      const type = imageType(body)
+      if (!type) return { code: 0, msg: '只支持JPEG、PNG、WebP或GIF图片' }
+      const size = imageSize(body, type)
+      if (!size || size.width < 1 || size.height < 1) return { code: 0, msg: '图片已损坏，无法读出尺寸' }
+      if (size.width > PICTURE_SIDE || size.height > PICTURE_SIDE) return { code: 0, msg: `图片尺寸不能超过${PICTURE_SIDE}×${PICTURE_SIDE}像素` }
+      const at = now()
+      const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`
+      return repos.atomically(async () => {
+        // pictures uploaded a day ago that no banner or activity took up go first
+        await repos.content.pruneUnusedPictures(at - DAY_MS)
+        if (await repos.content.pictureCount() >= PICTURES_KEPT) return { code: 0, msg: '已存图片过多，请先删除不用的横幅或活动' }
+        await repos.content.insertPicture({ name, type, body, created_at: at })
+        const url = `${CONTENT_PICTURES}${name}`
+        await record(repos, actor, at, { action: 'picture.upload', kind: 'picture', id: name, name: url, after: { type, bytes: body.length, ...size } })
+        return { code: 1, url, width: size.width, height: size.height }
+      })
+    },
+  },
+
   '/banners/list': {
     session: 'required', roles: ADMIN,
     handler: async ({ repos }) => ({ code: 1, banners: await repos.content.bannerRows() }),

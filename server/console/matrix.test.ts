@@ -31,6 +31,7 @@ beforeAll(async () => {
   )
   // the tables a refused request could touch (the limits' own tables count failures, which is no change)
   const tables = ['staff', 'staff_sessions', 'audit_log', 'review_reasons', 'withdrawals', 'withdrawal_decisions', 'orders', 'balance_ledger', 'screen_alarms', 'player_secrets', 'messages', 'accounts', 'forbidden_words', 'payment_refusal_refunds', 'join_application_decisions', 'invoice_applications', 'screens', 'screen_groups', 'banners', 'notices', 'activities', 'ad_categories']
+  tables.push('help_entries', 'protocols', 'uploaded_images')
   snapshot = async () => {
     const parts: string[] = []
     for (const name of tables) {
@@ -87,4 +88,17 @@ it('refuses a field that breaks its rule, and one left out', async () => {
   expect((await consolePost(t, '/money/decide', { id: '1 OR 1=1', decision: 'paid', text: 'x' }, cookie)).statusCode).toBe(400)
   expect((await consolePost(t, '/money/decide', { id: '1', decision: 'paid' }, cookie)).statusCode).toBe(400)
   expect((await consolePost(t, '/money/decide', { id: '1', decision: 'paid', text: 'x'.repeat(201) }, cookie)).statusCode).toBe(400)
+})
+
+it.each([
+  ['/help/order', { ids: '1,2 OR 1=1' }],
+  ['/help/save', { title: 'x'.repeat(101), content: 'x' }],
+  ['/help/drop', { id: '-1' }],
+  ['/agreements/save', { type: 'x'.repeat(33), content: 'x' }],
+  ['/agreements/save', { type: '注册协议' }],
+  ['/pictures/upload', { data: 'data:image/png;base64,AAAA' }],
+  ['/pictures/upload', {}],
+])('refuses %s with %j, a field that breaks its rule or is left out', async (route, body) => {
+  const res = await consolePost(t, route, body, roleCookie.admin)
+  expect([res.statusCode, res.json().code]).toEqual([400, -1])
 })

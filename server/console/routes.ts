@@ -3,6 +3,7 @@ import { adminRoutes } from './admin.routes'
 import { authRoutes } from './auth.routes'
 import { catalogueRoutes } from './catalogue.routes'
 import { contentConsoleRoutes } from './content.routes'
+import { helpConsoleRoutes } from './help.routes'
 import { requestRoutes } from './requests.routes'
 import { fleetRoutes } from './fleet.routes'
 import { moneyConsoleRoutes } from './money.routes'
@@ -21,4 +22,4 @@ function table(...tables: ConsoleTable[]): ConsoleTable {
 }
 
 /** Every route of the console, with the roles that may use it. */
-export const CONSOLE_ROUTES: ConsoleTable = table(authRoutes, reviewRoutes, moneyConsoleRoutes, fleetRoutes, ordersConsoleRoutes, adminRoutes, catalogueRoutes, contentConsoleRoutes, requestRoutes)
+export const CONSOLE_ROUTES: ConsoleTable = table(authRoutes, reviewRoutes, moneyConsoleRoutes, fleetRoutes, ordersConsoleRoutes, adminRoutes, catalogueRoutes, contentConsoleRoutes, requestRoutes, helpConsoleRoutes)

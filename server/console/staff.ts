@@ -87,15 +87,17 @@ export async function resolveStaff(repos: Repos, cookies: Map<string, string>, n
   return { status: 'valid', staff, tokenHash, stage: row.stage }
 }
 
-/** A new session at `stage`, and the cookie that carries it. */
-export async function openStaffSession(repos: Repos, staff: Staff, stage: Stage, now: number): Promise<string> {
+/** A new session at `stage`, and the cookie that carries it (`secure` when the request came over https). */
+export async function openStaffSession(repos: Repos, staff: Staff, stage: Stage, now: number, secure = false): Promise<string> {
   const token = randomBytes(32).toString('hex')
   await repos.atomically(async () => {
     await repos.staff.prune(now - IDLE_MS)
     await repos.staff.insertSession({ token_hash: sha256Hex(token), staff_id: staff.id, passwd_gen: staff.passwd_gen, stage, created_at: now, seen_at: now })
   })
-  return staffCookie(token)
+  return staffCookie(token, secure)
 }
 
-export const staffCookie = (token: string) => `${STAFF_COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict`
-export const clearedStaffCookie = () => `${STAFF_COOKIE}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0`
+// Secure only over https: plain-http local use would otherwise never get its cookie back.
+const flags = (secure: boolean) => `Path=/console; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`
+export const staffCookie = (token: string, secure = false) => `${STAFF_COOKIE}=${token}; ${flags(secure)}`
+export const clearedStaffCookie = (secure = false) => `${STAFF_COOKIE}=; ${flags(secure)}; Max-Age=0`

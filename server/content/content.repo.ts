@@ -23,6 +23,12 @@ export interface HelpEntry { title: string; content: string }
 export interface BannerRow extends Banner { id: number; sort: number }
 export interface NoticeRow { id: number; text: string; sort: number }
 export interface ActivityRow extends Required<NewActivity> { id: number }
+export interface HelpRow extends HelpEntry { id: number; sort: number }
+export interface ProtocolRow { type: string; content: string }
+export interface ContentPicture { name: string; type: string; body: Buffer; created_at: number }
+
+/** Where the operator's uploaded pictures are served; the address banners and activities keep. */
+export const CONTENT_PICTURES = 'public/uploads/content/'
 
 // The operator's content: banners, purchase notices, activities, help and agreements.
 export function contentRepo(db: DB) {
@@ -62,9 +68,28 @@ export function contentRepo(db: DB) {
   const insertActivity = db.prepare<Required<NewActivity>>(
     'INSERT INTO activities (title, image, content, start_time, end_time, sort, is_singup) ' +
     'VALUES (@title, @image, @content, @start_time, @end_time, @sort, @is_singup) RETURNING id').pluck<number>()
-  const insertHelp = db.prepare<[string, string, number]>('INSERT INTO help_entries (title, content, sort) VALUES (?, ?, ?)')
+  const insertHelp = db.prepare<[string, string, number]>('INSERT INTO help_entries (title, content, sort) VALUES (?, ?, ?) RETURNING id').pluck<number>()
   const putProtocol = db.prepare<[string, string]>(
     'INSERT INTO protocols (type, content) VALUES (?, ?) ON CONFLICT (type) DO UPDATE SET content = excluded.content')
+  // the console's editing of help and agreements
+  const helpRows = db.prepare<[], HelpRow>('SELECT id, title, content, sort FROM help_entries ORDER BY sort, id')
+  const helpRow = db.prepare<[number], HelpRow>('SELECT id, title, content, sort FROM help_entries WHERE id = ?')
+  const updateHelp = db.prepare<HelpRow>('UPDATE help_entries SET title = @title, content = @content, sort = @sort WHERE id = @id')
+  const sortHelp = db.prepare<[number, number]>('UPDATE help_entries SET sort = ? WHERE id = ?')
+  const deleteHelp = db.prepare<[number]>('DELETE FROM help_entries WHERE id = ?')
+  const protocolRows = db.prepare<[], ProtocolRow>('SELECT type, content FROM protocols ORDER BY type')
+  const deleteProtocol = db.prepare<[string]>('DELETE FROM protocols WHERE type = ?')
+  // the operator's pictures, in the one store of uploads beside the avatars
+  const insertPicture = db.prepare<ContentPicture>(
+    "INSERT INTO uploaded_images (name, kind, account_id, type, body, created_at) VALUES (@name, 'content', NULL, @type, @body, @created_at)")
+  const picture = db.prepare<[string], Pick<ContentPicture, 'type' | 'body'>>("SELECT type, body FROM uploaded_images WHERE kind = 'content' AND name = ?")
+  const pictureCount = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM uploaded_images WHERE kind = 'content'")
+  // one uploaded but never used by a banner or an activity (its picture or its markup) goes after a while
+  const pruneUnused = db.prepare<[number]>(
+    `DELETE FROM uploaded_images WHERE kind = 'content' AND created_at < ?
+       AND NOT EXISTS (SELECT 1 FROM banners b WHERE b.img_url = '${CONTENT_PICTURES}' || uploaded_images.name)
+       AND NOT EXISTS (SELECT 1 FROM activities a WHERE a.image = '${CONTENT_PICTURES}' || uploaded_images.name
+                                                   OR a.content LIKE '%' || uploaded_images.name || '%')`)
 
   return {
     banners: () => banners.all(),
@@ -96,7 +121,21 @@ export function contentRepo(db: DB) {
       return { signups: Number(r?.signups ?? 0), banners: Number(r?.banners ?? 0) }
     },
     insertActivity: async (row: NewActivity) => Number(await insertActivity.get({ is_singup: 0, ...row })),
-    insertHelp: async (title: string, content: string, sort: number) => { await insertHelp.run(title, content, sort) },
+    insertHelp: async (title: string, content: string, sort: number) => Number(await insertHelp.get(title, content, sort)),
     putProtocol: async (type: string, content: string) => { await putProtocol.run(type, content) },
+    /** Every help entry with its id and place, in the app's order. */
+    helpRows: () => helpRows.all(),
+    helpRow: (id: number) => helpRow.get(id),
+    updateHelp: async (row: HelpRow) => (await updateHelp.run(row)).changes === 1,
+    /** Each entry's place: the first id first. */
+    sortHelp: async (ids: number[]) => { for (const [sort, id] of ids.entries()) await sortHelp.run(sort, id) },
+    deleteHelp: async (id: number) => (await deleteHelp.run(id)).changes === 1,
+    protocolRows: () => protocolRows.all(),
+    deleteProtocol: async (type: string) => (await deleteProtocol.run(type)).changes === 1,
+    insertPicture: async (p: ContentPicture) => { await insertPicture.run(p) },
+    picture: (name: string) => picture.get(name),
+    pictureCount: async () => Number((await pictureCount.get())?.n ?? 0),
+    /** Removes the pictures made before `before` that nothing shows; how many went. */
+    pruneUnusedPictures: async (before: number) => (await pruneUnused.run(before)).changes,
   }
 }
