@@ -20,7 +20,17 @@ export function databaseTarget(env: NodeJS.ProcessEnv = process.env): string {
   return env.DATABASE_URL || defaultDbPath(env)
 }
 
-const migrationFiles = (dir: string) => readdirSync(dir).filter(f => /^\d{3}_[\w-]+\.sql$/.test(f)).sort()
+/**
+ * The numbered .sql files of a folder, in order. A database records only the number it reached, so two
+ * files of one number would leave the second unapplied for ever: refuse to start instead.
+ */
+export function migrationFiles(dir: string): string[] {
+  const files = readdirSync(dir).filter(f => /^\d{3}_[\w-]+\.sql$/.test(f)).sort()
+  for (let i = 1; i < files.length; i++) {
+    if (files[i]!.slice(0, 3) === files[i - 1]!.slice(0, 3)) throw new StartupError(`two migrations share the number ${files[i]!.slice(0, 3)}: ${files[i - 1]} and ${files[i]} (renumber the newer)`)
+  }
+  return files
+}
 
 /**
  * Applies the numbered .sql files above the database's user_version, each in its own transaction. The
