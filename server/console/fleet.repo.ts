@@ -65,10 +65,11 @@ export function fleetRepo(db: DB) {
   // per-slot orders with a slot on the screen from `date` on; monthly ones booking one of its groups from `month` on
   const soldAhead = db.prepare<{ screen: number; date: string; month: string; limit: number }, SoldOrder>(
     `SELECT o.id, o.account_id, o.order_number FROM orders o
-     WHERE o.status IN ${PAID} AND (
-       (o.kind = 'slot' AND EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND l.screen_id = @screen AND l.date >= @date))
-       OR (o.kind = 'month' AND EXISTS (SELECT 1 FROM month_order_lines m JOIN screen_group_screens gs ON gs.group_id = m.group_id
-         WHERE m.order_id = o.id AND gs.screen_id = @screen AND m.month >= @month AND m.count > 0)))
+     WHERE o.status IN ${PAID} AND o.id IN (
+       SELECT l.order_id FROM order_lines l WHERE l.screen_id = @screen AND l.date >= @date
+       UNION
+       SELECT m.order_id FROM month_order_lines m JOIN screen_group_screens gs ON gs.group_id = m.group_id
+       WHERE gs.screen_id = @screen AND m.month >= @month AND m.count > 0)
      ORDER BY o.id LIMIT @limit`)
 
   const groupScreens = db.prepare<[number, number], GroupScreen>(

@@ -4,13 +4,14 @@ import { bindingAddress } from '../owners/binding'
 import { newPlayerSecret, repairScreen, switchScreen } from '../owners/fleet'
 import { playerAddress } from '../player/secret'
 import type { Repos } from '../repos'
+import type { FleetFilter } from './console.repo'
 import type { ConsoleTable } from './console'
 
 const FLEET = ['fleet', 'admin'] as const
 /** The most rows one page of the fleet table carries. */
 export const FLEET_PAGE_MOST = 500
 const ID = /^\d{1,10}$/
-const STATES = /^(online|offline|alarm|unbound)$/
+const STATES = /^(online|offline|alarm|unbound|disabled)$/
 // the server's root, as the console's page knows it (its own origin): an absolute http(s) address
 const ROOT = /^https?:\/\/[^\s/?#]+\/$/
 
@@ -31,7 +32,7 @@ export const fleetRoutes: ConsoleTable = {
     },
     handler: async ({ fields, repos }) => {
       const filter = {
-        state: fields.state as 'online' | 'offline' | 'alarm' | 'unbound' | undefined,
+        state: fields.state as FleetFilter['state'],
         owner: fields.owner?.trim() || undefined, area: fields.area?.trim() || undefined,
         id: fields.id === undefined ? undefined : Number(fields.id),
         offset: Number(fields.offset), limit: Math.min(FLEET_PAGE_MOST, Math.max(1, Number(fields.limit))),

@@ -80,6 +80,7 @@ describe("the staff's switch on a screen", () => {
     expect(await p.report([[60, order]])).toMatchObject({ counted: 0 })
     const fleet = await post('/fleet/screens', { id: String(SCREEN), offset: '0', limit: '1' }, cookie)
     expect(fleet.rows[0]).toMatchObject({ id: SCREEN, enabled: false })
+    expect((await post('/fleet/screens', { state: 'disabled', offset: '0', limit: '10' }, cookie)).rows.map((r: { id: number }) => r.id)).toEqual([SCREEN])
 
     p.clock.now = p.at(61, 5 * 60_000)
     expect(await post('/fleet/switch', { id: String(SCREEN), on: '1', reason: '维修完成' }, cookie)).toMatchObject({ code: 1 })

@@ -9,3 +9,6 @@ CREATE INDEX screen_alarms_open_queue ON screen_alarms(create_time, id) WHERE re
 
 -- Why the staff took a screen out of sale and play (enabled = 0); NULL while it is enabled.
 ALTER TABLE screens ADD COLUMN disabled_reason TEXT;
+
+-- the groups of one screen: what its player plays of the monthly packages, and who is told when it is switched off
+CREATE INDEX screen_group_screens_screen ON screen_group_screens(screen_id);
