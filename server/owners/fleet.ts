@@ -56,17 +56,19 @@ export const SWITCH_TELL_MOST = 1000
  * something still to play on it, are told. Undefined (nothing written) when it was in that state already; else
  * how many orders were told.
  */
-export function switchScreen(repos: Repos, screen: Pick<Screen, 'id' | 'store_name' | 'owner_id'>, on: boolean, reason: string, actor: Actor, now: number): Promise<number | undefined> {
+export function switchScreen(repos: Repos, screen: Pick<Screen, 'id' | 'store_name'>, on: boolean, reason: string, actor: Actor, now: number): Promise<number | undefined> {
   return repos.atomically(async () => {
     if (!await repos.fleet.setEnabled(screen.id, on, reason)) return undefined
+    // its owner as of this transaction, not as the caller read it
+    const ownerId = (await repos.screens.byId(screen.id))?.owner_id ?? null
     const today = slotOf(now).date
     const sold = await repos.fleet.soldAhead(screen.id, today, today.slice(0, 7).replace('-', ''), SWITCH_TELL_MOST)
     await record(repos, actor, now, {
       action: on ? 'screen.enable' : 'screen.disable', kind: 'screen', id: screen.id, name: screen.store_name,
       before: { enabled: !on }, after: { enabled: on, orders_told: sold.length }, reason,
     })
-    if (screen.owner_id !== null) {
-      await queuePush(repos, screen.owner_id, on
+    if (ownerId !== null) {
+      await queuePush(repos, ownerId, on
         ? { title: '屏幕已恢复启用', content: `您的屏幕（${screen.store_name}，ID：${screen.id}）已恢复售卖和播放。` }
         : { title: '屏幕已停用', content: `您的屏幕（${screen.store_name}，ID：${screen.id}）已被平台暂停售卖和播放：${reason}` }, now)
     }
