@@ -186,6 +186,39 @@ describe('the console', () => {
     }
   })
 
+  test('fleet closes an alarm with a reason and switches a screen off; the owner reads both in the app', async (ctx: TestContext) => {
+    await createRepos(shared.server.db).owner.report(10003, 2, '6', '屏幕有异响', '2026-12-23 10:00:00')
+    const page = await desk()
+    await firstLogin(page, 'field2', await staffByCommand('field2', 'fleet'))
+    await whole(page, 'field2')
+    await menu(page, '申请处理')
+    const alarm = page.locator('[data-testid="alarm-table"] tbody tr', { hasText: '屏幕有异响' })
+    await alarm.locator('button', { hasText: '关闭' }).click()
+    await input(page, 'alarm-reason').fill('现场检查无异常')
+    await page.locator('[data-testid="alarm-close-confirm"]').click()
+    await page.locator('.n-message', { hasText: '报警已关闭，已通知报告人' }).waitFor()
+    await alarm.waitFor({ state: 'detached' })
+
+    await menu(page, '屏幕运维')
+    await page.locator('.filters input[placeholder="屏幕ID"]').fill('10003')
+    await page.locator('[data-testid="fleet-search"]').click()
+    await page.locator('[data-testid="switch-10003"]', { hasText: '停用' }).click()
+    await page.locator('[data-testid="switch-reason"]').fill('屏幕返厂检修')
+    await page.locator('[data-testid="switch-confirm"]').click()
+    await page.locator('.n-message', { hasText: '屏幕 10003 已停用' }).waitFor()
+    await page.locator('[data-testid="fleet-table"] .state.off').waitFor()
+
+    const { page: phone } = await openPhone(ctx, shared.browser)
+    await phone.goto(shared.server.url)
+    await logIn(phone, 'owner')
+    await frontView(phone).and(view(phone, 'index')).waitFor()
+    await tabBar(phone, 'home').locator('[data-tab="usercenter"]').tap()
+    await frontView(phone).and(view(phone, 'userCenter/index')).locator('[data-test="messages"]').tap()
+    const list = frontView(phone).and(view(phone, 'userCenter/message'))
+    await list.locator('[data-test="message"]', { hasText: '屏幕报警已关闭' }).waitFor()
+    await list.locator('[data-test="message"]', { hasText: '屏幕已停用' }).waitFor()
+  })
+
   test('an admin adds a purchase notice, and the home screen of the app rolls it', async (ctx: TestContext) => {
     await menu(admin, '首页内容与类别')
     await admin.locator('.n-tabs-tab', { hasText: '购买须知' }).click()

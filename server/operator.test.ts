@@ -110,6 +110,20 @@ describe('repair', () => {
   })
 })
 
+describe('switch', () => {
+  it('takes a screen out of sale and play with a reason, once, into the audit log, and back', async () => {
+    expect(await operator('switch', '10002', 'off')).toBe(2)
+    expect(await operator('switch', '10002', 'off', '--reason', '线路检修')).toBe(0)
+    expect(out[0]).toMatch(/^屏幕 10002 已停用，已通知 \d+ 个订单的广告主$/)
+    expect(await operator('switch', '10002', 'off', '--reason', '再停')).toBe(1)
+    expect(errors).toEqual(['屏幕 10002 已停用'])
+    expect(await withRepos(r => r.screens.byId(10002))).toMatchObject({ enabled: 0, disabled_reason: '线路检修' })
+    expect(await operator('switch', '10002', 'on', '--reason', '检修完成')).toBe(0)
+    expect(await withRepos(async r => (await r.audit.find({ actor: 'cli', kind: 'screen', limit: 2 })).map(e => [e.action, e.reason])))
+      .toEqual([['screen.enable', '检修完成'], ['screen.disable', '线路检修']])
+  })
+})
+
 describe('staff', () => {
   it('makes a member with a first password it prints once, lists the roles, and disables, each into the audit log', async () => {
     expect(await operator('staff', 'add', 'ops-admin', '--role', 'admin')).toBe(0)

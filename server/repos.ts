@@ -28,6 +28,7 @@ import { auditRepo } from './audit/audit.repo'
 import { staffRepo } from './console/staff.repo'
 import { payoutsRepo } from './money/payouts.repo'
 import { consoleRepo } from './console/console.repo'
+import { fleetRepo } from './console/fleet.repo'
 
 /** All statements prepared once per database. */
 export function createRepos(db: DB) {
@@ -59,6 +60,7 @@ export function createRepos(db: DB) {
     audit: auditRepo(db),
     payouts: payoutsRepo(db),
     console: consoleRepo(db),
+    fleet: fleetRepo(db),
     /**
      * Runs `fn` as one transaction: all of its writes, or none; every repository call inside it joins it. On
      * SQLite it takes the write lock at its start; on PostgreSQL it is serialisable and may be run again, so

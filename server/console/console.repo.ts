@@ -53,8 +53,8 @@ export interface FleetRow {
 }
 
 export interface FleetFilter {
-  /** 'online', 'offline' (beats stopped or never came), 'alarm' (an open alarm), 'unbound' */
-  state?: 'online' | 'offline' | 'alarm' | 'unbound'
+  /** 'online', 'offline' (beats stopped or never came), 'alarm' (an open alarm), 'unbound', 'disabled' (switched off by the staff) */
+  state?: 'online' | 'offline' | 'alarm' | 'unbound' | 'disabled'
   owner?: string
   /** a part of the shop's name or address */
   area?: string
@@ -99,7 +99,8 @@ export function consoleRepo(db: DB) {
          OR (@state = 'online' AND p.online = 1)
          OR (@state = 'offline' AND s.owner_id IS NOT NULL AND (p.online IS NULL OR p.online = 0))
          OR (@state = 'alarm' AND al.id IS NOT NULL)
-         OR (@state = 'unbound' AND s.owner_id IS NULL))`
+         OR (@state = 'unbound' AND s.owner_id IS NULL)
+         OR (@state = 'disabled' AND s.enabled = 0))`
   type FleetParams = { id: number | null; owner: string | null; area: string | null; state: string | null }
   const fleet = db.prepare<FleetParams & { offset: number; limit: number }, FleetRow>(
     `SELECT s.id, s.store_name, s.address, a.account AS owner, s.enabled, p.last_beat_ms, p.online, p.showing_text,

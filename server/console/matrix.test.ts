@@ -32,6 +32,7 @@ beforeAll(async () => {
   // the tables a refused request could touch (the limits' own tables count failures, which is no change)
   const tables = ['staff', 'staff_sessions', 'audit_log', 'review_reasons', 'withdrawals', 'withdrawal_decisions', 'orders', 'balance_ledger', 'screen_alarms', 'player_secrets', 'messages', 'accounts', 'forbidden_words', 'payment_refusal_refunds', 'join_application_decisions', 'invoice_applications', 'screens', 'screen_groups', 'banners', 'notices', 'activities', 'ad_categories']
   tables.push('help_entries', 'protocols', 'uploaded_images')
+  tables.push('screen_group_screens')
   snapshot = async () => {
     const parts: string[] = []
     for (const name of tables) {
@@ -44,7 +45,7 @@ beforeAll(async () => {
 afterAll(async () => { await t?.close() })
 
 function sample(rule: FieldRule): string {
-  const fits = ['1', 'pass', 'paid', 'accept', 'online', 'https://x.test/', '2026-01-01', 'x'].find(v => v.length <= rule.max && (rule.pattern?.test(v) ?? true))
+  const fits = ['1', 'pass', 'paid', 'accept', 'online', 'https://x.test/', '2026-01-01', 'x', 'repair', 'add'].find(v => v.length <= rule.max && (rule.pattern?.test(v) ?? true))
   if (fits === undefined) throw new Error(`no sample for ${rule.pattern}`)
   return fits
 }
@@ -88,6 +89,14 @@ it('refuses a field that breaks its rule, and one left out', async () => {
   expect((await consolePost(t, '/money/decide', { id: '1 OR 1=1', decision: 'paid', text: 'x' }, cookie)).statusCode).toBe(400)
   expect((await consolePost(t, '/money/decide', { id: '1', decision: 'paid' }, cookie)).statusCode).toBe(400)
   expect((await consolePost(t, '/money/decide', { id: '1', decision: 'paid', text: 'x'.repeat(201) }, cookie)).statusCode).toBe(400)
+  // a change of a group's screens names at most 200, as digits
+  const admin = roleCookie.admin
+  const ids = (n: number) => Array.from({ length: n }, (_, i) => String(10001 + i)).join(',')
+  for (const screens of [ids(201), '10001,,10002', '10001;DROP TABLE screens', '']) {
+    expect((await consolePost(t, '/groups/screens/set', { id: '1', action: 'add', screens }, admin)).statusCode).toBe(400)
+  }
+  expect((await consolePost(t, '/alarms/decide', { id: '1', decision: 'delete' }, roleCookie.fleet)).statusCode).toBe(400)
+  expect((await consolePost(t, '/fleet/switch', { id: '10001', on: '2', reason: 'x' }, roleCookie.fleet)).statusCode).toBe(400)
 })
 
 it.each([

@@ -6,6 +6,8 @@ import { contentConsoleRoutes } from './content.routes'
 import { helpConsoleRoutes } from './help.routes'
 import { requestRoutes } from './requests.routes'
 import { fleetRoutes } from './fleet.routes'
+import { alarmRoutes } from './alarms.routes'
+import { groupRoutes } from './groups.routes'
 import { moneyConsoleRoutes } from './money.routes'
 import { ordersConsoleRoutes } from './orders.routes'
 import { reviewRoutes } from './review.routes'
@@ -22,4 +24,5 @@ function table(...tables: ConsoleTable[]): ConsoleTable {
 }
 
 /** Every route of the console, with the roles that may use it. */
-export const CONSOLE_ROUTES: ConsoleTable = table(authRoutes, reviewRoutes, moneyConsoleRoutes, fleetRoutes, ordersConsoleRoutes, adminRoutes, catalogueRoutes, contentConsoleRoutes, requestRoutes, helpConsoleRoutes)
+export const CONSOLE_ROUTES: ConsoleTable = table(authRoutes, reviewRoutes, moneyConsoleRoutes, fleetRoutes, ordersConsoleRoutes, adminRoutes, catalogueRoutes, contentConsoleRoutes, requestRoutes,
+  helpConsoleRoutes, alarmRoutes, groupRoutes)

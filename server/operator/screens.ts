@@ -7,7 +7,7 @@ import { createRepos } from '../repos'
 import { chinaDateTime } from '../lib/time'
 import { defaultRoot } from '../http/listen'
 import { CLI } from '../audit/audit'
-import { repairScreen } from '../owners/fleet'
+import { repairScreen, switchScreen } from '../owners/fleet'
 import { OperatorError, UsageError, type OperatorCommand, type OperatorContext } from './command'
 
 /** Where the addresses a command prints start when --root is not given. */
@@ -62,6 +62,23 @@ export const screenCommands: Record<string, OperatorCommand> = {
       const screen = await screenOf(ctx, id!)
       if (!await repairScreen(createRepos(ctx.db), screen, CLI, ctx.now)) throw new OperatorError(`屏幕 ${screen.id} 不在报警状态`)
       ctx.print(`屏幕 ${screen.id} 已修复`)
+    },
+  },
+
+  // as the console's switch: out of sale and play, what is sold kept and refunded at each order's end for what it misses
+  switch: {
+    usage: '<屏幕ID> off|on --reason <原因>',
+    summary: '停用（off：停止售卖和播放，已售的照常保留，未播放的部分在订单结束时退回）或重新启用屏幕，屏主与相关广告主收到通知',
+    args: 2,
+    options: ['reason'],
+    async run(ctx, [id, state], { reason = '' }) {
+      if (state !== 'off' && state !== 'on') throw new UsageError('第二个参数须为 off 或 on')
+      if (reason.trim() === '') throw new UsageError('--reason 须写明原因')
+      const screen = await screenOf(ctx, id!)
+      const on = state === 'on'
+      const told = await switchScreen(createRepos(ctx.db), screen, on, reason.trim(), CLI, ctx.now)
+      if (told === undefined) throw new OperatorError(`屏幕 ${screen.id} ${on ? '已在启用中' : '已停用'}`)
+      ctx.print(`屏幕 ${screen.id} ${on ? '已启用' : '已停用'}，已通知 ${told} 个订单的广告主`)
     },
   },
 }

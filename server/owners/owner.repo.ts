@@ -43,8 +43,11 @@ export function ownerRepo(db: DB) {
      ON CONFLICT (screen_id) WHERE repaired_time IS NULL DO NOTHING`)
   const openAlarm = db.prepare<[number], { account_id: number; content: string; create_time: string }>(
     'SELECT account_id, content, create_time FROM screen_alarms WHERE screen_id = ? AND repaired_time IS NULL')
-  const repair = db.prepare<[string, number]>(
-    'UPDATE screen_alarms SET repaired_time = ? WHERE screen_id = ? AND repaired_time IS NULL')
+  const repair = db.prepare<[string, string, number]>(
+    "UPDATE screen_alarms SET repaired_time = ?, outcome = 'repaired', decided_by = ? WHERE screen_id = ? AND repaired_time IS NULL")
+  // the screen leaves the alarm state all the same: its owner may report again
+  const close = db.prepare<[string, string, string, number]>(
+    "UPDATE screen_alarms SET repaired_time = ?, outcome = 'closed', decided_by = ?, close_reason = ? WHERE screen_id = ? AND repaired_time IS NULL")
 
   const credits = db.prepare<[number, string, string], Credit>(
     `SELECT money_fen, balance_time FROM screen_income
@@ -79,10 +82,12 @@ export function ownerRepo(db: DB) {
     /** False when the screen already has an open report. */
     report: async (screenId: number, accountId: number, status: string | null, content: string, time: string) =>
       (await report.run(screenId, accountId, status, content, time)).changes === 1,
-    /** False when the screen had no open report. */
     /** The screen's alarm not repaired yet: who reported it, what and when. */
     openAlarm: (screenId: number) => openAlarm.get(screenId),
-    repair: async (screenId: number, time: string) => (await repair.run(time, screenId)).changes > 0,
+    /** False when the screen had no open report. `by`: the staff member's name, or 'cli'. */
+    repair: async (screenId: number, time: string, by = 'cli') => (await repair.run(time, by, screenId)).changes > 0,
+    /** Ends the open report without a repair; false when the screen had none. */
+    closeAlarm: async (screenId: number, time: string, by: string, reason: string) => (await close.run(time, by, reason, screenId)).changes > 0,
 
     /** Credits from `from` (included) to `until` (excluded), both China-time date-time texts; newest first. */
     credits: (screenId: number, from: string, until: string) => credits.all(screenId, from, until),

@@ -18,9 +18,11 @@ export interface Screen {
   bound_time: string | null
   bind_token: string
   enabled: 0 | 1
+  /** Why the staff switched it off; null while enabled. */
+  disabled_reason: string | null
 }
 
-export type NewScreen = Omit<Screen, 'id' | 'enabled' | 'bound_time'> & { id?: number; bound_time?: string | null }
+export type NewScreen = Omit<Screen, 'id' | 'enabled' | 'disabled_reason' | 'bound_time'> & { id?: number; bound_time?: string | null }
 
 // The screens of the network, shared by placement, the owner's screens and the monthly groups.
 export function screensRepo(db: DB) {

@@ -83,7 +83,8 @@ export const playerRoutes: RouteTable = {
           const start = slot < 144 ? slotStart(date, slot) : NaN
           // a day that does not exist reads back as another
           const fits = Number.isFinite(start) && slotOf(start).date === date && start <= now && now <= start + SLOT_MS + ctx.config.playReportGraceMs
-          if (!fits || screen.owner_id === null) { refused++; continue }
+          // a screen the staff switched off plays nothing, whatever its player kept
+          if (!fits || screen.owner_id === null || screen.enabled !== 1) { refused++; continue }
           let day = days.get(date)
           if (!day) days.set(date, (day = await dayProgramme(ctx.repos, screen.id, date)))
           const item = day.slots.get(slot)?.find(i => String(i.order_id) === o)

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h, nextTick } from 'vue'
 import { NMessageProvider } from 'naive-ui'
 import FleetView from './FleetView.vue'
+import { byTestId, consoleServer, mountPage, settle as settlePage, tap, type } from '../../../test/consolePage'
 
 const TOTAL = 1000
 const row = (i: number) => ({ id: i + 1, store_name: `店${i + 1}`, address: '', owner: 'partner', state: 'online', last_beat: null, showing: '', alarm: null })
@@ -61,5 +62,28 @@ describe('the fleet table', () => {
     expect(asked.slice(2)).toEqual([{ offset: 200, limit: 200 }])
     expect(ids(root)).toContain(206)
     app.unmount()
+  })
+})
+
+describe("the fleet table's switch", () => {
+  it('switches a screen off only with a reason, and shows it off', async () => {
+    const sent = consoleServer({
+      '/fleet/screens': () => ({ code: 1, total: 1, rows: [row(0)] }),
+      '/fleet/switch': () => ({ code: 1, told: 2 }),
+    })
+    const page = await mountPage(FleetView)
+    // the dialog comes once the first rows are painted
+    await new Promise(resolve => setTimeout(resolve, 20))
+    await settlePage()
+    expect(byTestId('switch-1')?.textContent).toBe('停用')
+    await tap('switch-1')
+    await tap('switch-confirm')
+    expect(sent.some(s => s.route === '/fleet/switch')).toBe(false)
+    await type('switch-reason', '返厂维修')
+    await tap('switch-confirm')
+    expect(sent.filter(s => s.route === '/fleet/switch').map(s => s.body)).toEqual([{ id: '1', on: '0', reason: '返厂维修' }])
+    expect(document.querySelector('.state.off')?.textContent).toBe('已停用')
+    expect(byTestId('switch-1')?.textContent).toBe('启用')
+    page.unmount()
   })
 })

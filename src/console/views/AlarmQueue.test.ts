@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import AlarmQueue from './AlarmQueue.vue'
+import { byTestId, consoleServer, messages, mountPage, tap, type } from '../../../test/consolePage'
+
+const alarm = (id: number, screen: number, time: string, content: string) => ({
+  id, screen_id: screen, store_name: `店${screen}`, address: '测试路', owner: 'owner', reporter: 'owner', kind: '黑屏', content, create_time: time,
+})
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  document.body.innerHTML = ''
+})
+
+/** A queue of two alarms; a decision takes the alarm off, unless `decided` says someone else took it first. */
+function alarmServer(decided?: string) {
+  let open = [alarm(1, 10001, '2027-03-09 18:30:00', '黑屏了'), alarm(2, 10002, '2027-03-10 09:00:00', '连不上网')]
+  return consoleServer({
+    '/alarms/queue': () => ({ code: 1, total: open.length, alarms: open }),
+    '/alarms/decide': body => {
+      open = open.filter(a => String(a.id) !== body.id)
+      return decided ? { code: 0, msg: decided } : { code: 1 }
+    },
+  })
+}
+
+const rows = () => [...document.querySelectorAll('[data-testid="alarm-table"] tbody tr')].map(tr => tr.textContent)
+
+describe('the alarm queue', () => {
+  it('lists the open alarms as the server orders them, and marks one repaired', async () => {
+    const sent = alarmServer()
+    const page = await mountPage(AlarmQueue)
+    expect(byTestId('alarm-total')?.textContent).toBe('待处理 2 条')
+    expect(rows()).toEqual([expect.stringContaining('10001'), expect.stringContaining('10002')])
+    expect(rows()[0]).toContain('黑屏了')
+
+    await tap('alarm-repair-1')
+    expect(sent.filter(s => s.route === '/alarms/decide').map(s => s.body)).toEqual([{ id: '1', decision: 'repair' }])
+    expect(messages()).toContain('屏幕 10001 已修复，已通知报告人')
+    expect(rows()).toEqual([expect.stringContaining('10002')])
+    page.unmount()
+  })
+
+  it('closes one only with a reason, which it sends', async () => {
+    const sent = alarmServer()
+    const page = await mountPage(AlarmQueue)
+    await tap('alarm-close-2')
+    await tap('alarm-close-confirm')
+    expect(messages()).toContain('请填写关闭原因（将告知报告人）')
+    expect(sent.some(s => s.route === '/alarms/decide')).toBe(false)
+    await type('alarm-reason', '现场检查正常')
+    await tap('alarm-close-confirm')
+    expect(sent.filter(s => s.route === '/alarms/decide').map(s => s.body)).toEqual([{ id: '2', decision: 'close', reason: '现场检查正常' }])
+    expect(rows()).toEqual([expect.stringContaining('10001')])
+    page.unmount()
+  })
+
+  it('tells who decided an alarm first, and reads the queue again', async () => {
+    const sent = alarmServer('该报警已由fleet-a于2027-03-11 09:00:00标记为已修复')
+    const page = await mountPage(AlarmQueue)
+    await tap('alarm-repair-1')
+    expect(messages()).toContain('该报警已由fleet-a于2027-03-11 09:00:00标记为已修复')
+    expect(sent.filter(s => s.route === '/alarms/queue')).toHaveLength(2)
+    expect(rows()).toEqual([expect.stringContaining('10002')])
+    page.unmount()
+  })
+
+  it('shows what it can of an odd answer', async () => {
+    consoleServer({ '/alarms/queue': () => ({ code: 1, total: 'x', alarms: [null, 7, { id: 3, screen_id: '10003', content: 5 }] }) })
+    const page = await mountPage(AlarmQueue)
+    expect(rows()).toEqual([expect.stringContaining('10003')])
+    page.unmount()
+  })
+})
