@@ -82,9 +82,13 @@ describe.each(required)('%s', (route, def) => {
   })
 })
 
-it('refuses a field that breaks its rule, and one left out', async () => {
-  const cookie = roleCookie.finance
-  expect((await consolePost(t, '/money/decide', { id: '1 OR 1=1', decision: 'paid', text: 'x' }, cookie)).statusCode).toBe(400)
-  expect((await consolePost(t, '/money/decide', { id: '1', decision: 'paid' }, cookie)).statusCode).toBe(400)
-  expect((await consolePost(t, '/money/decide', { id: '1', decision: 'paid', text: 'x'.repeat(201) }, cookie)).statusCode).toBe(400)
+it.each([
+  ['an id that is SQL', '/money/decide', { id: '1 OR 1=1', decision: 'paid', text: 'x' }, roleCookie => roleCookie.finance],
+  ['a field left out', '/money/decide', { id: '1', decision: 'paid' }, roleCookie => roleCookie.finance],
+  ['a text too long', '/money/decide', { id: '1', decision: 'paid', text: 'x'.repeat(201) }, roleCookie => roleCookie.finance],
+  ["a queue cursor that is SQL", '/review/queue', { after: '1) OR (1=1' }, roleCookie => roleCookie.reviewer],
+  ['a queue cursor past any id', '/review/queue', { through: '9'.repeat(13) }, roleCookie => roleCookie.reviewer],
+  ['a queue cursor that is a number of another kind', '/review/queue', { after: '-1' }, roleCookie => roleCookie.reviewer],
+] as [string, string, Record<string, string>, (c: Record<Role, string>) => string][])('refuses %s', async (_, route, body, who) => {
+  expect((await consolePost(t, route, body, who(roleCookie))).statusCode).toBe(400)
 })
