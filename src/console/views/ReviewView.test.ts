@@ -156,6 +156,21 @@ describe('the review queue', () => {
     app.unmount()
   })
 
+  it('adds an order paid after the whole of a short queue was loaded, without a scroll', async () => {
+    const browser = fakeBrowser()
+    let orders = [order(1), order(2), order(3)]
+    const { bodies } = fakeServer(() => orders)
+    const { app, numbers } = mount()
+    await settle()
+    expect(numbers()).toEqual(['B1', 'B2', 'B3'])
+    orders = [...orders, order(4, '刚付款', '2026-12-31 10:00:00')]
+    browser.send()
+    await settle()
+    expect(bodies.slice(-2)).toEqual([{ through: '3' }, { after: '3' }])
+    expect(numbers()).toEqual(['B1', 'B2', 'B3', 'B4'])
+    app.unmount()
+  })
+
   it('keeps a ticked order another reviewer decided, marked, and decides what is chosen among the pages loaded', async () => {
     const browser = fakeBrowser()
     let orders = Array.from({ length: 30 }, (_, i) => order(i + 1))
