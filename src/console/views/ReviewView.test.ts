@@ -171,6 +171,24 @@ describe('the review queue', () => {
     app.unmount()
   })
 
+  it('says so when the next page cannot be read, and keeps what is loaded', async () => {
+    const browser = fakeBrowser()
+    const orders = Array.from({ length: 20 }, (_, i) => order(i + 1))
+    fakeServer(() => orders)
+    const { app, numbers } = mount()
+    await settle()
+    const serve = fetch
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) =>
+      (String(init.body).includes('after') ? new Response('<html>Bad Gateway</html>', { status: 502 }) : serve(url, init)))
+    for (let i = 0; i < 4; i++) {
+      browser.scrollToEnd()
+      await settle()
+    }
+    expect(document.body.textContent).toContain('服务器错误（502）')
+    expect(numbers()).toEqual(orders.slice(0, 12).map(o => o.order_number))
+    app.unmount()
+  })
+
   it('keeps a ticked order another reviewer decided, marked, and decides what is chosen among the pages loaded', async () => {
     const browser = fakeBrowser()
     let orders = Array.from({ length: 30 }, (_, i) => order(i + 1))
