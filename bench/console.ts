@@ -10,6 +10,7 @@
 //   further down are drawn as the reviewer scrolls to them).
 // Goal: each within 100 ms. The empty page's load in the same context is given beside them, since absolute
 // times on these machines drift.
+import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import type { Page } from 'playwright-core'
 import { CLI } from '../server/audit/audit'
@@ -67,8 +68,9 @@ async function member(role: Role) {
  * Runs `act` in the page and answers the ms until the frame where `done` holds is painted. Both are plain
  * text: the compiler's helpers around a function's source do not exist in the page.
  */
-function timed(page: Page, act: string, done: string): Promise<number> {
-  return page.evaluate(String.raw`new Promise((resolve, reject) => {
+async function timed(page: Page, act: string, done: string, trace?: string): Promise<number> {
+  if (trace) await browser.startTracing(page, { path: trace, categories: TRACED })
+  const ms = await page.evaluate(String.raw`new Promise((resolve, reject) => {
     const painted = new MessageChannel()
     let start = 0
     painted.port1.onmessage = () => resolve(performance.now() - start)
@@ -77,8 +79,15 @@ function timed(page: Page, act: string, done: string): Promise<number> {
     start = performance.now();
     ${act};
     requestAnimationFrame(frame)
-  })`) as Promise<number>
+  })`) as number
+  if (trace) await browser.stopTracing()
+  return ms
 }
+
+// BENCH_TRACE=<folder>: each timed step's Chromium trace (main thread's tasks, layout, paint, JS samples) into it
+const TRACE = process.env.BENCH_TRACE
+const TRACED = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing']
+const traceOf = (step: string, run: number) => (TRACE ? join(TRACE, `console-${step}-${run + 1}.json`) : undefined)
 
 const IDS = `[...document.querySelectorAll('[data-testid="fleet-table"] .vt-row .id')]`
 const MENU_ITEM = (label: string) => `[...document.querySelectorAll('[data-testid="menu"] .n-menu-item-content')].find((e) => e.textContent.includes(${JSON.stringify(label)})).click()`
@@ -99,13 +108,13 @@ try {
       await page.waitForLoadState('networkidle')
       const item = measure === 'fleet' ? '屏幕运维' : '广告审核'
       if (measure === 'fleet') {
-        results.first.push(await timed(page, MENU_ITEM(item), `${IDS}.some((cell) => cell.textContent === '${firstScreen}')`))
+        results.first.push(await timed(page, MENU_ITEM(item), `${IDS}.some((cell) => cell.textContent === '${firstScreen}')`, traceOf('fleet', run)))
         await page.locator('[data-testid="fleet-total"]', { hasText: String(SCREENS) }).waitFor()
         const scroller = `document.querySelector('[data-testid="fleet-table"] [data-testid="rows"]')`
         results.end.push(await timed(page, `${scroller}.scrollTop = ${scroller}.scrollHeight`, `${IDS}.some((cell) => cell.textContent === '${lastScreen}')`))
       } else {
         results.queue.push(await timed(page, MENU_ITEM(item),
-          `document.querySelector('[data-testid="queued"]') !== null && Number(/[0-9]+/.exec(document.querySelector('[data-testid="queue-total"]').textContent)) >= ${QUEUED}`))
+          `document.querySelector('[data-testid="queued"]') !== null && Number(/[0-9]+/.exec(document.querySelector('[data-testid="queue-total"]').textContent)) >= ${QUEUED}`, traceOf('queue', run)))
       }
       if (process.env.BENCH_DEBUG) console.log(measure, await page.evaluate(`JSON.stringify(performance.getEntriesByType('resource').filter((e) => e.name.includes('/console/api')).map((e) => [e.name.split('s=')[1], Math.round(e.responseEnd - e.startTime)]))`))
       await context.close()

@@ -29,7 +29,7 @@ export async function startBench(name: string): Promise<BenchSetup> {
   cleanup.add(() => rmSync(work, { recursive: true, force: true }))
   try {
     const clientDir = join(work, 'client')
-    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: clientDir, emptyOutDir: true } })
+    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: clientDir, emptyOutDir: true, ...(process.env.BENCH_NOMINIFY ? { minify: false } : {}) } })
     const server = await startBenchServer(clientDir, work, cleanup)
     const browser = await launchChromium({ signals: false })
     cleanup.add(() => browser.close())

@@ -65,10 +65,18 @@ export interface FleetFilter {
 
 // What the console reads across the domains: the review queue with its screens, the fleet, the day's figures.
 export function consoleRepo(db: DB) {
-  const queue = db.prepare<[number], QueuedOrder>(
+  // Oldest payment first, a page at a time: the orders after one (`after`), or every order from the first
+  // through one (`through`, the pages a reviewer has loaded, read again). An order is placed by its payment
+  // time and id, which deciding it leaves as they were, so a cursor holds though its order left the queue.
+  const QUEUE_KEY = "(coalesce(o.pay_time, ''), o.id)"
+  const KEY_OF = "(SELECT coalesce(pay_time, ''), id FROM orders WHERE id = "
+  const queue = db.prepare<{ after: number | null; through: number | null; limit: number }, QueuedOrder>(
     `SELECT o.id, o.order_number, o.kind, o.content, o.ad_type, o.days, o.money_fen, o.paid_fen, o.pay_time, o.create_time, a.account
      FROM orders o JOIN accounts a ON a.id = o.account_id
-     WHERE o.status = ${ORDER_STATUS.underReview} ORDER BY o.pay_time, o.id LIMIT ?`)
+     WHERE o.status = ${ORDER_STATUS.underReview}
+       AND (CAST(@after AS bigint) IS NULL OR ${QUEUE_KEY} > ${KEY_OF}@after))
+       AND (CAST(@through AS bigint) IS NULL OR ${QUEUE_KEY} <= ${KEY_OF}@through))
+     ORDER BY coalesce(o.pay_time, ''), o.id LIMIT @limit`)
   const queueLength = db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM orders WHERE status = ${ORDER_STATUS.underReview}`)
   // what changes the queue: a new order under review or one leaving it
   const queueMark = db.prepare<[], { n: number; top: number | null; sum: number | null }>(
@@ -193,8 +201,9 @@ export function consoleRepo(db: DB) {
   const fleetParams = (f: FleetFilter): FleetParams => ({ id: f.id ?? null, owner: f.owner ?? null, area: f.area ?? null, state: f.state ?? null })
 
   return {
-    /** Oldest payment first. */
-    queue: (limit: number) => queue.all(limit),
+    /** Oldest payment first: from the start, after an order, or from the start through an order. */
+    queue: (page: { after?: number; through?: number; limit: number }) =>
+      queue.all({ after: page.after ?? null, through: page.through ?? null, limit: page.limit }),
     queueLength: async () => Number((await queueLength.get())!.n),
     queueMark: async () => {
       const m = (await queueMark.get())!

@@ -8,6 +8,7 @@ import { testApp, type TestApp } from '../../test/server'
 import { ORDER_STATUS } from '../orders/orders.repo'
 import { CLI } from '../audit/audit'
 import { addStaff } from './staff'
+import { QUEUE_FIRST, QUEUE_PAGE } from './review.routes'
 
 let t: TestApp
 beforeAll(async () => { t = await testApp() })
@@ -106,15 +107,73 @@ describe('the console cookie over https', () => {
   })
 })
 
+/** The whole queue, page by page as the console reads it, and the pages' sizes. */
+async function wholeQueue(cookie: string) {
+  const orders: { id: number; order_number: string; pay_time: string }[] = []
+  const sizes: number[] = []
+  let next = ''
+  do {
+    const page = json(await consolePost(t, '/review/queue', next ? { after: next } : {}, cookie))
+    expect(page.code).toBe(1)
+    orders.push(...page.orders)
+    sizes.push(page.orders.length)
+    next = page.next
+  } while (next && sizes.length < 100)
+  return { orders, sizes }
+}
+
 describe('review', () => {
+  it('lists the queue oldest payment first a page at a time, and reads the loaded pages again with what changed', async () => {
+    const { cookie } = await staffMember(t, 'rev-pages', 'reviewer')
+    for (let i = 0; i < QUEUE_FIRST + QUEUE_PAGE; i++) await orderUnderReview()
+    const { orders, sizes } = await wholeQueue(cookie)
+    const inDb = await t.db.prepare<[], { id: number }>(`SELECT id FROM orders WHERE status = ${ORDER_STATUS.underReview}`).all()
+    // every order once, oldest payment first, ties by id; the first page a screenful and the later ones bounded
+    expect(orders.map(o => o.id).sort((a, b) => a - b)).toEqual(inDb.map(o => Number(o.id)).sort((a, b) => a - b))
+    const keys = orders.map(o => [o.pay_time, o.id] as const)
+    expect(keys).toEqual([...keys].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1])))
+    expect(sizes[0]).toBe(QUEUE_FIRST)
+    expect(Math.max(...sizes.slice(1))).toBeLessThanOrEqual(QUEUE_PAGE)
+    const first = json(await consolePost(t, '/review/queue', {}, cookie))
+    expect([first.total, first.next]).toEqual([orders.length, String(orders[QUEUE_FIRST - 1]!.id)])
+
+    // the reviewer has loaded two pages: one of them is decided elsewhere, a failed order paid long ago is sent
+    // again (it belongs among them, first), and a new one is paid (it belongs after them)
+    const loaded = orders.slice(0, QUEUE_FIRST + 3)
+    const last = loaded.at(-1)!
+    const decided = loaded[4]!
+    await t.db.prepare(`UPDATE orders SET status = ${ORDER_STATUS.passed} WHERE id = ?`).run(decided.id)
+    const again = await orderUnderReview()
+    await t.db.prepare("UPDATE orders SET pay_time = '2000-01-01 00:00:00' WHERE id = ?").run(again.id)
+    const before = await t.db.prepare<[number], { n: number }>(`SELECT count(*) AS n FROM orders WHERE status = ${ORDER_STATUS.underReview} AND (coalesce(pay_time, ''), id) <= (SELECT coalesce(pay_time, ''), id FROM orders WHERE id = ?)`).get(last.id)
+    const fresh = await orderUnderReview()
+    await t.db.prepare("UPDATE orders SET pay_time = '2099-01-01 00:00:00' WHERE id = ?").run(fresh.id)
+    const reread = json(await consolePost(t, '/review/queue', { through: String(last.id) }, cookie))
+    const ids = reread.orders.map((o: { id: number }) => o.id)
+    expect(ids).not.toContain(decided.id)
+    expect(ids[0]).toBe(again.id)
+    expect(ids).not.toContain(fresh.id)
+    expect([ids.length, ids.at(-1), reread.next, reread.total]).toEqual([Number(before!.n), last.id, String(last.id), orders.length + 1])
+    // what lies after the loaded pages, the new order at the end
+    const rest = json(await consolePost(t, '/review/queue', { after: reread.next }, cookie))
+    expect(rest.orders[0].id).toBe(orders[QUEUE_FIRST + 3]!.id)
+    // the cursor holds though its own order left the queue
+    await t.db.prepare(`UPDATE orders SET status = ${ORDER_STATUS.passed} WHERE id = ?`).run(last.id)
+    expect(json(await consolePost(t, '/review/queue', { after: String(last.id) }, cookie)).orders[0].id).toBe(orders[QUEUE_FIRST + 3]!.id)
+    expect((await wholeQueue(cookie)).orders.at(-1)!.id).toBe(fresh.id)
+
+    // both at once, or a cursor that is no order id, is refused
+    expect(json(await consolePost(t, '/review/queue', { after: '1', through: '2' }, cookie))).toMatchObject({ code: 0, msg: '参数错误' })
+    for (const bad of ['1 OR 1=1', '-1', '1'.repeat(13), '']) expect((await consolePost(t, '/review/queue', { after: bad }, cookie)).statusCode).toBe(400)
+  })
+
   it('fails an order with a reason: the advertiser is told, the log keeps who and why; a second reviewer is told who decided', async () => {
     const a = await staffMember(t, 'rev-a', 'reviewer')
     const b = await staffMember(t, 'rev-b', 'reviewer')
     const order = await orderUnderReview('订座电话13812345678')
-    const queue = json(await consolePost(t, '/review/queue', {}, a.cookie))
-    const listed = queue.orders.find((o: { id: number }) => o.id === order.id)
+    const listed = (await wholeQueue(a.cookie)).orders.find(o => o.id === order.id) as unknown as Record<string, unknown>
     expect(listed.flags).toEqual([{ kind: 'phone', found: '13812345678' }])
-    expect(queue.reasons.length).toBeGreaterThan(0)
+    expect(json(await consolePost(t, '/review/queue', {}, a.cookie)).reasons.length).toBeGreaterThan(0)
 
     const decided = json(await consolePost(t, '/review/decide', { ids: String(order.id), decision: 'fail', reason: '含有联系方式' }, a.cookie))
     expect(decided.results).toEqual([{ id: order.id, order_number: order.number, ok: true, msg: '' }])
@@ -221,7 +280,7 @@ describe('accounts, words and refused payments', () => {
     expect(json(await consolePost(t, '/words/add', { word: '特效药' }, cookie)).code).toBe(1)
     expect(json(await consolePost(t, '/words/add', { word: '特效药' }, cookie)).msg).toBe('已有这个违禁词')
     const order = await orderUnderReview('祖传特效药')
-    const queued = json(await consolePost(t, '/review/queue', {}, cookie)).orders.find((o: { id: number }) => o.id === order.id)
+    const queued = (await wholeQueue(cookie)).orders.find(o => o.id === order.id) as unknown as Record<string, unknown>
     expect(queued.flags).toEqual([{ kind: 'word', found: '特效药' }])
     expect(json(await consolePost(t, '/words/drop', { word: '特效药' }, cookie)).code).toBe(1)
   })

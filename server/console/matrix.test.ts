@@ -84,19 +84,26 @@ describe.each(required)('%s', (route, def) => {
   })
 })
 
-it('refuses a field that breaks its rule, and one left out', async () => {
-  const cookie = roleCookie.finance
-  expect((await consolePost(t, '/money/decide', { id: '1 OR 1=1', decision: 'paid', text: 'x' }, cookie)).statusCode).toBe(400)
-  expect((await consolePost(t, '/money/decide', { id: '1', decision: 'paid' }, cookie)).statusCode).toBe(400)
-  expect((await consolePost(t, '/money/decide', { id: '1', decision: 'paid', text: 'x'.repeat(201) }, cookie)).statusCode).toBe(400)
+it.each([
+  ['an id that is SQL', '/money/decide', { id: '1 OR 1=1', decision: 'paid', text: 'x' }, roleCookie => roleCookie.finance],
+  ['a field left out', '/money/decide', { id: '1', decision: 'paid' }, roleCookie => roleCookie.finance],
+  ['a text too long', '/money/decide', { id: '1', decision: 'paid', text: 'x'.repeat(201) }, roleCookie => roleCookie.finance],
+  ["a queue cursor that is SQL", '/review/queue', { after: '1) OR (1=1' }, roleCookie => roleCookie.reviewer],
+  ['a queue cursor past any id', '/review/queue', { through: '9'.repeat(13) }, roleCookie => roleCookie.reviewer],
+  ['a queue cursor that is a number of another kind', '/review/queue', { after: '-1' }, roleCookie => roleCookie.reviewer],
+  ['an alarm decision of no kind', '/alarms/decide', { id: '1', decision: 'delete' }, roleCookie => roleCookie.fleet],
+  ['a switch neither on nor off', '/fleet/switch', { id: '10001', on: '2', reason: 'x' }, roleCookie => roleCookie.fleet],
+] as [string, string, Record<string, string>, (c: Record<Role, string>) => string][])('refuses %s', async (_, route, body, who) => {
+  expect((await consolePost(t, route, body, who(roleCookie))).statusCode).toBe(400)
+})
+
+it('refuses a change of a group\'s screens that names more than 200, or not as digits', async () => {
   // a change of a group's screens names at most 200, as digits
   const admin = roleCookie.admin
   const ids = (n: number) => Array.from({ length: n }, (_, i) => String(10001 + i)).join(',')
   for (const screens of [ids(201), '10001,,10002', '10001;DROP TABLE screens', '']) {
     expect((await consolePost(t, '/groups/screens/set', { id: '1', action: 'add', screens }, admin)).statusCode).toBe(400)
   }
-  expect((await consolePost(t, '/alarms/decide', { id: '1', decision: 'delete' }, roleCookie.fleet)).statusCode).toBe(400)
-  expect((await consolePost(t, '/fleet/switch', { id: '10001', on: '2', reason: 'x' }, roleCookie.fleet)).statusCode).toBe(400)
 })
 
 it.each([

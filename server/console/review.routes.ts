@@ -6,12 +6,17 @@ import { record } from '../audit/audit'
 import type { OrderGroupMonth, OrderScreen } from './console.repo'
 import type { ConsoleTable } from './console'
 
-// The review queue: orders under review, oldest payment first, each with what a reviewer needs to decide.
+// The review queue: orders under review, oldest payment first, each with what a reviewer needs to decide,
+// a page at a time.
 
 const REVIEWERS = ['reviewer', 'admin'] as const
-/** The most orders one answer lists, and one decision takes. */
+/** The first page (a screenful and some), each later one, and the most a reading again of the loaded pages lists. */
+export const QUEUE_FIRST = 12
+export const QUEUE_PAGE = 40
 export const QUEUE_MOST = 1000
+/** The most orders one decision takes. */
 export const DECIDE_MOST = 100
+const ORDER_ID = /^\d{1,12}$/
 const IDS = /^\d{1,12}(,\d{1,12}){0,99}$/
 
 const groupBy = <T extends { order_id: number }>(rows: T[]) => {
@@ -30,19 +35,30 @@ const screenOf = (s: OrderScreen) => ({
 const monthOf = (m: OrderGroupMonth) => ({ group_id: m.group_id, name: m.name, month: m.month, count: m.count, unit_price: yuan(m.unit_price_fen) })
 
 export const reviewRoutes: ConsoleTable = {
+  // `after`: the page after that order (an answer's `next`); `through`: every order from the first through
+  // that one again, to bring the pages a reviewer has loaded up to date. `next` is '' at the queue's end.
   '/review/queue': {
     session: 'required', roles: REVIEWERS,
-    handler: async ({ repos }) => {
-      const orders = await repos.console.queue(QUEUE_MOST)
+    fields: { after: optional(text(12, ORDER_ID)), through: optional(text(12, ORDER_ID)) },
+    handler: async ({ fields, repos }) => {
+      if (fields.after !== undefined && fields.through !== undefined) return { code: 0, msg: '参数错误' }
+      const after = fields.after === undefined ? undefined : Number(fields.after)
+      const through = fields.through === undefined ? undefined : Number(fields.through)
+      const most = through !== undefined ? QUEUE_MOST : after !== undefined ? QUEUE_PAGE : QUEUE_FIRST
+      const [rows, total] = await Promise.all([repos.console.queue({ after, through, limit: most + 1 }), repos.console.queueLength()])
+      const orders = rows.slice(0, most)
+      const last = orders.at(-1)?.id ?? through ?? after
+      // through one order, the rest of the queue lies after it: counted, not read
+      const more = rows.length > most || (through !== undefined && total > orders.length)
       const ids = orders.map(o => o.id)
-      const [screens, months, words, reasons, total] = await Promise.all([
+      const [screens, months, words, reasons] = await Promise.all([
         ids.length ? repos.console.screensOf(ids) : [], ids.length ? repos.console.monthsOf(ids) : [],
-        repos.console.forbiddenWords(), repos.staff.reasons(), repos.console.queueLength(),
+        repos.console.forbiddenWords(), repos.staff.reasons(),
       ])
       const byOrder = groupBy(screens)
       const monthsBy = groupBy(months)
       return {
-        code: 1, total,
+        code: 1, total, next: more && last !== undefined ? String(last) : '',
         reasons: reasons.map(r => ({ id: r.id, text: r.text })),
         orders: orders.map(o => ({
           id: o.id, order_number: o.order_number, kind: o.kind, account: o.account, content: o.content, ad_type: o.ad_type,

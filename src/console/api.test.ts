@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { call, listOf, whenLoggedOut } from './api'
+import { call, callAhead, EARLY_MS, listOf, whenLoggedOut } from './api'
 
 const answer = (status: number, body: string) => vi.fn(async () => new Response(body, { status, headers: { 'content-type': 'application/json' } }))
 
@@ -32,6 +32,23 @@ describe("the console's requests", () => {
   it('answer a network failure as a refusal', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch') }))
     expect(await call('/dashboard')).toEqual({ code: 0, msg: '网络连接失败，请稍后再试' })
+  })
+
+  it('hand a request started ahead to the same call once, soon after; any other call asks the server', async () => {
+    let n = 0
+    const fetch = vi.fn(async () => new Response(JSON.stringify({ code: 1, n: ++n })))
+    vi.stubGlobal('fetch', fetch)
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_000_000)
+    void callAhead('/fleet/screens', { offset: '0', limit: '50', state: undefined })
+    expect(await call('/fleet/screens', { limit: '50', offset: '0' })).toMatchObject({ n: 1 })
+    expect(await call('/fleet/screens', { limit: '50', offset: '0' })).toMatchObject({ n: 2 })
+    void callAhead('/fleet/screens', { offset: '0', limit: '50' })
+    expect(await call('/fleet/screens', { offset: '0', limit: '50', state: 'online' })).toMatchObject({ n: 4 })
+    // an answer started ahead and never taken in time is not handed out late
+    now.mockReturnValue(1_000_000 + EARLY_MS)
+    expect(await call('/fleet/screens', { offset: '0', limit: '50' })).toMatchObject({ n: 5 })
+    expect(fetch).toHaveBeenCalledTimes(5)
+    now.mockRestore()
   })
 
   it('keep only the objects of a list', () => {

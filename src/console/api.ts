@@ -9,9 +9,43 @@ export function whenLoggedOut(fn: (msg: string) => void) {
   onLoggedOut = fn
 }
 
-export async function call(route: string, body: Record<string, string | undefined> = {}): Promise<Answer> {
+/** How long a request started ahead waits for the call that takes it. */
+export const EARLY_MS = 3000
+const early = new Map<string, { at: number; answer: Promise<Answer> }>()
+
+const fieldsOf = (body: Record<string, string | undefined>) => {
   const fields: Record<string, string> = {}
   for (const [k, v] of Object.entries(body)) if (v !== undefined) fields[k] = v
+  return fields
+}
+const keyOf = (route: string, fields: Record<string, string>) => `${route} ${JSON.stringify(Object.entries(fields).sort(([a], [b]) => (a < b ? -1 : 1)))}`
+
+/**
+ * Starts a request ahead of the page that will make it (on the menu's tap, before the old page is taken
+ * down and the new one set up), so the server's time overlaps that work; the same call made soon after takes
+ * its answer, once. A reading, never a change: only a page's first request is started so.
+ */
+export function callAhead(route: string, body: Record<string, string | undefined> = {}): Promise<Answer> {
+  const fields = fieldsOf(body)
+  const now = Date.now()
+  for (const [key, e] of early) if (now - e.at >= EARLY_MS) early.delete(key)
+  const answer = send(route, fields)
+  early.set(keyOf(route, fields), { at: now, answer })
+  return answer
+}
+
+export async function call(route: string, body: Record<string, string | undefined> = {}): Promise<Answer> {
+  const fields = fieldsOf(body)
+  const key = keyOf(route, fields)
+  const ahead = early.get(key)
+  if (ahead) {
+    early.delete(key)
+    if (Date.now() - ahead.at < EARLY_MS) return ahead.answer
+  }
+  return send(route, fields)
+}
+
+async function send(route: string, fields: Record<string, string>): Promise<Answer> {
   let res: Response
   try {
     res = await fetch(`/console/api?s=${encodeURIComponent(route)}`, {
