@@ -61,7 +61,8 @@ async function pgColumns(table: string): Promise<Column[]> {
 function liteIndexes(table: string): Index[] {
   const list = lite.pragma(`index_list(${table})`) as { name: string, unique: number, partial: number }[]
   const found = list.map(i => ({
-    columns: (lite.pragma(`index_info(${i.name})`) as { name: string }[]).map(c => c.name).join(','),
+    // an expression has no column's name: '?' on both engines
+    columns: (lite.pragma(`index_info(${i.name})`) as { name: string | null }[]).map(c => c.name ?? '?').join(','),
     unique: i.unique === 1,
     partial: i.partial === 1,
   }))
