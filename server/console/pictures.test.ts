@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consolePost, staffMember } from '../../test/console'
 import { testApp, type TestApp } from '../../test/server'
-import { jpegHeader, webpLossless } from '../../test/pictures'
+import { gif, jpegHeader, webpLossless } from '../../test/pictures'
 import { encodePng } from '../content/images'
 import { PICTURE_BYTES, PICTURES_KEPT } from './content.routes'
 import { DAY_MS } from '../lib/time'
@@ -41,6 +41,8 @@ describe('a picture uploaded for a banner or an activity', () => {
     const webp = await upload(webpLossless(100, 50))
     expect(webp.url).toMatch(/\.webp$/)
     expect((await get(webp.url)).headers['content-type']).toBe('image/webp')
+    // an animated GIF whose frames lie within its screen
+    expect(await upload(gif(64, 32, [[0, 0, 64, 32], [10, 10, 20, 20]]))).toMatchObject({ code: 1, width: 64, height: 32 })
   })
 
   it.each([
@@ -51,6 +53,10 @@ describe('a picture uploaded for a banner or an activity', () => {
     ['a JPEG wider than the bound', jpegHeader(4097, 10), '图片尺寸不能超过4096×4096像素'],
     ['a WebP taller than the bound', webpLossless(10, 5000), '图片尺寸不能超过4096×4096像素'],
     ['one byte past 2 MB', Buffer.concat([PNG, Buffer.alloc(PICTURE_BYTES + 1 - PNG.length)]), '图片不能超过2MB'],
+    // a browser grows the screen to a first frame larger than it
+    ['a small GIF whose frame is huge', gif(10, 10, [[0, 0, 60000, 60000]]), '图片尺寸不能超过4096×4096像素'],
+    ['a GIF whose later frame reaches far past its screen', gif(10, 10, [[0, 0, 10, 10], [4000, 0, 200, 10]]), '图片尺寸不能超过4096×4096像素'],
+    ['a GIF of huge declared size', gif(65535, 65535), '图片尺寸不能超过4096×4096像素'],
     ['a PNG of no pixels', encodePng(0, 0, () => [0, 0, 0, 0]), '图片已损坏，无法读出尺寸'],
   ])('refuses %s with a clear message, storing nothing', async (_name, bytes, msg) => {
     const before = await stored()
