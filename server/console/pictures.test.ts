@@ -86,11 +86,16 @@ describe('a picture uploaded for a banner or an activity', () => {
     }
   })
 
-  it('lets go of pictures a day old that nothing shows, keeping those a banner or an activity shows', async () => {
+  it('lets go of pictures a day old that nothing shows, keeping those a banner, an activity, a help entry or an agreement shows', async () => {
     const unused = await upload(PNG)
     const banner = await upload(PNG)
     const inMarkup = await upload(PNG)
+    const inHelp = await upload(PNG)
+    const inAgreement = await upload(PNG)
     await consolePost(t, '/banners/save', { img_url: banner.url, sort: '0' }, admin)
+    // the help centre's and the agreements' markup may show one too
+    expect((await consolePost(t, '/help/save', { title: '如何投放', content: `<p><img src="${inHelp.url}"></p>` }, admin)).json()).toMatchObject({ code: 1 })
+    expect((await consolePost(t, '/agreements/save', { type: '注册协议', content: `<img src="/${inAgreement.url}">` }, admin)).json()).toMatchObject({ code: 1 })
     const day = (n: number) => new Date(Date.now() + n * DAY_MS).toISOString().slice(0, 16).replace('T', ' ')
     await consolePost(t, '/activities/save', {
       title: '图文', image: 'public/images/active1.svg', content: `<img src="${inMarkup.url}">`, start_time: day(-1), end_time: day(3), is_singup: '0',
@@ -100,6 +105,8 @@ describe('a picture uploaded for a banner or an activity', () => {
     expect((await get(unused.url)).statusCode).toBe(404)
     expect((await get(banner.url)).statusCode).toBe(200)
     expect((await get(inMarkup.url)).statusCode).toBe(200)
+    expect((await get(inHelp.url)).statusCode).toBe(200)
+    expect((await get(inAgreement.url)).statusCode).toBe(200)
   })
 
   it('keeps at most so many recent pictures, refusing the next with a clear message', async () => {
