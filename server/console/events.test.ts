@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../../test/server'
 import { consolePost, staffMember } from '../../test/console'
+import { IDLE_MS } from './staff'
 
 let t: TestApp | undefined
 afterEach(async () => { await t?.close(); t = undefined })
@@ -49,5 +50,33 @@ describe('the console event stream', () => {
     expect(marks(f.seen.text, 'alarms')).toEqual(['0:0:0', `1:${id}:${id}`, '0:0:0'])
     expect(f.seen.text).not.toContain('event: queue')
     expect(r.seen.text).not.toContain('event: alarms')
+  })
+
+  it('ends a stream whose session ends: its member disabled, or idle past the limit', async () => {
+    t = await testApp({ config: { pushPollMs: 20, pushPingMs: 30 } })
+    const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const disabled = await staffMember(t, 'fleet-d', 'fleet')
+    const idle = await staffMember(t, 'rev-i', 'reviewer')
+    const kept = await staffMember(t, 'adm-k', 'admin')
+    const open = async (cookie: string) => {
+      const reader = (await fetch(`${base}/console/events`, { headers: { cookie } })).body!.getReader()
+      const seen = { text: '' }
+      await readUntil(reader, seen, 'event: ')
+      return { reader, seen }
+    }
+    const [d, i, k] = [await open(disabled.cookie), await open(idle.cookie), await open(kept.cookie)]
+    await t.repos.staff.disable(disabled.staff.id)
+    await t.db.prepare('UPDATE staff_sessions SET seen_at = ? WHERE staff_id = ?').run(Date.now() - IDLE_MS - 1000, idle.staff.id)
+    await expect(readUntil(d.reader, d.seen, 'never')).rejects.toThrow('stream ended')
+    await expect(readUntil(i.reader, i.seen, 'never')).rejects.toThrow('stream ended')
+    // the other stream goes on, and an open stream alone does not keep a session from going idle
+    await readUntil(k.reader, k.seen, ': ping')
+    const seenAt = async () => (await t!.db.prepare<[number], { seen_at: number }>('SELECT seen_at FROM staff_sessions WHERE staff_id = ?').get(kept.staff.id))!.seen_at
+    const before = await seenAt()
+    k.seen.text = ''
+    await readUntil(k.reader, k.seen, ': ping')
+    await readUntil(k.reader, k.seen, ': ping\n\n: ping')
+    expect(await seenAt()).toBe(before)
+    await k.reader.cancel()
   })
 })

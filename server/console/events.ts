@@ -4,12 +4,13 @@ import { parseCookies } from '../http/dispatcher'
 import { fail } from '../http/errors'
 import { openEventStream } from '../http/eventStream'
 import type { Repos } from '../repos'
-import { resolveStaff } from './staff'
+import { resolveStaff, staffSessionHolds } from './staff'
 import type { Role } from './staff.repo'
 
 // GET /console/events: server-sent events for the console's open pages. One timer for all of them reads
 // the marks of the review queue and of the alarm queue, and tells each stream whose role sees that queue
-// when it changed, so either queue updates by itself.
+// when it changed, so either queue updates by itself. A stream ends with its session: signed out, idle,
+// or its member disabled.
 
 type Topic = 'queue' | 'alarms'
 const TOPICS: Record<Topic, { roles: readonly Role[]; mark: (repos: Repos) => Promise<string> }> = {
@@ -28,14 +29,15 @@ export interface ConsoleEventsOptions {
 }
 
 export async function consoleEvents(app: FastifyInstance, { repos, pollMs, pingMs, now }: ConsoleEventsOptions) {
-  // each stream with the marks it was last told, so each hears of a change once
-  const streams = new Map<ServerResponse, Partial<Record<Topic, string>>>()
+  // each stream with the marks it was last told, so each hears of a change once, and its session
+  const streams = new Map<ServerResponse, { told: Partial<Record<Topic, string>>; tokenHash: string }>()
   let round: Promise<void> | undefined
+  let checking: Promise<void> | undefined
 
   async function look(topic: Topic) {
-    if (![...streams.values()].some(told => topic in told)) return
+    if (![...streams.values()].some(({ told }) => topic in told)) return
     const next = await TOPICS[topic].mark(repos)
-    for (const [res, told] of streams) {
+    for (const [res, { told }] of streams) {
       if (!(topic in told) || told[topic] === next) continue
       told[topic] = next
       res.write(event(topic, next))
@@ -48,7 +50,17 @@ export async function consoleEvents(app: FastifyInstance, { repos, pollMs, pingM
       .finally(() => { round = undefined })
   }, pollMs)
   poll.unref()
-  const ping = setInterval(() => { for (const res of streams.keys()) res.write(': ping\n\n') }, pingMs)
+  const ping = setInterval(() => {
+    for (const res of streams.keys()) res.write(': ping\n\n')
+    if (streams.size === 0 || checking) return
+    checking = (async () => {
+      for (const [res, { tokenHash }] of [...streams]) {
+        if (await staffSessionHolds(repos, tokenHash, now())) continue
+        streams.delete(res)
+        res.end()
+      }
+    })().catch(err => app.log.warn({ err }, 'console stream check failed')).finally(() => { checking = undefined })
+  }, pingMs)
   ping.unref()
 
   app.addHook('preClose', async () => {
@@ -57,6 +69,7 @@ export async function consoleEvents(app: FastifyInstance, { repos, pollMs, pingM
     for (const res of streams.keys()) res.end()
     streams.clear()
     await round
+    await checking
   })
 
   app.get('/console/events', async (request, reply) => {
@@ -69,7 +82,7 @@ export async function consoleEvents(app: FastifyInstance, { repos, pollMs, pingM
     for (const t of topics) told[t] = await TOPICS[t].mark(repos)
     const res = openEventStream(reply)
     for (const t of topics) res.write(event(t, told[t]!))
-    streams.set(res, told)
+    streams.set(res, { told, tokenHash: state.tokenHash })
     const drop = () => { streams.delete(res) }
     res.on('close', drop)
     res.on('error', drop)

@@ -105,4 +105,37 @@ describe('the alarm queue', () => {
     stopReview()
     expect(streams[0]!.closed).toBe(true)
   })
+
+  it('reads the queue once more when the stream is refused for good, and so finds the login over', async () => {
+    const streams: { listeners: Map<string, () => void>; readyState: number; onerror?: () => void }[] = []
+    vi.stubGlobal('EventSource', class {
+      listeners = new Map<string, () => void>()
+      readyState = 1
+      onerror?: () => void
+      constructor() { streams.push(this) }
+      addEventListener(topic: string, fn: () => void) { this.listeners.set(topic, fn) }
+      close() {}
+    })
+    let over = false
+    const sent = consoleServer({ '/alarms/queue': () => (over ? { code: 0, msg: '登录已超时，请重新登录' } : { code: 1, total: 0, alarms: [] }) })
+    const page = await mountPage(AlarmQueue)
+    const reads = () => sent.filter(s => s.route === '/alarms/queue').length
+    expect(reads()).toBe(1)
+    // a dropped connection is tried again by the browser: nothing to read yet
+    streams[0]!.readyState = 0
+    streams[0]!.onerror!()
+    await settle()
+    expect(reads()).toBe(1)
+    over = true
+    streams[0]!.readyState = 2
+    streams[0]!.onerror!()
+    await settle()
+    expect(reads()).toBe(2)
+    expect(messages()).toContain('登录已超时，请重新登录')
+    page.unmount()
+    // the next page opens a stream of its own
+    const again = await mountPage(AlarmQueue)
+    expect(streams).toHaveLength(2)
+    again.unmount()
+  })
 })
