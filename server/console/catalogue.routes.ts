@@ -78,7 +78,7 @@ export const catalogueRoutes: ConsoleTable = {
     },
   },
 
-  // An account's balance movements, newest first.
+  // An account's balance movements, the newest 500: a busy owner's ledger grows by the day.
   '/money/ledger': {
     session: 'required', roles: FINANCE,
     fields: { account: text(64) },
@@ -87,7 +87,7 @@ export const catalogueRoutes: ConsoleTable = {
       if (!account) return { code: 0, msg: '没有这个账号' }
       return {
         code: 1,
-        movements: (await repos.ledger.movements(account.id)).slice(0, 500).map(m => ({ kind: m.kind, amount: yuan(m.amount_fen), balance: yuan(m.balance_fen), time: m.create_time })),
+        movements: (await repos.ledger.recentMovements(account.id, 500)).map(m => ({ kind: m.kind, amount: yuan(m.amount_fen), balance: yuan(m.balance_fen), time: m.create_time })),
       }
     },
   },
