@@ -88,6 +88,20 @@ const CASES: Case[] = [
     }),
   },
   {
+    name: 'a staff member disabled twice', role: 'admin', loser: /^没有这个用户或已停用$/,
+    setup: async () => {
+      const { staff } = await staffMember(t, `dc-leaver${++serial}`, 'reviewer')
+      return { a: ['/staff/disable', { name: staff.name, reason: '离职' }], b: ['/staff/disable', { name: staff.name, reason: '调岗' }], target: ['staff', String(staff.id)] }
+    },
+  },
+  {
+    name: 'an activity ended twice', role: 'admin', loser: /^活动已结束$/,
+    setup: async () => {
+      const id = await t.repos.content.insertActivity({ title: '开业酬宾', image: 'public/images/active1.svg', content: '<p>酬宾</p>', start_time: '2026-01-01 00:00:00', end_time: '2099-01-01 00:00:00', sort: 0 })
+      return { a: ['/activities/end', { id: String(id) }], b: ['/activities/end', { id: String(id) }], target: ['activity', String(id)] }
+    },
+  },
+  {
     name: 'an order finished twice', role: 'finance', loser: /^订单状态已变化$|^订单未支付或已完成$/,
     setup: async () => {
       const order = await orderUnderReview()
