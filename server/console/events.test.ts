@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../../test/server'
 import { consolePost, staffMember } from '../../test/console'
 import { IDLE_MS } from './staff'
+import { STREAMS_PER_MEMBER } from './events'
 
 let t: TestApp | undefined
 afterEach(async () => { await t?.close(); t = undefined })
@@ -78,5 +79,27 @@ describe('the console event stream', () => {
     await readUntil(k.reader, k.seen, ': ping\n\n: ping')
     expect(await seenAt()).toBe(before)
     await k.reader.cancel()
+  })
+
+  it('holds so many streams of one member open at once, refusing the next', async () => {
+    t = await testApp()
+    const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const a = await staffMember(t, 'rev-a', 'reviewer')
+    const b = await staffMember(t, 'rev-b', 'reviewer')
+    const aborts: AbortController[] = []
+    const open = (cookie: string) => {
+      const abort = new AbortController()
+      aborts.push(abort)
+      return fetch(`${base}/console/events`, { headers: { cookie }, signal: abort.signal })
+    }
+    for (let i = 0; i < STREAMS_PER_MEMBER; i++) expect((await open(a.cookie)).status).toBe(200)
+    const refused = await open(a.cookie)
+    expect([refused.status, (await refused.json()).msg]).toEqual([429, '打开的控制台页面过多，请关闭一些后刷新'])
+    expect((await open(b.cookie)).status).toBe(200)
+    // one closed makes room again
+    aborts[0]!.abort()
+    await new Promise(resolve => setTimeout(resolve, 50))
+    expect((await open(a.cookie)).status).toBe(200)
+    for (const abort of aborts) abort.abort()
   })
 })

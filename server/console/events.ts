@@ -21,6 +21,9 @@ const NAMES = Object.keys(TOPICS) as Topic[]
 const topicsOf = (role: Role) => NAMES.filter(t => TOPICS[t].roles.includes(role))
 const event = (topic: Topic, mark: string) => `event: ${topic}\ndata: ${JSON.stringify({ mark })}\n\n`
 
+/** The streams one member may hold open at once (a tab each): each holds a connection. */
+export const STREAMS_PER_MEMBER = 8
+
 export interface ConsoleEventsOptions {
   repos: Repos
   pollMs: number
@@ -30,7 +33,7 @@ export interface ConsoleEventsOptions {
 
 export async function consoleEvents(app: FastifyInstance, { repos, pollMs, pingMs, now }: ConsoleEventsOptions) {
   // each stream with the marks it was last told, so each hears of a change once, and its session
-  const streams = new Map<ServerResponse, { told: Partial<Record<Topic, string>>; tokenHash: string }>()
+  const streams = new Map<ServerResponse, { told: Partial<Record<Topic, string>>; tokenHash: string; member: number }>()
   let round: Promise<void> | undefined
   let checking: Promise<void> | undefined
 
@@ -77,12 +80,14 @@ export async function consoleEvents(app: FastifyInstance, { repos, pollMs, pingM
     if (state.status !== 'valid' || state.stage !== 'full') throw fail(401, -2, '请先登录')
     const topics = topicsOf(state.staff.role)
     if (topics.length === 0) throw fail(403, -3, '无权访问')
+    const member = state.staff.id
+    if ([...streams.values()].filter(s => s.member === member).length >= STREAMS_PER_MEMBER) throw fail(429, -1, '打开的控制台页面过多，请关闭一些后刷新')
     // read before the stream opens: a lost database is answered, not a stream left half open
     const told: Partial<Record<Topic, string>> = {}
     for (const t of topics) told[t] = await TOPICS[t].mark(repos)
     const res = openEventStream(reply)
     for (const t of topics) res.write(event(t, told[t]!))
-    streams.set(res, { told, tokenHash: state.tokenHash })
+    streams.set(res, { told, tokenHash: state.tokenHash, member })
     const drop = () => { streams.delete(res) }
     res.on('close', drop)
     res.on('error', drop)
