@@ -25,9 +25,6 @@ describe('the console event stream', () => {
     const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
     const fleet = await staffMember(t, 'fleet-a', 'fleet')
     const reviewer = await staffMember(t, 'rev-a', 'reviewer')
-    const finance = await staffMember(t, 'fin-a', 'finance')
-    expect((await fetch(`${base}/console/events`, { headers: { cookie: finance.cookie } })).status).toBe(403)
-    expect((await fetch(`${base}/console/events`)).status).toBe(401)
 
     const open = async (cookie: string) => {
       const res = await fetch(`${base}/console/events`, { headers: { cookie } })
@@ -101,5 +98,25 @@ describe('the console event stream', () => {
     await new Promise(resolve => setTimeout(resolve, 50))
     expect((await open(a.cookie)).status).toBe(200)
     for (const abort of aborts) abort.abort()
+  })
+
+  it('refuses every caller without a whole login of a role that follows a queue', async () => {
+    t = await testApp()
+    const app = await t.login('demo')
+    const disabled = await staffMember(t, 'adm-d', 'admin')
+    await t.repos.staff.disable(disabled.staff.id)
+    const idle = await staffMember(t, 'adm-i', 'admin')
+    await t.db.prepare('UPDATE staff_sessions SET seen_at = ? WHERE staff_id = ?').run(Date.now() - IDLE_MS - 1000, idle.staff.id)
+    const half = await staffMember(t, 'adm-h', 'admin', { stage: 'totp' })
+    const finance = await staffMember(t, 'fin-f', 'finance')
+    const callers: [string, string | undefined, number][] = [
+      ['no session', undefined, 401], ["the app's session", app.cookie, 401], ['a forged token', `sabrelin_staff=${'a'.repeat(64)}`, 401],
+      ['a disabled member', disabled.cookie, 401], ['an idle session', idle.cookie, 401], ['a login owing its second factor', half.cookie, 401],
+      ['finance, which follows no queue', finance.cookie, 403],
+    ]
+    for (const [who, cookie, status] of callers) {
+      const res = await t.app.inject({ method: 'GET', url: '/console/events', headers: cookie ? { cookie } : {} })
+      expect([who, res.statusCode]).toEqual([who, status])
+    }
   })
 })
