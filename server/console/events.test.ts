@@ -91,7 +91,7 @@ describe('the console event stream', () => {
     }
     for (let i = 0; i < STREAMS_PER_MEMBER; i++) expect((await open(a.cookie)).status).toBe(200)
     const refused = await open(a.cookie)
-    expect([refused.status, (await refused.json()).msg]).toEqual([429, '打开的控制台页面过多，请关闭一些后刷新'])
+    expect([refused.status, ((await refused.json()) as { msg: string }).msg]).toEqual([429, '打开的控制台页面过多，请关闭一些后刷新'])
     expect((await open(b.cookie)).status).toBe(200)
     // one closed makes room again
     aborts[0]!.abort()
