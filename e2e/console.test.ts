@@ -186,12 +186,14 @@ describe('the console', () => {
     }
   })
 
-  test('fleet closes an alarm with a reason and switches a screen off; the owner reads both in the app', async (ctx: TestContext) => {
-    await createRepos(shared.server.db).owner.report(10003, 2, '6', '屏幕有异响', '2026-12-23 10:00:00')
+  test('fleet sees an alarm arrive, closes it with a reason and switches a screen off; the owner reads both in the app', async (ctx: TestContext) => {
     const page = await desk()
     await firstLogin(page, 'field2', await staffByCommand('field2', 'fleet'))
     await whole(page, 'field2')
     await menu(page, '申请处理')
+    await page.locator('[data-testid="alarm-table"]').waitFor()
+    // reported while the queue is open: it appears without a reload
+    await createRepos(shared.server.db).owner.report(10003, 2, '6', '屏幕有异响', '2026-12-23 10:00:00')
     const alarm = page.locator('[data-testid="alarm-table"] tbody tr', { hasText: '屏幕有异响' })
     await alarm.locator('button', { hasText: '关闭' }).click()
     await input(page, 'alarm-reason').fill('现场检查无异常')

@@ -27,3 +27,18 @@ export function webpExtended(width: number, height: number): Buffer {
   const le3 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff]
   return riff('VP8X', [0, 0, 0, 0, ...le3(width - 1), ...le3(height - 1)])
 }
+
+/**
+ * A GIF whose logical screen is `width` × `height`, with one frame of a two-colour table per entry of `frames`
+ * (left, top, width, height), each behind a graphic control extension as an animation's are.
+ */
+export function gif(width: number, height: number, frames: [number, number, number, number][] = [[0, 0, width, height]]): Buffer {
+  const le = (n: number) => [n & 0xff, (n >> 8) & 0xff]
+  const bytes = [...Buffer.from('GIF89a', 'latin1'), ...le(width), ...le(height), 0x80, 0, 0, 0, 0, 0, 255, 255, 255]
+  for (const [left, top, w, h] of frames) {
+    bytes.push(0x21, 0xf9, 4, 0, 10, 0, 0, 0)
+    bytes.push(0x2c, ...le(left), ...le(top), ...le(w), ...le(h), 0, 2, 2, 0x4c, 0x01, 0)
+  }
+  bytes.push(0x3b)
+  return Buffer.from(bytes)
+}

@@ -1,6 +1,7 @@
 import { optional, text } from '../http/dispatcher'
 import { record } from '../audit/audit'
-import type { AuditRow } from '../audit/audit.repo'
+import type { AuditFilter, AuditRow } from '../audit/audit.repo'
+import type { Repos } from '../repos'
 import { queuePush } from '../push/outbox'
 import { yuan } from '../money/amounts'
 import { chinaDateTime, DAY_MS } from '../lib/time'
@@ -11,6 +12,9 @@ const ADMIN = ['admin'] as const
 /** The most audit rows one page shows, and one export holds. */
 const AUDIT_PAGE = 200
 const AUDIT_EXPORT_MOST = 50_000
+/** The most characters one export holds, and the rows read at a time for it. */
+export const AUDIT_EXPORT_CHARS = 10_000_000
+const AUDIT_EXPORT_STEP = 500
 const DATE = /^\d{4}-\d{2}-\d{2}$/
 /** China time is UTC+8 all year. */
 const CHINA_OFFSET_MS = 8 * 3600_000
@@ -33,9 +37,31 @@ function csvField(value: unknown): string {
   return `"${s.replace(/"/g, '""')}"`
 }
 
-export function auditCsv(rows: AuditRow[]): string {
-  const head = ['编号', '时间', '操作人', '地址', '浏览器', '操作', '对象类型', '对象编号', '对象名称', '修改前', '修改后', '原因']
-  return [head, ...rows.map(r => CSV_COLUMNS.map(c => r[c]))].map(line => line.map(csvField).join(',')).join('\r\n') + '\r\n'
+const CSV_HEAD = ['编号', '时间', '操作人', '地址', '浏览器', '操作', '对象类型', '对象编号', '对象名称', '修改前', '修改后', '原因']
+const csvLine = (fields: unknown[]) => fields.map(csvField).join(',') + '\r\n'
+
+/**
+ * The log as CSV, newest first, read a page at a time and held to `chars`: an entry may carry a whole
+ * agreement before and after, and 50,000 of them would not fit in the server's memory. `cut` when some were
+ * left out.
+ */
+export async function auditCsv(repos: Repos, filter: Omit<AuditFilter, 'limit' | 'beforeId'>, most: number, chars: number) {
+  let csv = csvLine(CSV_HEAD)
+  let rows = 0
+  let beforeId: number | undefined
+  while (rows < most) {
+    const limit = Math.min(AUDIT_EXPORT_STEP, most - rows)
+    const page = await repos.audit.find({ ...filter, beforeId, limit })
+    for (const r of page) {
+      const line = csvLine(CSV_COLUMNS.map(c => r[c]))
+      if (csv.length + line.length > chars) return { csv, rows, cut: true }
+      csv += line
+      rows++
+    }
+    if (page.length < limit) return { csv, rows, cut: false }
+    beforeId = page.at(-1)!.id
+  }
+  return { csv, rows, cut: (await repos.audit.find({ ...filter, beforeId, limit: 1 })).length > 0 }
 }
 
 const auditFields = { actor: optional(text(64)), kind: optional(text(32)), from: optional(text(10, DATE)), to: optional(text(10, DATE)) }
@@ -84,7 +110,7 @@ export const adminRoutes: ConsoleTable = {
   '/audit/csv': {
     session: 'required', roles: ADMIN,
     fields: auditFields,
-    handler: async ({ fields, repos }) => ({ code: 1, csv: auditCsv(await repos.audit.find({ ...auditFilter(fields), limit: AUDIT_EXPORT_MOST })) }),
+    handler: async ({ fields, repos }) => ({ code: 1, ...await auditCsv(repos, auditFilter(fields), AUDIT_EXPORT_MOST, AUDIT_EXPORT_CHARS) }),
   },
 
   // A message to one account, through the outbox, into its message centre.

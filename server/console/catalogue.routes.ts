@@ -11,6 +11,8 @@ import type { ConsoleTable } from './console'
 const ADMIN = ['admin'] as const
 const FINANCE = ['finance', 'admin'] as const
 const CHANNELS: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付' }
+/** Every advert text is checked against every word, in the app's order form and the review queue alike. */
+export const WORDS_MOST = 2000
 
 export const catalogueRoutes: ConsoleTable = {
   '/accounts/find': {
@@ -76,7 +78,7 @@ export const catalogueRoutes: ConsoleTable = {
     },
   },
 
-  // An account's balance movements, newest first.
+  // An account's balance movements, the newest 500: a busy owner's ledger grows by the day.
   '/money/ledger': {
     session: 'required', roles: FINANCE,
     fields: { account: text(64) },
@@ -85,7 +87,7 @@ export const catalogueRoutes: ConsoleTable = {
       if (!account) return { code: 0, msg: '没有这个账号' }
       return {
         code: 1,
-        movements: (await repos.ledger.movements(account.id)).slice(0, 500).map(m => ({ kind: m.kind, amount: yuan(m.amount_fen), balance: yuan(m.balance_fen), time: m.create_time })),
+        movements: (await repos.ledger.recentMovements(account.id, 500)).map(m => ({ kind: m.kind, amount: yuan(m.amount_fen), balance: yuan(m.balance_fen), time: m.create_time })),
       }
     },
   },
@@ -143,6 +145,8 @@ export const catalogueRoutes: ConsoleTable = {
       const word = fields.word.trim()
       if (word === '') return { code: 0, msg: '请填写违禁词' }
       return repos.atomically(async () => {
+        const words = await repos.console.forbiddenWords()
+        if (words.length >= WORDS_MOST && !words.includes(word)) return { code: 0, msg: `违禁词最多${WORDS_MOST}个` }
         if (!await repos.console.addWord(word)) return { code: 0, msg: '已有这个违禁词' }
         await record(repos, actor, now(), { action: 'word.add', kind: 'word', id: word, name: word })
         return { code: 1 }

@@ -26,6 +26,10 @@ const goodImage = (url: string) => IMAGE.test(url) && !url.includes('..')
 export const PICTURE_BYTES = 2 * 1024 * 1024
 export const PICTURE_SIDE = 4096
 export const PICTURES_KEPT = 500
+/** The home screen and the advert form list every banner, notice and category in one answer: bounds keep it small. */
+export const BANNERS_MOST = 50
+export const NOTICES_MOST = 50
+export const CATEGORIES_MOST = 100
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
 /** A China-time text as stored (YYYY-MM-DD HH:MM:SS), from a day or a day and time; undefined if none such. */
@@ -89,6 +93,7 @@ export const contentConsoleRoutes: ConsoleTable = {
       return repos.atomically(async () => {
         if (active_id !== '' && !await repos.content.activityRow(Number(active_id))) return { code: 0, msg: '没有这个活动' }
         if (fields.id === undefined) {
+          if ((await repos.content.bannerRows()).length >= BANNERS_MOST) return { code: 0, msg: `横幅最多${BANNERS_MOST}条` }
           const id = await repos.content.insertBanner(row)
           await record(repos, actor, now(), { action: 'banner.add', kind: 'banner', id, name: img_url, after: row })
           return { code: 1, id }
@@ -127,6 +132,7 @@ export const contentConsoleRoutes: ConsoleTable = {
       const row = { text: line, sort: Number(fields.sort ?? 0) }
       return repos.atomically(async () => {
         if (fields.id === undefined) {
+          if ((await repos.content.noticeRows()).length >= NOTICES_MOST) return { code: 0, msg: `购买须知最多${NOTICES_MOST}条` }
           const id = await repos.content.insertNotice(row.text, row.sort)
           await record(repos, actor, now(), { action: 'notice.add', kind: 'notice', id, name: line, after: row })
           return { code: 1, id }
@@ -263,6 +269,7 @@ export const contentConsoleRoutes: ConsoleTable = {
       const sort = Number(fields.sort ?? 0)
       return repos.atomically(async () => {
         if (await repos.adTexts.categoryRow(code)) return { code: 0, msg: '已有这个类别代码' }
+        if ((await repos.adTexts.categoryRows()).length >= CATEGORIES_MOST) return { code: 0, msg: `广告类别最多${CATEGORIES_MOST}个` }
         await repos.adTexts.insertCategory(code, name, sort)
         await record(repos, actor, now(), { action: 'category.add', kind: 'category', id: code, name, after: { name, sort } })
         return { code: 1 }

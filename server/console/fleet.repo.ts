@@ -55,6 +55,9 @@ export function fleetRepo(db: DB) {
        al.content, al.create_time
      ${ALARM_FROM} WHERE al.repaired_time IS NULL ORDER BY al.create_time, al.id LIMIT ?`)
   const alarmCount = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM screen_alarms WHERE repaired_time IS NULL')
+  // what changes the alarm queue: a new report or one decided
+  const alarmMark = db.prepare<[], { n: number; top: number | null; sum: number | null }>(
+    'SELECT count(*) AS n, max(id) AS top, sum(id) AS sum FROM screen_alarms WHERE repaired_time IS NULL')
   const alarm = db.prepare<[number], AlarmRecord>(
     `SELECT al.id, al.screen_id, s.store_name, al.repaired_time, al.outcome, al.decided_by, al.close_reason
      FROM screen_alarms al JOIN screens s ON s.id = al.screen_id WHERE al.id = ?`)
@@ -95,6 +98,10 @@ export function fleetRepo(db: DB) {
     alarms: (limit: number) => alarms.all(limit),
     alarmCount: async () => Number((await alarmCount.get())!.n),
     alarm: (id: number) => alarm.get(id),
+    alarmMark: async () => {
+      const m = (await alarmMark.get())!
+      return `${m.n}:${m.top ?? 0}:${m.sum ?? 0}`
+    },
 
     /** False when the screen was in that state already. */
     setEnabled: async (screenId: number, enabled: boolean, reason: string | null) =>

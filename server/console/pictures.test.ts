@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consolePost, staffMember } from '../../test/console'
 import { testApp, type TestApp } from '../../test/server'
-import { jpegHeader, webpLossless } from '../../test/pictures'
+import { gif, jpegHeader, webpLossless } from '../../test/pictures'
 import { encodePng } from '../content/images'
 import { PICTURE_BYTES, PICTURES_KEPT } from './content.routes'
 import { DAY_MS } from '../lib/time'
@@ -41,6 +41,8 @@ describe('a picture uploaded for a banner or an activity', () => {
     const webp = await upload(webpLossless(100, 50))
     expect(webp.url).toMatch(/\.webp$/)
     expect((await get(webp.url)).headers['content-type']).toBe('image/webp')
+    // an animated GIF whose frames lie within its screen
+    expect(await upload(gif(64, 32, [[0, 0, 64, 32], [10, 10, 20, 20]]))).toMatchObject({ code: 1, width: 64, height: 32 })
   })
 
   it.each([
@@ -51,6 +53,10 @@ describe('a picture uploaded for a banner or an activity', () => {
     ['a JPEG wider than the bound', jpegHeader(4097, 10), '图片尺寸不能超过4096×4096像素'],
     ['a WebP taller than the bound', webpLossless(10, 5000), '图片尺寸不能超过4096×4096像素'],
     ['one byte past 2 MB', Buffer.concat([PNG, Buffer.alloc(PICTURE_BYTES + 1 - PNG.length)]), '图片不能超过2MB'],
+    // a browser grows the screen to a first frame larger than it
+    ['a small GIF whose frame is huge', gif(10, 10, [[0, 0, 60000, 60000]]), '图片尺寸不能超过4096×4096像素'],
+    ['a GIF whose later frame reaches far past its screen', gif(10, 10, [[0, 0, 10, 10], [4000, 0, 200, 10]]), '图片尺寸不能超过4096×4096像素'],
+    ['a GIF of huge declared size', gif(65535, 65535), '图片尺寸不能超过4096×4096像素'],
     ['a PNG of no pixels', encodePng(0, 0, () => [0, 0, 0, 0]), '图片已损坏，无法读出尺寸'],
   ])('refuses %s with a clear message, storing nothing', async (_name, bytes, msg) => {
     const before = await stored()
@@ -80,11 +86,16 @@ describe('a picture uploaded for a banner or an activity', () => {
     }
   })
 
-  it('lets go of pictures a day old that nothing shows, keeping those a banner or an activity shows', async () => {
+  it('lets go of pictures a day old that nothing shows, keeping those a banner, an activity, a help entry or an agreement shows', async () => {
     const unused = await upload(PNG)
     const banner = await upload(PNG)
     const inMarkup = await upload(PNG)
+    const inHelp = await upload(PNG)
+    const inAgreement = await upload(PNG)
     await consolePost(t, '/banners/save', { img_url: banner.url, sort: '0' }, admin)
+    // the help centre's and the agreements' markup may show one too
+    expect((await consolePost(t, '/help/save', { title: '如何投放', content: `<p><img src="${inHelp.url}"></p>` }, admin)).json()).toMatchObject({ code: 1 })
+    expect((await consolePost(t, '/agreements/save', { type: '注册协议', content: `<img src="/${inAgreement.url}">` }, admin)).json()).toMatchObject({ code: 1 })
     const day = (n: number) => new Date(Date.now() + n * DAY_MS).toISOString().slice(0, 16).replace('T', ' ')
     await consolePost(t, '/activities/save', {
       title: '图文', image: 'public/images/active1.svg', content: `<img src="${inMarkup.url}">`, start_time: day(-1), end_time: day(3), is_singup: '0',
@@ -94,6 +105,8 @@ describe('a picture uploaded for a banner or an activity', () => {
     expect((await get(unused.url)).statusCode).toBe(404)
     expect((await get(banner.url)).statusCode).toBe(200)
     expect((await get(inMarkup.url)).statusCode).toBe(200)
+    expect((await get(inHelp.url)).statusCode).toBe(200)
+    expect((await get(inAgreement.url)).statusCode).toBe(200)
   })
 
   it('keeps at most so many recent pictures, refusing the next with a clear message', async () => {

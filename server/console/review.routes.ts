@@ -17,6 +17,8 @@ export const QUEUE_MOST = 1000
 /** The most orders one decision takes. */
 export const DECIDE_MOST = 100
 const ORDER_ID = /^\d{1,12}$/
+/** The reasons a reviewer picks from, in one list. */
+export const REASONS_MOST = 100
 const IDS = /^\d{1,12}(,\d{1,12}){0,99}$/
 
 const groupBy = <T extends { order_id: number }>(rows: T[]) => {
@@ -106,8 +108,10 @@ export const reviewRoutes: ConsoleTable = {
       const reason = fields.text.trim()
       if (reason === '') return { code: 0, msg: '请填写原因' }
       return repos.atomically(async () => {
-        if ((await repos.staff.reasons()).some(r => r.text === reason)) return { code: 0, msg: '已有这个原因' }
-        const id = await repos.staff.addReason(reason, (await repos.staff.reasons()).length)
+        const reasons = await repos.staff.reasons()
+        if (reasons.some(r => r.text === reason)) return { code: 0, msg: '已有这个原因' }
+        if (reasons.length >= REASONS_MOST) return { code: 0, msg: `审核原因最多${REASONS_MOST}条` }
+        const id = await repos.staff.addReason(reason, reasons.length)
         await record(repos, actor, now(), { action: 'reason.add', kind: 'reason', id, name: reason })
         return { code: 1, id }
       })

@@ -87,6 +87,14 @@ export async function resolveStaff(repos: Repos, cookies: Map<string, string>, n
   return { status: 'valid', staff, tokenHash, stage: row.stage }
 }
 
+/** Whether a session is still whole and its member enabled, without counting it as seen (an open event stream is no activity). */
+export async function staffSessionHolds(repos: Repos, tokenHash: string, now: number): Promise<boolean> {
+  const row = await repos.staff.session(tokenHash)
+  if (!row || now - row.seen_at > IDLE_MS) return false
+  const staff = await repos.staff.byId(row.staff_id)
+  return staff !== undefined && !staff.disabled && row.passwd_gen === staff.passwd_gen
+}
+
 /** A new session at `stage`, and the cookie that carries it (`secure` when the request came over https). */
 export async function openStaffSession(repos: Repos, staff: Staff, stage: Stage, now: number, secure = false): Promise<string> {
   const token = randomBytes(32).toString('hex')

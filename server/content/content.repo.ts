@@ -84,12 +84,15 @@ export function contentRepo(db: DB) {
     "INSERT INTO uploaded_images (name, kind, account_id, type, body, created_at) VALUES (@name, 'content', NULL, @type, @body, @created_at)")
   const picture = db.prepare<[string], Pick<ContentPicture, 'type' | 'body'>>("SELECT type, body FROM uploaded_images WHERE kind = 'content' AND name = ?")
   const pictureCount = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM uploaded_images WHERE kind = 'content'")
-  // one uploaded but never used by a banner or an activity (its picture or its markup) goes after a while
+  // one uploaded but never used by a banner or an activity (its picture or its markup), nor by the markup of a
+  // help entry or an agreement, goes after a while
   const pruneUnused = db.prepare<[number]>(
     `DELETE FROM uploaded_images WHERE kind = 'content' AND created_at < ?
        AND NOT EXISTS (SELECT 1 FROM banners b WHERE b.img_url = '${CONTENT_PICTURES}' || uploaded_images.name)
        AND NOT EXISTS (SELECT 1 FROM activities a WHERE a.image = '${CONTENT_PICTURES}' || uploaded_images.name
-                                                   OR a.content LIKE '%' || uploaded_images.name || '%')`)
+                                                   OR a.content LIKE '%' || uploaded_images.name || '%')
+       AND NOT EXISTS (SELECT 1 FROM help_entries h WHERE h.content LIKE '%' || uploaded_images.name || '%')
+       AND NOT EXISTS (SELECT 1 FROM protocols p WHERE p.content LIKE '%' || uploaded_images.name || '%')`)
 
   return {
     banners: () => banners.all(),

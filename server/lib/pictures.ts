@@ -47,6 +47,43 @@ function jpegSize(b: Buffer): Size | undefined {
   return undefined
 }
 
+/**
+ * A GIF's size as a browser draws it: its logical screen, grown to reach every frame it reaches (a browser
+ * grows the screen to a first frame larger than it, so the screen alone may lie). Blocks are walked to the
+ * trailer or the end of the bytes; undefined when one is broken.
+ */
+function gifSize(b: Buffer): Size | undefined {
+  if (b.length < 13) return undefined
+  let width = b.readUInt16LE(6)
+  let height = b.readUInt16LE(8)
+  const table = (packed: number) => (packed & 0x80 ? 3 * 2 ** ((packed & 0x07) + 1) : 0)
+  let at = 13 + table(b[10]!)
+  const skipSubBlocks = () => {
+    while (at < b.length) {
+      const n = b[at]!
+      at += 1 + n
+      if (n === 0) return
+    }
+  }
+  while (at < b.length) {
+    const block = b[at]!
+    if (block === 0x3b) break
+    if (block === 0x21) {
+      at += 2
+      skipSubBlocks()
+    } else if (block === 0x2c) {
+      if (at + 10 > b.length) break
+      width = Math.max(width, b.readUInt16LE(at + 1) + b.readUInt16LE(at + 5))
+      height = Math.max(height, b.readUInt16LE(at + 3) + b.readUInt16LE(at + 7))
+      at += 10 + table(b[at + 9]!) + 1
+      skipSubBlocks()
+    } else {
+      return undefined
+    }
+  }
+  return { width, height }
+}
+
 function webpSize(b: Buffer): Size | undefined {
   if (b.length < 30) return undefined
   const chunk = b.toString('latin1', 12, 16)
@@ -72,7 +109,7 @@ export function imageSize(bytes: Buffer, type: PictureType): Size | undefined {
       return bytes.length >= 24 && bytes.toString('latin1', 12, 16) === 'IHDR'
         ? { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) } : undefined
     case 'image/gif':
-      return bytes.length >= 10 ? { width: bytes.readUInt16LE(6), height: bytes.readUInt16LE(8) } : undefined
+      return gifSize(bytes)
     case 'image/jpeg':
       return jpegSize(bytes)
     case 'image/webp':

@@ -54,6 +54,9 @@ export function ledgerRepo(db: DB) {
   const rows = db.prepare<[number], LedgerRow>(
     `SELECT l.kind, l.amount_fen, l.balance_fen, l.create_time, o.order_number FROM balance_ledger l
      LEFT JOIN orders o ON o.id = l.order_id WHERE l.account_id = ? ORDER BY l.id DESC`)
+  const recentRows = db.prepare<[number, number], LedgerRow>(
+    `SELECT l.kind, l.amount_fen, l.balance_fen, l.create_time, o.order_number FROM balance_ledger l
+     LEFT JOIN orders o ON o.id = l.order_id WHERE l.account_id = ? ORDER BY l.id DESC LIMIT ?`)
   const rowsOfKind = db.prepare<[number, LedgerKind], LedgerRow>(
     `SELECT l.kind, l.amount_fen, l.balance_fen, l.create_time, o.order_number FROM balance_ledger l
      LEFT JOIN orders o ON o.id = l.order_id WHERE l.account_id = ? AND l.kind = ? ORDER BY l.id DESC`)
@@ -80,6 +83,8 @@ export function ledgerRepo(db: DB) {
     move,
     /** Newest first. */
     movements: (accountId: number) => rows.all(accountId),
+    /** The newest `limit`, newest first. */
+    recentMovements: (accountId: number, limit: number) => recentRows.all(accountId, limit),
     /** Newest first. */
     ofKind: (accountId: number, kind: LedgerKind) => rowsOfKind.all(accountId, kind),
     /**
