@@ -140,6 +140,20 @@ describe('staff', () => {
     expect(log.map(e => [e.actor, e.action, e.target_name, e.reason])).toEqual([['cli', 'staff.disable', 'ops-admin', '离职'], ['cli', 'staff.add', 'ops-admin', '']])
   })
 
+  it('forgets a member\'s authenticator, ending its sessions, for it to be set up at the next login', async () => {
+    expect(await operator('staff', 'add', 'ops-finance', '--role', 'finance')).toBe(0)
+    await withRepos(async r => {
+      const staff = (await r.staff.byName('ops-finance'))!
+      await r.staff.offerTotp(staff.id, 'sealed1.x')
+      await r.staff.confirmTotp(staff.id, 1)
+    })
+    expect(await operator('staff', 'reset-totp', 'ops-finance', '--reason', '手机丢失')).toBe(0)
+    expect(await withRepos(r => r.staff.byName('ops-finance'))).toMatchObject({ totp_secret: null, totp_pending: null })
+    expect((await withRepos(r => r.audit.find({ kind: 'staff', limit: 1 })))[0]).toMatchObject({ actor: 'cli', action: 'staff.totp-reset', target_name: 'ops-finance', reason: '手机丢失' })
+    expect(await operator('staff', 'reset-totp', 'ops-finance')).toBe(1)
+    expect(errors).toEqual(['没有用户 ops-finance，或未设置动态口令'])
+  })
+
   it.each([
     [['staff', 'add', 'x y', '--role', 'admin'], '用户名须为2至32位字母、数字或 . _ -'],
     [['staff', 'add', 'someone', '--role', 'boss'], '角色须为 reviewer、finance、fleet、admin 之一'],

@@ -7,6 +7,7 @@ import { ALL_ROLES, type ConsoleContext, type ConsoleTable } from './console'
 import { clearedStaffCookie, needsTotp, openStaffSession, ROLE_NAMES, stageAfterPassword, type StaffSession } from './staff'
 import type { Staff, Stage } from './staff.repo'
 import { matchingStep, newSecret, otpauthAddress } from './totp'
+import { isSealed, seal, unseal } from '../lib/sealed'
 
 // Logging in to the console: the password (the first one changed before anything else), then for admin and
 // finance a one-time code, its secret set up at the first login.
@@ -108,7 +109,8 @@ export const authRoutes: ConsoleTable = {
       if ('code' in session) return session
       if (session.staff.totp_secret !== null) return { code: 0, msg: '已设置动态口令' }
       const secret = newSecret()
-      if (!await ctx.repos.staff.offerTotp(session.staff.id, secret)) return { code: 0, msg: '已设置动态口令' }
+      // kept sealed: shown this once, read back only to check a code
+      if (!await ctx.repos.staff.offerTotp(session.staff.id, seal(ctx.config.secretsKey, secret))) return { code: 0, msg: '已设置动态口令' }
       const uri = otpauthAddress(secret, session.staff.name)
       return { code: 1, secret, uri, qr: await QRCode.toDataURL(uri, { errorCorrectionLevel: 'M', margin: 2, scale: 5 }) }
     },
@@ -126,7 +128,14 @@ export const authRoutes: ConsoleTable = {
       const staff = (await repos.staff.byId(session.staff.id))!
       const attempt = await limits.staffLogins.begin(`totp:${staff.name}`, ip, now())
       if (attempt.wait > 0) return { code: 0, msg: `错误次数过多，请${Math.ceil(attempt.wait / 1000)}秒后再试` }
-      const secret = staff.totp_secret ?? staff.totp_pending
+      const kept = staff.totp_secret ?? staff.totp_pending
+      let secret: string | null
+      try {
+        secret = kept === null ? null : unseal(ctx.config.secretsKey, kept)
+      } catch {
+        // sealed under another secrets key (docs/settings.md, SABRELIN_SECRETS_KEY)
+        return { code: 0, msg: '动态口令无法校验，请联系管理员' }
+      }
       const step = secret === null ? undefined : matchingStep(secret, ctx.fields.code, now())
       if (step === undefined) return { code: 0, msg: secret === null ? '请先设置动态口令' : '动态口令错误' }
       const taken = await repos.atomically(async () => {
@@ -135,6 +144,9 @@ export const authRoutes: ConsoleTable = {
           await record(repos, ctx.actor, now(), { action: 'staff.totp', kind: 'staff', id: staff.id, name: staff.name, after: { totp: true } })
         } else if (!await repos.staff.useStep(staff.id, step)) {
           return false
+        } else if (!isSealed(kept!)) {
+          // kept in the clear before secrets were sealed
+          await repos.staff.sealTotp(staff.id, kept!, seal(ctx.config.secretsKey, secret!))
         }
         await repos.staff.advance(session.tokenHash, 'full', staff.passwd_gen)
         return true

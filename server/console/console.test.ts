@@ -1,13 +1,14 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashDigest, sha1Hex } from '../accounts/passwords'
-import { codeAt, stepOf } from './totp'
+import { codeAt, newSecret, stepOf } from './totp'
+import { seal, unseal } from '../lib/sealed'
 import { IDLE_MS } from './staff'
 import { consolePost, staffCookieOf, staffMember } from '../../test/console'
 import { testApp, type TestApp } from '../../test/server'
 import { ORDER_STATUS } from '../orders/orders.repo'
 import { CLI } from '../audit/audit'
-import { addStaff } from './staff'
+import { addStaff, openStaffSession } from './staff'
 import { QUEUE_FIRST, QUEUE_PAGE } from './review.routes'
 
 let t: TestApp
@@ -48,7 +49,7 @@ describe('logging in to the console', () => {
     expect(json(await consolePost(t, '/auth/totp', { code }, cookie))).toMatchObject({ code: 1, stage: 'full' })
     expect(json(await consolePost(t, '/money/withdrawals', {}, cookie))).toMatchObject({ code: 1 })
     // set once: never shown again, and a code is taken once
-    expect((await t.repos.staff.byName('fiona'))!.totp_secret).toBe(setup.secret)
+    expect((await t.repos.staff.byName('fiona'))!.totp_secret).toMatch(/^sealed1\./)
     await t.db.prepare('UPDATE staff SET passwd_hash = ? WHERE name = ?').run(await hashDigest(sha1Hex('fiona-pass')), 'fiona')
     const again = await consolePost(t, '/auth/login', { name: 'fiona', passwd: sha1Hex('fiona-pass') })
     expect(json(again)).toMatchObject({ code: 1, stage: 'totp', totp_set: true })
@@ -370,5 +371,37 @@ describe('screen groups', () => {
       'SELECT unit_price_fen, daily_plays, month_capacity FROM screen_groups WHERE id = ?').get(group.id)
     expect(stored).toEqual({ unit_price_fen: 188850, daily_plays: 20, month_capacity: 8 })
     expect((await t.repos.audit.find({ actor: 'adm-grp', limit: 1 }))[0]).toMatchObject({ action: 'group.set', target_name: group.name })
+  })
+})
+
+describe('the authenticator secret at rest', () => {
+  const KEY = 'secrets-key-of-this-test'
+  it('is kept sealed under the secrets key; one kept in the clear still works and is sealed at its use; one of another key is refused', async () => {
+    const p = await testApp({ config: { secretsKey: KEY } })
+    try {
+      const { cookie } = await staffMember(p, 'fay', 'finance', { stage: 'totp' })
+      const setup = json(await consolePost(p, '/auth/totp-setup', {}, cookie))
+      const pending = (await p.repos.staff.byName('fay'))!.totp_pending!
+      expect(pending).not.toContain(setup.secret)
+      expect(unseal(KEY, pending)).toBe(setup.secret)
+      expect(json(await consolePost(p, '/auth/totp', { code: codeAt(setup.secret, stepOf(Date.now())) }, cookie))).toMatchObject({ code: 1, stage: 'full' })
+      expect(unseal(KEY, (await p.repos.staff.byName('fay'))!.totp_secret!)).toBe(setup.secret)
+
+      const login = async (kept: string) => {
+        await p.db.prepare('UPDATE staff SET totp_secret = ?, totp_step = 0 WHERE name = ?').run(kept, 'fay')
+        return (await openStaffSession(p.repos, (await p.repos.staff.byName('fay'))!, 'totp', Date.now())).split(';')[0]!
+      }
+      const clear = newSecret()
+      expect(json(await consolePost(p, '/auth/totp', { code: codeAt(clear, stepOf(Date.now())) }, await login(clear)))).toMatchObject({ code: 1, stage: 'full' })
+      const resealed = (await p.repos.staff.byName('fay'))!.totp_secret!
+      expect(resealed).toMatch(/^sealed1\./)
+      expect(unseal(KEY, resealed)).toBe(clear)
+
+      const other = newSecret()
+      expect(json(await consolePost(p, '/auth/totp', { code: codeAt(other, stepOf(Date.now())) }, await login(seal('another-key-entirely', other)))))
+        .toMatchObject({ code: 0, msg: '动态口令无法校验，请联系管理员' })
+    } finally {
+      await p.close()
+    }
   })
 })

@@ -49,6 +49,9 @@ export function staffRepo(db: DB) {
     'UPDATE staff SET totp_secret = totp_pending, totp_pending = NULL, totp_step = ? WHERE id = ? AND totp_pending IS NOT NULL AND totp_secret IS NULL')
   // a code's step is taken once: the condition makes the check and the use one step
   const useStep = db.prepare<[number, number, number]>('UPDATE staff SET totp_step = ? WHERE id = ? AND totp_step < ?')
+  const resetTotp = db.prepare<[number]>(
+    'UPDATE staff SET totp_secret = NULL, totp_pending = NULL WHERE id = ? AND (totp_secret IS NOT NULL OR totp_pending IS NOT NULL)')
+  const sealTotp = db.prepare<[string, number, string]>('UPDATE staff SET totp_secret = ? WHERE id = ? AND totp_secret = ?')
 
   const session = db.prepare<[string], StaffSessionRow>('SELECT * FROM staff_sessions WHERE token_hash = ?')
   const insertSession = db.prepare<StaffSessionRow>(
@@ -81,6 +84,10 @@ export function staffRepo(db: DB) {
     confirmTotp: async (id: number, step: number) => (await confirmTotp.run(step, id)).changes === 1,
     /** Takes a code's step; false when it (or a later one) was taken already. */
     useStep: async (id: number, step: number) => (await useStep.run(step, id, step)).changes === 1,
+    /** The authenticator forgotten, to be set up at the next login; false when none was set. */
+    resetTotp: async (id: number) => (await resetTotp.run(id)).changes === 1,
+    /** A secret kept in the clear replaced by its seal. */
+    sealTotp: async (id: number, clear: string, sealed: string) => { await sealTotp.run(sealed, id, clear) },
 
     session: (hash: string) => session.get(hash),
     insertSession: (row: StaffSessionRow) => insertSession.run(row),

@@ -61,6 +61,20 @@ export async function disableStaff(repos: Repos, name: string, reason: string, a
   })
 }
 
+/**
+ * Forgets the member's authenticator (a lost phone, or a secret sealed under a secrets key since changed) and
+ * ends its sessions: the next login sets one up again. False when there is no such member or none was set.
+ */
+export async function resetStaffTotp(repos: Repos, name: string, reason: string, actor: Actor, now: number): Promise<boolean> {
+  return repos.atomically(async () => {
+    const staff = await repos.staff.byName(name)
+    if (!staff || !await repos.staff.resetTotp(staff.id)) return false
+    await repos.staff.endAll(staff.id)
+    await record(repos, actor, now, { action: 'staff.totp-reset', kind: 'staff', id: staff.id, name, before: { totp: staff.totp_secret !== null }, after: { totp: false }, reason })
+    return true
+  })
+}
+
 export interface StaffSession {
   staff: Staff
   tokenHash: string

@@ -1,18 +1,22 @@
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import { linkSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { StartupError } from '../http/errors'
 import type { DB } from './engine'
 
-// The keys that sign payment texts and quotes, made once and kept beside the database (SQLite) or in it
-// (PostgreSQL): a text handed out before a restart, or by another server process, is still taken. Only the
-// server's user may read the file.
+// The keys that sign payment texts and quotes, and the one that seals secrets the server keeps, made once and
+// kept beside the database (SQLite) or in it (PostgreSQL): a text handed out before a restart, or by another
+// server process, is still taken. Only the server's user may read the file.
 
 export interface SigningKeys {
   payKey: string
   quoteKey: string
+  secretsKey: string
 }
 
-const fresh = (): SigningKeys => ({ payKey: randomBytes(32).toString('hex'), quoteKey: randomBytes(32).toString('hex') })
+const fresh = (): SigningKeys => ({ payKey: randomBytes(32).toString('hex'), quoteKey: randomBytes(32).toString('hex'), secretsKey: randomBytes(32).toString('hex') })
+
+/** A file made before secrets were sealed holds no secretsKey: one drawn from its payKey, the same in every process. */
+const secretsKeyOf = (payKey: string) => createHmac('sha256', payKey).update('sabrelin secrets key').digest('hex')
 
 /** A database in memory lives as long as its process, and so do its keys. */
 const IN_MEMORY = fresh()
@@ -53,7 +57,10 @@ export function signingKeys(dbFile: string): SigningKeys {
   if (typeof keys.payKey !== 'string' || keys.payKey.length < 16 || typeof keys.quoteKey !== 'string' || keys.quoteKey.length < 16) {
     throw new StartupError(`the key file ${file} holds no payKey and quoteKey of 16 characters or more: mend it, or remove it to make new keys`)
   }
-  return { payKey: keys.payKey, quoteKey: keys.quoteKey }
+  if (keys.secretsKey !== undefined && (typeof keys.secretsKey !== 'string' || keys.secretsKey.length < 16)) {
+    throw new StartupError(`the key file ${file} holds a secretsKey shorter than 16 characters: mend it`)
+  }
+  return { payKey: keys.payKey, quoteKey: keys.quoteKey, secretsKey: keys.secretsKey ?? secretsKeyOf(keys.payKey) }
 }
 
 /** The keys of a database: beside its file on SQLite; on PostgreSQL in the database, so every process on it agrees. */
@@ -64,13 +71,15 @@ export async function databaseKeys(db: DB): Promise<SigningKeys> {
   const keep = db.prepare<[string, string]>('INSERT INTO server_keys (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING')
   await keep.run('payKey', made.payKey)
   await keep.run('quoteKey', made.quoteKey)
+  await keep.run('secretsKey', made.secretsKey)
   const rows = await db.prepare<[], { name: string; value: string }>(
-    "SELECT name, value FROM server_keys WHERE name IN ('payKey', 'quoteKey')").all()
+    "SELECT name, value FROM server_keys WHERE name IN ('payKey', 'quoteKey', 'secretsKey')").all()
   const kept = new Map(rows.map(r => [r.name, r.value]))
   const payKey = kept.get('payKey')
   const quoteKey = kept.get('quoteKey')
-  if (!payKey || payKey.length < 16 || !quoteKey || quoteKey.length < 16) {
-    throw new StartupError('the table server_keys holds no payKey and quoteKey of 16 characters or more: mend it, or delete its rows to make new keys')
+  const secretsKey = kept.get('secretsKey')
+  if (!payKey || payKey.length < 16 || !quoteKey || quoteKey.length < 16 || !secretsKey || secretsKey.length < 16) {
+    throw new StartupError('the table server_keys holds no payKey, quoteKey and secretsKey of 16 characters or more: mend it, or delete its rows to make new keys')
   }
-  return { payKey, quoteKey }
+  return { payKey, quoteKey, secretsKey }
 }

@@ -61,9 +61,9 @@ export const BODY_LIMIT = 64 * 1024
 
 /** The signing keys the settings leave empty, from beside the database or within it. */
 async function withKeys(config: ServerConfig, db: DB): Promise<ServerConfig> {
-  if (config.payKey !== '' && config.quoteKey !== '') return config
+  if (config.payKey !== '' && config.quoteKey !== '' && config.secretsKey !== '') return config
   const kept = await databaseKeys(db)
-  return { ...config, payKey: config.payKey || kept.payKey, quoteKey: config.quoteKey || kept.quoteKey }
+  return { ...config, payKey: config.payKey || kept.payKey, quoteKey: config.quoteKey || kept.quoteKey, secretsKey: config.secretsKey || kept.secretsKey }
 }
 
 export async function buildFrame(opts: AppOptions & { parts: AppParts }): Promise<FastifyInstance> {

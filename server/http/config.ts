@@ -70,6 +70,8 @@ export interface ServerConfig {
   payKey: string
   /** Signs the mark_time of every quoted slot. Empty: the one kept beside the database. */
   quoteKey: string
+  /** Seals the secrets the server keeps (staff's authenticator secrets). Empty: the one kept beside the database. */
+  secretsKey: string
 
   /**
    * How long an unpaid order holds what it booked, by kind; it can be paid for as long, and is removed
@@ -171,6 +173,7 @@ export const defaultConfig: ServerConfig = {
   // Unless the environment names keys, the app takes those kept beside its database (server/db/keys.ts).
   payKey: '',
   quoteKey: '',
+  secretsKey: '',
   // The app lets an order be paid within 30 minutes of its making; it holds what it booked as long.
   slotHoldMs: 30 * 60_000,
   monthHoldMs: 30 * 60_000,
@@ -284,6 +287,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     accessLog: env.SABRELIN_ACCESS_LOG === '0' ? '' : env.SABRELIN_ACCESS_LOG ?? '',
     payKey: env.SABRELIN_PAY_KEY || defaultConfig.payKey,
     quoteKey: env.SABRELIN_QUOTE_KEY || defaultConfig.quoteKey,
+    secretsKey: env.SABRELIN_SECRETS_KEY || defaultConfig.secretsKey,
     clientKeepDir: env.SABRELIN_CLIENT_KEEP_DIR || defaultConfig.clientKeepDir,
   }
   for (const [key, name] of NUMBER_ENV) {
@@ -319,7 +323,7 @@ export function checkConfig(config: ServerConfig): ServerConfig {
   if (config.unpaidMonthSharePercent > 100) throw new StartupError('unpaidMonthSharePercent must be at most 100')
   if (config.unpaidMonthShareAddressPercent > 100) throw new StartupError('unpaidMonthShareAddressPercent must be at most 100')
   const short = (key: string) => key !== '' && key.length < 16
-  if (short(config.payKey) || short(config.quoteKey)) throw new StartupError('the payment and quote keys need at least 16 characters')
+  if (short(config.payKey) || short(config.quoteKey) || short(config.secretsKey)) throw new StartupError('the payment, quote and secrets keys need at least 16 characters')
   // A player takes changes within a minute.
   if (config.playerPollMs > 60_000) throw new StartupError('playerPollMs must be at most 60000')
   if (!Number.isInteger(config.workerThreads) || config.workerThreads < 0 || config.workerThreads > 64) throw new StartupError('workerThreads must be a whole number from 0 to 64')

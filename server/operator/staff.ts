@@ -1,14 +1,14 @@
 import { createRepos } from '../repos'
 import { CLI } from '../audit/audit'
-import { addStaff, disableStaff, ROLE_NAMES } from '../console/staff'
+import { addStaff, disableStaff, resetStaffTotp, ROLE_NAMES } from '../console/staff'
 import { ROLES } from '../console/staff.repo'
 import { OperatorError, type OperatorCommand } from './command'
 
 // The console's staff from the terminal: the first admin is made here.
 export const staffCommands: Record<string, OperatorCommand> = {
   staff: {
-    usage: 'add <用户名> --role <角色> | roles | disable <用户名> [--reason <原因>]',
-    summary: `控制台的工作人员：add 新建并打印首次登录密码（登录后须修改）；roles 列出角色与人员；disable 停用。角色：${ROLES.join('、')}`,
+    usage: 'add <用户名> --role <角色> | roles | disable <用户名> [--reason <原因>] | reset-totp <用户名> [--reason <原因>]',
+    summary: `控制台的工作人员：add 新建并打印首次登录密码（登录后须修改）；roles 列出角色与人员；disable 停用；reset-totp 清除动态口令，下次登录重新设置。角色：${ROLES.join('、')}`,
     args: [1, 2],
     options: ['role', 'reason'],
     async run(ctx, [sub, name], { role, reason = '' }) {
@@ -32,7 +32,12 @@ export const staffCommands: Record<string, OperatorCommand> = {
         ctx.print(`已停用 ${name}`)
         return
       }
-      throw new OperatorError('用法：npm run operator -- staff add <用户名> --role <角色> | staff roles | staff disable <用户名>')
+      if (sub === 'reset-totp' && name !== undefined) {
+        if (!await resetStaffTotp(repos, name, reason.trim(), CLI, ctx.now)) throw new OperatorError(`没有用户 ${name}，或未设置动态口令`)
+        ctx.print(`已清除 ${name} 的动态口令，下次登录时重新设置`)
+        return
+      }
+      throw new OperatorError('用法：npm run operator -- staff add <用户名> --role <角色> | staff roles | staff disable <用户名> | staff reset-totp <用户名>')
     },
   },
 }
