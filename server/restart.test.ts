@@ -102,7 +102,7 @@ describe('a restart in the middle of paying', () => {
     } else {
       const kept = await openTestDatabase(db)
       try {
-        expect(await kept.prepare('SELECT count(*) AS n FROM server_keys').pluck().get()).toBe(2)
+        expect(await kept.prepare('SELECT count(*) AS n FROM server_keys').pluck().get()).toBe(3)
       } finally {
         await kept.close()
       }
