@@ -47,7 +47,7 @@ async function writeLoad(mb: number): Promise<number> {
 
 describe('checkpoints in a thread of their own', () => {
   it('keep the log bounded under a long write load while the connection makes none, and cut back a log a reader let grow', async () => {
-    checkpoints = await startCheckpoints(db, log, { intervalMs: 20, truncateBytes: 4 * 1024 * 1024 })
+    checkpoints = await startCheckpoints(db, log, { intervalMs: 50, restartBytes: 1024 * 1024, truncateBytes: 4 * 1024 * 1024 })
     expect(autoPages()).toBe(0)
     // 48 MB written: the log starts over behind the thread's checkpoints and stays far smaller
     expect(await writeLoad(48)).toBeLessThan(12 * 1024 * 1024)
@@ -61,7 +61,7 @@ describe('checkpoints in a thread of their own', () => {
     reader.exec('COMMIT')
     reader.close()
     // no further write: the thread itself cuts it back
-    for (let i = 0; i < 100 && walBytes() > 4 * 1024 * 1024; i++) await later(20)
+    for (let i = 0; i < 300 && walBytes() > 4 * 1024 * 1024; i++) await later(20)
     expect(walBytes()).toBeLessThanOrEqual(4 * 1024 * 1024)
     expect(logged).toEqual([])
   }, 60_000)

@@ -12,9 +12,12 @@ import type { CheckpointReport, CheckpointSettings } from './checkpointMain'
 export const OWN_CHECKPOINT_PAGES = 1000
 
 export const CHECKPOINT_DEFAULTS: Omit<CheckpointSettings, 'file'> = {
-  intervalMs: 200,
+  intervalMs: 100,
+  // about where the connection's own checkpoint would come (1,000 pages)
+  restartBytes: 4 * 1024 * 1024,
   // a log grown past the connections' own limit is cut back
   truncateBytes: WAL_LIMIT_BYTES,
+  busyMs: 50,
 }
 
 export interface Checkpoints {
@@ -33,11 +36,13 @@ const ENTRY = new URL(import.meta.url.endsWith('.ts') ? './checkpointMain.ts' : 
 
 export async function startCheckpoints(db: SqliteDb, log: (message: string) => void, opts: Partial<Omit<CheckpointSettings, 'file'>> = {}): Promise<Checkpoints> {
   const settings: CheckpointSettings = { ...CHECKPOINT_DEFAULTS, ...opts, file: db.name }
-  const worker = new Worker(BOOT, { workerData: { entry: ENTRY, settings } })
+  const asking = new SharedArrayBuffer(4)
+  const worker = new Worker(BOOT, { workerData: { entry: ENTRY, settings, asking } })
   let stopping = false
   let ended = false
   let lastReport = -Infinity
   const takeBack = () => {
+    db.checkpointing = undefined
     if (db.raw.open) db.raw.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`)
   }
   const exited = new Promise<void>(resolve => worker.once('exit', () => { ended = true; resolve() }))
@@ -63,6 +68,7 @@ export async function startCheckpoints(db: SqliteDb, log: (message: string) => v
   })
   // only once the thread runs: until then the connection kept its own
   db.raw.pragma('wal_autocheckpoint = 0')
+  db.checkpointing = new Int32Array(asking)
   return {
     worker,
     async stop() {
