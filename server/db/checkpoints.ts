@@ -37,7 +37,13 @@ const ENTRY = new URL(import.meta.url.endsWith('.ts') ? './checkpointMain.ts' : 
 export async function startCheckpoints(db: SqliteDb, log: (message: string) => void, opts: Partial<Omit<CheckpointSettings, 'file'>> = {}): Promise<Checkpoints> {
   const settings: CheckpointSettings = { ...CHECKPOINT_DEFAULTS, ...opts, file: db.name }
   const asking = new SharedArrayBuffer(4)
-  const worker = new Worker(BOOT, { workerData: { entry: ENTRY, settings, asking } })
+  let worker: Worker
+  try {
+    worker = new Worker(BOOT, { workerData: { entry: ENTRY, settings, asking } })
+  } catch (error) {
+    log(`the checkpoint thread cannot start (${(error as Error).message}): the server's connection makes its own checkpoints`)
+    throw error
+  }
   let stopping = false
   let ended = false
   let lastReport = -Infinity
