@@ -90,6 +90,21 @@ describe('checkpoints in a thread of their own', () => {
     expect(logged).toEqual([])
   })
 
+  it('let the operator\'s online backup finish from a connection of its own while the server writes', async () => {
+    checkpoints = await startCheckpoints(db, log, { intervalMs: 20, restartBytes: 256 * 1024 })
+    await writeLoad(4)
+    const operator = new Database(db.name)
+    const copy = join(dir, 'copy.db')
+    const [backup] = await Promise.all([operator.backup(copy), writeLoad(8)])
+    operator.close()
+    expect(backup.remainingPages).toBe(0)
+    const copied = new Database(copy, { readonly: true })
+    expect(Number(copied.prepare('SELECT count(*) FROM blobs').pluck().get())).toBeGreaterThanOrEqual(16)
+    expect(copied.pragma('integrity_check', { simple: true })).toBe('ok')
+    copied.close()
+    expect(logged).toEqual([])
+  })
+
   it('the server runs one on a SQLite file and ends it when closed', async () => {
     const app = await buildApp({ db, clientDir: '/nonexistent', config: { smsEcho: false, workerThreads: 0 } })
     expect(autoPages()).toBe(0)
