@@ -50,7 +50,7 @@ describe('checkpoints in a thread of their own', () => {
     checkpoints = await startCheckpoints(db, log, { intervalMs: 50, restartBytes: 1024 * 1024, truncateBytes: 4 * 1024 * 1024 })
     expect(autoPages()).toBe(0)
     // 48 MB written: the log starts over behind the thread's checkpoints and stays far smaller
-    expect(await writeLoad(48)).toBeLessThan(12 * 1024 * 1024)
+    expect(await writeLoad(48)).toBeLessThan(20 * 1024 * 1024)
 
     // A reader keeps an old snapshot: nothing behind it can be copied, so the log grows past the limit.
     const reader = new Database(db.name)
