@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { SqliteDb } from './engine'
+import { CHECKPOINT_WAIT_MS, SqliteDb } from './engine'
 import { openDatabase } from './open'
 import { OWN_CHECKPOINT_PAGES, startCheckpoints, type Checkpoints } from './checkpoints'
 import { buildApp } from '../app'
@@ -103,6 +103,29 @@ describe('checkpoints in a thread of their own', () => {
     expect(copied.pragma('integrity_check', { simple: true })).toBe('ok')
     copied.close()
     expect(logged).toEqual([])
+  })
+
+  it('hold the server\'s next transaction while the thread asks for the write lock, and no longer than a while', async () => {
+    const asking = new Int32Array(new SharedArrayBuffer(4))
+    db.checkpointing = asking
+    try {
+      Atomics.store(asking, 0, 1)
+      let began = false
+      const held = db.transaction(async () => { began = true })
+      await later(30)
+      expect(began).toBe(false)
+      Atomics.store(asking, 0, 0)
+      await held
+      expect(began).toBe(true)
+      // a flag left up (a thread that died asking) delays a transaction by the wait at most
+      Atomics.store(asking, 0, 1)
+      const since = Date.now()
+      await db.transaction(async () => {})
+      expect(Date.now() - since).toBeGreaterThanOrEqual(CHECKPOINT_WAIT_MS - 5)
+      expect(Date.now() - since).toBeLessThan(CHECKPOINT_WAIT_MS + 200)
+    } finally {
+      db.checkpointing = undefined
+    }
   })
 
   it('the server runs one on a SQLite file and ends it when closed', async () => {
