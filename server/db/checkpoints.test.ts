@@ -48,6 +48,9 @@ async function writeLoad(mb: number): Promise<number> {
 describe('checkpoints in a thread of their own', () => {
   it('keep the log bounded under a long write load while the connection makes none, and cut back a log a reader let grow', async () => {
     checkpoints = await startCheckpoints(db, log, { intervalMs: 50, restartBytes: 1024 * 1024, truncateBytes: 4 * 1024 * 1024 })
+    // the connection keeps its own until the thread runs
+    expect(autoPages()).toBe(OWN_CHECKPOINT_PAGES)
+    await checkpoints.ready
     expect(autoPages()).toBe(0)
     // 48 MB written: the log starts over behind the thread's checkpoints and stays far smaller
     expect(await writeLoad(48)).toBeLessThan(20 * 1024 * 1024)
@@ -68,6 +71,7 @@ describe('checkpoints in a thread of their own', () => {
 
   it('a thread that ends unasked is logged, and the connection takes its checkpoints back', async () => {
     checkpoints = await startCheckpoints(db, log, { intervalMs: 20 })
+    await checkpoints.ready
     await checkpoints.worker.terminate()
     await later(20)
     expect(logged).toEqual([expect.stringContaining('the checkpoint thread ended')])
@@ -78,6 +82,7 @@ describe('checkpoints in a thread of their own', () => {
 
   it('stop makes a last checkpoint, ends the thread and gives the connection its checkpoints back', async () => {
     checkpoints = await startCheckpoints(db, log, { intervalMs: 60_000 })
+    await checkpoints.ready
     await writeLoad(2)
     let exited = false
     checkpoints.worker.once('exit', () => { exited = true })
@@ -92,6 +97,7 @@ describe('checkpoints in a thread of their own', () => {
 
   it('let the operator\'s online backup finish from a connection of its own while the server writes', async () => {
     checkpoints = await startCheckpoints(db, log, { intervalMs: 20, restartBytes: 256 * 1024 })
+    await checkpoints.ready
     await writeLoad(4)
     const operator = new Database(db.name)
     const copy = join(dir, 'copy.db')
@@ -130,6 +136,7 @@ describe('checkpoints in a thread of their own', () => {
 
   it('the server runs one on a SQLite file and ends it when closed', async () => {
     const app = await buildApp({ db, clientDir: '/nonexistent', config: { smsEcho: false, workerThreads: 0 } })
+    for (let i = 0; i < 200 && autoPages() !== 0; i++) await later(10)
     expect(autoPages()).toBe(0)
     await app.close()
     expect(autoPages()).toBe(OWN_CHECKPOINT_PAGES)

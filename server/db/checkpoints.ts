@@ -21,6 +21,8 @@ export const CHECKPOINT_DEFAULTS: Omit<CheckpointSettings, 'file'> = {
 }
 
 export interface Checkpoints {
+  /** Settled once the thread runs and the connection has left its checkpoints to it; refused when it failed first. */
+  readonly ready: Promise<void>
   /** Ends the thread after a last checkpoint; the connection then takes its own again. */
   stop(): Promise<void>
   readonly worker: Worker
@@ -53,7 +55,8 @@ export async function startCheckpoints(db: SqliteDb, log: (message: string) => v
   }
   const exited = new Promise<void>(resolve => worker.once('exit', () => { ended = true; resolve() }))
   let failed = false
-  await new Promise<void>((resolve, reject) => {
+  // Not waited for: the server starts meanwhile, its connection making its own checkpoints until the thread runs.
+  const ready = new Promise<void>((resolve, reject) => {
     const fail = (why: string) => {
       if (stopping || failed) return
       failed = true
@@ -62,7 +65,13 @@ export async function startCheckpoints(db: SqliteDb, log: (message: string) => v
       reject(new Error(`the checkpoint thread ${why}`))
     }
     worker.on('message', (m: CheckpointReport) => {
-      if (m.ready) return resolve()
+      if (m.ready) {
+        if (!stopping && !failed && db.raw.open) {
+          db.raw.pragma('wal_autocheckpoint = 0')
+          db.checkpointing = new Int32Array(asking)
+        }
+        return resolve()
+      }
       if (m.error === undefined) return
       const now = Date.now()
       if (now - lastReport < REPORT_EVERY_MS) return
@@ -72,11 +81,11 @@ export async function startCheckpoints(db: SqliteDb, log: (message: string) => v
     worker.once('error', error => fail(`failed (${error.message})`))
     worker.once('exit', code => fail(`ended (${code})`))
   })
-  // only once the thread runs: until then the connection kept its own
-  db.raw.pragma('wal_autocheckpoint = 0')
-  db.checkpointing = new Int32Array(asking)
+  // a failure is logged where it happens
+  ready.catch(() => {})
   return {
     worker,
+    ready,
     async stop() {
       if (stopping) return exited
       stopping = true
