@@ -8,7 +8,7 @@
 //   npm run bench:server -- --screens 100000 --orders 1000000 --clients 20 --seconds 5 [--json]
 //   npm run bench:server -- --engine postgres --processes 4 [--database postgres://…] …
 import { fork, spawn, type ChildProcess } from 'node:child_process'
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -302,17 +302,21 @@ async function main() {
       const times: number[] = []
       let errors = 0
       let left = before
+      // SQLite: the write-ahead log's largest size meanwhile, a long write load that must not grow it for ever
+      const walBytes = () => (ENGINE === 'sqlite' ? statSync(`${target}-wal`, { throwIfNoEntry: false })?.size ?? 0 : 0)
+      let walMost = walBytes()
       while (left > 0 && performance.now() - started < SWEEP_SECONDS * 1000) {
         const run = await threads.run(light(sweeping.port), 1, 1, { threads: 1, warm: false })
         times.push(...run.times)
         errors += run.errors
         left = await dueNow()
+        walMost = Math.max(walMost, walBytes())
       }
       const ms = performance.now() - started
       await sweeping.stop()
-      return { expired: before, left, ms, light: stats(times, ms, errors) }
+      return { expired: before, left, ms, light: stats(times, ms, errors), walMost }
     })()
-    log(`sweep: ${sweep.expired} expired orders, ${sweep.left} left after ${(sweep.ms / 1000).toFixed(1)} s; light p50 ${sweep.light.p50.toFixed(1)} p99 ${sweep.light.p99.toFixed(1)} longest ${sweep.light.max.toFixed(1)} ms`)
+    log(`sweep: ${sweep.expired} expired orders, ${sweep.left} left after ${(sweep.ms / 1000).toFixed(1)} s; light p50 ${sweep.light.p50.toFixed(1)} p99 ${sweep.light.p99.toFixed(1)} longest ${sweep.light.max.toFixed(1)} ms${ENGINE === 'sqlite' ? `; write-ahead log at most ${(sweep.walMost / 2 ** 20).toFixed(1)} MiB` : ''}`)
     await db.close()
 
     // The routes on the swept city, the server's own sweeps at their usual period.
@@ -457,7 +461,7 @@ async function main() {
     } else {
       const out = [
         `${ENGINE}, ${PROCESSES} server process${PROCESSES > 1 ? 'es' : ''}; ${built.screens} screens, ${built.orders} orders; ${CLIENTS} clients, ${SECONDS} s per route`,
-        `the first sweep: ${sweep.expired} expired orders, ${sweep.left} left after ${f(sweep.ms / 1000)} s; the light route meanwhile p50 ${f(sweep.light.p50)}, p99 ${f(sweep.light.p99)}, longest ${f(sweep.light.max)} ms (${sweep.light.n} answered${sweep.light.errors ? `, ${sweep.light.errors} failed` : ''})`,
+        `the first sweep: ${sweep.expired} expired orders, ${sweep.left} left after ${f(sweep.ms / 1000)} s; the light route meanwhile p50 ${f(sweep.light.p50)}, p99 ${f(sweep.light.p99)}, longest ${f(sweep.light.max)} ms (${sweep.light.n} answered${sweep.light.errors ? `, ${sweep.light.errors} failed` : ''})${ENGINE === 'sqlite' ? `; write-ahead log at most ${f(sweep.walMost / 2 ** 20)} MiB` : ''}`,
         `light route alone (1 client): p99 ${f(lightAlone.p99, 2)} ms, longest ${f(lightAlone.max, 2)} ms`,
         '',
         `| light load (${ROUNDS} rounds each, in turn) | load threads (busy) | p50 ms | p99 ms | longest ms | requests/s | server CPU, cores |`,

@@ -77,7 +77,7 @@ async function buildServer(out, log) {
   log('Building the server (dist-server/)…')
   const esbuild = await import(tool('esbuild'))
   rmSync(out, { recursive: true, force: true })
-  const entries = new Set(['server/main.ts', 'server/cluster.ts', 'server/operator.ts', 'server/push.ts', 'server/workerMain.ts'])
+  const entries = new Set(['server/main.ts', 'server/cluster.ts', 'server/operator.ts', 'server/push.ts', 'server/workerMain.ts', 'server/db/checkpointMain.ts'])
   const done = new Set()
   // Each relative import names the other module's own output file (./app → ./app.js) and queues that module.
   const ownFiles = {

@@ -5,6 +5,7 @@ import { createSlotOrder, type CreateFields } from './placement/createOrder'
 import { mapAnswer, screenListAnswer } from './placement/answers'
 import { holdCutoffs } from './placement/market'
 import type { Holder } from './placement/holders'
+import { listAnswer } from './orders/list'
 
 /** What a task runs with: the repositories of its thread's connection and the server's configuration. */
 export interface TaskEnv {
@@ -22,6 +23,7 @@ export const TASKS = {
   // Unpaid orders hold their slots only as long as the request's clock says they may still be paid.
   screenList: ({ repos, config }: TaskEnv, quote: Parameters<typeof screenListAnswer>[2], wanted: number[], now: number, category = '') =>
     screenListAnswer(repos, config.quoteKey, quote, wanted, { maxCells: config.maxQuoteCells, heldSince: holdCutoffs(config, now).slot }, category),
+  orderList: ({ repos }: TaskEnv, accountId: number, statuses: readonly number[], offset: number) => listAnswer(repos, accountId, statuses, offset),
   // The clock is the request's, read where it came in.
   createOrder: ({ repos, config }: TaskEnv, holder: Holder, fields: CreateFields, now: number) =>
     createSlotOrder({ repos, config, now: () => now }, holder, fields),

@@ -119,6 +119,12 @@ export class SqliteDb implements DB {
    * every other request, so the connection waits not at all and the waiting here is done between tries.
    */
   busyMs: number
+  /**
+   * Set (to 1 at index 0) by the checkpoint thread while it wants the write lock to start the log over: a
+   * transaction of this connection begins only once it is cleared, or after `CHECKPOINT_WAIT_MS`, so that the
+   * thread finds the lock between two of them however closely they follow.
+   */
+  checkpointing: Int32Array | undefined
 
   constructor(readonly raw: Database.Database, readonly name: string) {
     this.busyMs = Number(raw.pragma('busy_timeout', { simple: true })) || 0
@@ -178,6 +184,7 @@ export class SqliteDb implements DB {
     // The write lock, tried again after a pause while another process holds it; in between, this
     // process's reads and other work go on. Taken and marked held in one step, with no tick between.
     const since = Date.now()
+    while (this.checkpointing && Atomics.load(this.checkpointing, 0) === 1 && Date.now() - since < CHECKPOINT_WAIT_MS) await sleep(1)
     for (let pause = 1; ; pause = Math.min(2 * pause, 50)) {
       while (this.held) await this.held
       try {
@@ -209,6 +216,9 @@ export class SqliteDb implements DB {
     await this.when(() => { if (this.raw.open) this.raw.close() })
   }
 }
+
+/** The longest a transaction waits for the checkpoint thread that asked for the write lock. */
+export const CHECKPOINT_WAIT_MS = 100
 
 /** Another connection holds the lock this statement needs. */
 const lockedOut = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown } | null)?.code ?? ''))

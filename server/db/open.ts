@@ -88,11 +88,16 @@ function diskFault(err: unknown, file: string): StartupError | undefined {
   return new StartupError(`the database ${file} cannot be used (${code}: ${(err as Error).message}): check the file and its folder, ${MEND}`)
 }
 
+/** The write-ahead log's file is cut back to this size when it starts over or is checkpointed in full. */
+export const WAL_LIMIT_BYTES = 64 * 1024 * 1024
+
 /** A connection to a SQLite file set up as the server's own: foreign keys on, a wait for another writer. */
 export function connectSqlite(file: string, opts: Database.Options = {}): Database.Database {
   const db = new Database(file, opts)
   // WAL lets the push command write while the server reads.
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  // a log grown long (a reader held it while much was written) is cut back to this once it starts over
+  db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`)
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   return db

@@ -176,7 +176,8 @@ describe.skipIf(!ADMIN_URL)('the PostgreSQL schema', () => {
 
   it('has the same keys, UNIQUE constraints, indexes and foreign keys, and a GiST index on the position', async () => {
     for (const table of liteTables()) {
-      const extra = table === 'screens' ? [{ columns: '?', unique: false, partial: false }] : []
+      // the GiST index on the position, and the positions' B-tree the map counts a box in
+      const extra = table === 'screens' ? [{ columns: '?', unique: false, partial: false }, { columns: 'lon,lat', unique: false, partial: false }] : []
       expect({ table, indexes: await pgIndexes(table) }).toEqual({ table, indexes: sortIndexes([...liteIndexes(table), ...extra]) })
       expect({ table, foreignKeys: await pgForeignKeys(table) }).toEqual({ table, foreignKeys: liteForeignKeys(table) })
     }

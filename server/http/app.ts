@@ -17,7 +17,8 @@ import { startWorkers, type Offload } from './workers'
 import type { TaskName } from '../tasks'
 import { guardOrigin } from './origin'
 import { databaseKeys } from '../db/keys'
-import { PostgresDb } from '../db/engine'
+import { PostgresDb, SqliteDb } from '../db/engine'
+import { startCheckpoints } from '../db/checkpoints'
 
 // The frame: the server, its limits, guards, worker threads and the client's files. The domains' routes and
 // timers come from the composition (server/app.ts), which hands them in as `parts`.
@@ -117,6 +118,11 @@ export async function buildFrame(opts: AppOptions & { parts: AppParts }): Promis
   const target = opts.db instanceof PostgresDb ? opts.db.url : opts.db.name
   const pool = threads ? await startWorkers(target, config, local, opts.parts.writing) : undefined
   if (pool) app.addHook('onClose', pool.close)
+  // A SQLite file's checkpoints in a thread of their own; without it the connection makes them, as before.
+  if (opts.db instanceof SqliteDb && opts.db.name !== ':memory:') {
+    const checkpoints = await startCheckpoints(opts.db, message => app.log.error(message)).catch(() => undefined)
+    if (checkpoints) app.addHook('onClose', checkpoints.stop)
+  }
   await opts.parts.register(app, { config, limits: createLimits(config, opts.db), now, offload: pool?.offload ?? local })
 
   if (existsSync(join(clientDir, 'index.html'))) {

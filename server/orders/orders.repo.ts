@@ -1,6 +1,6 @@
 import type { DB } from '../db/open'
 import type { OptionalDrawing } from '../owners/owner.repo'
-import { jsonValues } from '../db/engine'
+import { jsonValues, type Statement } from '../db/engine'
 
 export type OrderKind = 'slot' | 'month'
 export type PayChannel = 'alipay' | 'wxpay'
@@ -134,11 +134,19 @@ export function ordersRepo(db: DB) {
     `UPDATE orders SET status = ${ORDER_STATUS.underReview}, pay_time = ?, pay_method = ?, paid_fen = ?, trade_no = ?
      WHERE id = ? AND status = ${ORDER_STATUS.awaitingPayment}`)
 
-  // The order centre: an account's own orders in some states, newest first, a page at a time.
-  const page = db.prepare<[number, string, number, number], ListedOrder>(
-    `SELECT id, kind, order_number, create_time, money_fen, status FROM orders
-     WHERE account_id = ? AND status IN (${jsonValues(db.dialect, '?')}) AND deleted_time IS NULL
-     ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
+  // The order centre: an account's own orders in some states, newest first, a page at a time. One index
+  // range per state, merged in order, so a page reads its rows and no more (an IN over the states sorted
+  // every order of the account first); a statement for each number of states.
+  const pages = new Map<number, Statement<unknown[], ListedOrder>>()
+  const pageOf = (states: number) => {
+    let stmt = pages.get(states)
+    if (!stmt) {
+      const one = 'SELECT id, kind, order_number, create_time, money_fen, status FROM orders WHERE account_id = ? AND status = ? AND deleted_time IS NULL'
+      pages.set(states, (stmt = db.prepare<unknown[], ListedOrder>(
+        `${Array.from({ length: states }, () => one).join(' UNION ALL ')} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)))
+    }
+    return stmt
+  }
   const booked = db.prepare<[number], BookedSlot>(
     `SELECT l.screen_id, l.date, l.slot, l.type, s.address, s.store_name
      FROM order_lines l JOIN screens s ON s.id = l.screen_id WHERE l.order_id = ? ORDER BY l.date, l.screen_id, l.slot`)
@@ -202,8 +210,8 @@ export function ordersRepo(db: DB) {
       (await markPaid.run(paid.time, paid.channel, paid.fen, paid.tradeNo, orderId)).changes === 1,
 
     /** The account's orders in the states, newest first, from `offset` on. */
-    page: (accountId: number, statuses: readonly number[], offset: number, limit: number) =>
-      page.all(accountId, JSON.stringify(statuses), limit, offset),
+    page: async (accountId: number, statuses: readonly number[], offset: number, limit: number) =>
+      statuses.length === 0 ? [] : pageOf(statuses.length).all(...statuses.flatMap(status => [accountId, status]), limit, offset),
     /** The booking records of a per-slot order, by date, screen and slot. */
     booked: (orderId: number) => booked.all(orderId),
     /** The first `limit` screens the order plays on, with their shapes and settings (null where never set). */

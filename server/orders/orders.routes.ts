@@ -1,7 +1,8 @@
-import { optional, text, type ApiContext, type ApiRoute, type RouteTable } from '../http/dispatcher'
+import { JsonText, optional, text, type ApiContext, type ApiRoute, type RouteTable } from '../http/dispatcher'
 import { sessionAccount } from '../accounts/session'
+import { createTurns } from '../http/turns'
 import { yuan } from '../money/amounts'
-import { changeText, deletable, deleteOrder, ownOrder, PAGE_SIZE, TAB_STATUSES, type Outcome } from './lifecycle'
+import { changeText, deletable, deleteOrder, ownOrder, TAB_STATUSES, type Outcome } from './lifecycle'
 import type { Repos } from '../repos'
 import type { BookedMonth } from '../monthly/monthly.repo'
 import type { Order, PayChannel } from './orders.repo'
@@ -22,20 +23,22 @@ const PAY_METHODS: Record<PayChannel, string> = { alipay: '支付宝', wxpay: '�
 
 export const listFields = { account_id: text(20), length: LENGTH }
 
-/** A list route of the order centre: the session's own orders in its states, newest first. */
+const listTurn = createTurns()
+
+/**
+ * A list route of the order centre: the session's own orders in its states, newest first. Read and written
+ * on a worker thread, an account's pages one at a time in turns of their own (not behind its screen lists):
+ * many lists of one account at once then leave the event loop to everyone else's requests in between.
+ */
 function listRoute(statuses: readonly number[]): ApiRoute {
   return {
     session: 'required',
     owner: 'account_id',
     fields: listFields,
-    handler: async ctx => (await ctx.repos.orders.page(sessionAccount(ctx).id, statuses, Number(ctx.fields.length ?? 0), PAGE_SIZE)).map(o => ({
-      // a monthly order is known to the app by its number only
-      id: o.kind === 'month' ? -1 : o.id,
-      order_number: o.order_number,
-      create_time: o.create_time,
-      money: yuan(o.money_fen),
-      status: o.status,
-    })),
+    handler: ctx => listTurn(sessionAccount(ctx).id, async () => {
+      const built = await ctx.offload('orderList', [sessionAccount(ctx).id, statuses, Number(ctx.fields.length ?? 0)], ctx.encoding)
+      return new JsonText(built.json, built.encoding)
+    }),
   }
 }
 

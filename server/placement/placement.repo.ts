@@ -196,15 +196,16 @@ function inViewPostgres(db: DB): InView {
     `SELECT s.id, s.lon, s.lat, s.store_name, s.address
      FROM screens s JOIN screen_rates r ON r.screen_id = s.id
      WHERE ${SHOWN} ORDER BY s.id LIMIT ?`).raw<Shown>()
+  // the count that picks the plan, from the positions' B-tree alone (an index-only scan that stops at the limit)
   const inBox = db.prepare<[number, number, number, number, number], { n: number }>(
-    `SELECT count(*) AS n FROM (SELECT 1 FROM screens s WHERE ${IN_BOX} LIMIT ?) b`)
+    'SELECT count(*) AS n FROM (SELECT 1 FROM screens s WHERE s.lon BETWEEN ? AND ? AND s.lat BETWEEN ? AND ? LIMIT ?) b')
   // the planner's own count, kept by ANALYZE and autovacuum: a full count would read the whole table
   const screenCount = db.prepare<[], { n: number }>(
     "SELECT CAST(reltuples AS bigint) AS n FROM pg_class WHERE oid = CAST('screens' AS regclass)")
   return async (box, category, limit) => {
     const exact: ShownArgs = [box.west, box.east, box.south, box.north, category, limit]
     const threshold = thresholdFor((await screenCount.get())?.n ?? 1, limit)
-    const inside = (await inBox.get(box.west, box.south, box.east, box.north, threshold))!.n
+    const inside = (await inBox.get(box.west, box.east, box.south, box.north, threshold))!.n
     return inside < threshold ? inIndex.all(box.west, box.south, box.east, box.north, ...exact) : byId.all(...exact)
   }
 }

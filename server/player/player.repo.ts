@@ -96,8 +96,17 @@ export function playerRepo(db: DB) {
 
   // Only orders with something to do, read through their indexes (orders_due_start, orders_due_end), so the
   // cost follows what is due, not how many orders may play: passed and past their start, or past their end.
-  const swept = (kind: 'slot' | 'month') => db.prepare<{ now: number; done: number; limit: number; after: number }, SweptOrder>(
-    `SELECT id, kind, status, play_from AS first, play_to AS last FROM (
+  // PostgreSQL cannot tell that few passed orders are past their start (it takes the states and the slot keys
+  // as independent), so it expects hundreds of thousands of rows: given the id bound as well, it walked the
+  // primary key through every order after it. The due orders are gathered first (MATERIALIZED), through the
+  // two indexes alone, and the bound applied to them.
+  const swept = (kind: 'slot' | 'month') => db.prepare<{ now: number; done: number; limit: number; after: number }, SweptOrder>(db.dialect === 'postgres'
+    ? `WITH due AS MATERIALIZED (
+         SELECT id, kind, status, play_from, play_to FROM orders WHERE kind = '${kind}' AND status = 2 AND play_from <= @now
+         UNION
+         SELECT id, kind, status, play_from, play_to FROM orders WHERE kind = '${kind}' AND status IN (2, 3) AND play_to <= @done)
+       SELECT id, kind, status, play_from AS first, play_to AS last FROM due WHERE id > @after ORDER BY id LIMIT @limit`
+    : `SELECT id, kind, status, play_from AS first, play_to AS last FROM (
        SELECT id, kind, status, play_from, play_to FROM orders WHERE kind = '${kind}' AND status = 2 AND play_from <= @now AND id > @after
        UNION
        SELECT id, kind, status, play_from, play_to FROM orders WHERE kind = '${kind}' AND status IN (2, 3) AND play_to <= @done AND id > @after
@@ -105,8 +114,10 @@ export function playerRepo(db: DB) {
   const sweptSlot = swept('slot')
   const sweptMonth = swept('month')
   // Several server processes on one PostgreSQL: the transaction that gets this lock sweeps, the others skip.
+  // JIT is off for the rest of that transaction: for the rows the planner expects of the due orders (above)
+  // it compiled the query each time, which took longer than the query.
   const sweepLock = db.dialect === 'postgres'
-    ? db.prepare<[], { got: number }>("SELECT pg_try_advisory_xact_lock(hashtext('sabrelin sweep player')) AS got")
+    ? db.prepare<[], { got: number }>("SELECT pg_try_advisory_xact_lock(hashtext('sabrelin sweep player')) AS got, set_config('jit', 'off', true) AS jit")
     : undefined
 
   return {

@@ -79,6 +79,11 @@ describe('the demo\'s unpaid orders at a later start', () => {
       // they can be paid: the market counts them as holding at the restart
       expect(await repos.market.unpaid(demoId, holdCutoffs(defaultConfig, restart))).toMatchObject({ orders: 2 })
       expect(await refreshDemoOrders(later, defaultConfig, restart + 60_000)).toBe(0)
+
+      // What the unpaid per-slot order books was bought since (here by that order itself, passed): the start
+      // goes on without a new one, on either engine's way of refusing a held slot.
+      await later.prepare("UPDATE orders SET status = 2 WHERE account_id = ? AND kind = 'slot' AND status = 0").run(demoId)
+      expect(await refreshDemoOrders(later, defaultConfig, restart + 60_000)).toBe(0)
     } finally {
       await later.close()
       if (TEST_ENGINE === 'postgres') await dropTestDatabase(later.name)
