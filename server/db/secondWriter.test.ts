@@ -113,10 +113,12 @@ describe('a second process writing the database', () => {
     let finished = false
     writer.done.then(() => { finished = true }, () => { finished = true })
     const until = Date.now() + MOST_MS
+    // the writer's 100 a second need a while to meet the requests, however fast these are answered
+    const least = Date.now() + 2000
     const statuses: number[] = []
     const bodies = new Set<string>()
     let round = 0
-    while (!finished && statuses.length < REQUESTS && Date.now() < until) {
+    while (!finished && (statuses.length < REQUESTS || Date.now() < least) && Date.now() < until) {
       round++
       clock.now = NOW + round * 1000
       const writes = [
