@@ -60,10 +60,13 @@ const SWEEP_SECONDS = 180
 const ROUNDS = 3
 // The ordering accounts may keep all their unpaid orders: each new one is then refused only for slots an
 // earlier order holds, not at the tenth.
-// Every client comes from 127.0.0.1, so the caps of one address are lifted alike.
+// Every client comes from 127.0.0.1, so the caps of one address are lifted alike. The screen list's row
+// quotes for one account thousands of times within the hour: its cap on what quotes keep would refuse all
+// but the first hundred or so, and the row would measure refusals.
 const ORDER_LIMITS_ENV = {
   SABRELIN_MAX_UNPAID_ORDERS: '1000000', SABRELIN_MAX_UNPAID_SLOTS: '1000000000',
   SABRELIN_MAX_UNPAID_ORDERS_PER_ADDRESS: '1000000', SABRELIN_MAX_UNPAID_SLOTS_PER_ADDRESS: '1000000000',
+  SABRELIN_MAX_QUOTE_KEPT_PER_ACCOUNT: '1000000000',
 }
 const ENGINE = args.engine
 const PROCESSES = Number(args.processes)
