@@ -5,6 +5,7 @@ import { isUniqueViolation, type DB } from '../db/engine'
 import type { MonthLine } from '../monthly/monthly.repo'
 import { chinaDateTime, DAY_MS } from '../lib/time'
 import type { HoldCutoffs } from '../placement/market.repo'
+import { SlotTakenError } from '../orders/orders.repo'
 
 // The order centre of the demo city: demo's orders in every state, per-slot and monthly, besides the
 // finished ones the money section made (they are its invoices, so demo gets no more finished orders);
@@ -117,7 +118,7 @@ export async function refreshDemoOrders(db: DB, now: number, cutoffs: HoldCutoff
     })
   } catch (err) {
     // what they book was bought since: the demo goes without them rather than the server without a start
-    if (isUniqueViolation(err)) return 0
+    if (isUniqueViolation(err) || err instanceof SlotTakenError) return 0
     throw err
   }
   return missing.length
