@@ -90,9 +90,9 @@ export class SlotTakenError extends Error {
 // Orders of every kind, their booking records and the payments they were offered.
 export function ordersRepo(db: DB) {
   const postgres = db.dialect === 'postgres'
-  const ORDER_COLUMNS = 'kind, account_id, order_number, status, money_fen, create_time, content, ad_type, multiple, days, quote_id, play_from, play_to'
-  const ORDER_VALUES = '@kind, @account_id, @order_number, @status, @money_fen, @create_time, @content, @ad_type, @multiple, @days, @quote_id, @play_from, @play_to'
-  type OrderRow = Required<NewOrder> & { id: number; play_from: number | null; play_to: number | null }
+  const ORDER_COLUMNS = 'kind, account_id, order_number, status, money_fen, create_time, content, ad_type, multiple, days, quote_id, play_from, play_to, line_count'
+  const ORDER_VALUES = '@kind, @account_id, @order_number, @status, @money_fen, @create_time, @content, @ad_type, @multiple, @days, @quote_id, @play_from, @play_to, @line_count'
+  type OrderRow = Required<NewOrder> & { id: number; play_from: number | null; play_to: number | null; line_count: number }
   // Ids only rise: one given to an order since deleted is never given again. PostgreSQL's identity sequence
   // does so without making concurrent orders wait on one another (the order takes it as it is inserted);
   // SQLite's one writer takes the next from its row.
@@ -176,7 +176,7 @@ export function ordersRepo(db: DB) {
     insert: (order: NewOrder, orderLines: OrderLine[]): Promise<number> => db.transaction(async () => {
       // When a per-slot order plays, from its lines (the player's sweep reads it; see the migration).
       const span = order.kind === 'slot' ? playSpan(orderLines) : undefined
-      const row = { status: ORDER_STATUS.awaitingPayment, quote_id: null, ...order, play_from: span?.from ?? null, play_to: span?.to ?? null }
+      const row = { status: ORDER_STATUS.awaitingPayment, quote_id: null, ...order, play_from: span?.from ?? null, play_to: span?.to ?? null, line_count: orderLines.length }
       const id = Number(await insertOrder.get(postgres ? row : { ...row, id: (await nextId.get())!.value }))
       if (orderLines.length > 0) {
         await insertLines.run(id, ...(postgres
