@@ -70,8 +70,9 @@ async function main() {
     const db = await openTarget(cleanup)
     cleanup.add(() => db.close())
     await seedIfEmpty(db)
-    // the loops delete what they order, so the caps on unpaid orders are not what refuses them
-    const app = await buildApp({ db, clientDir: '/nonexistent', config: { ...loadConfig(), smsEcho: false, maxUnpaidOrders: 1000 } })
+    // The loops delete what they order, so neither the caps on unpaid orders nor the rule against holding
+    // again at once what one let go (which would refuse every loop's next order) is what refuses them.
+    const app = await buildApp({ db, clientDir: '/nonexistent', config: { ...loadConfig(), smsEcho: false, maxUnpaidOrders: 1000, releasedHoldMs: 1 } })
     cleanup.add(() => app.close())
     await app.listen({ host: '127.0.0.1', port: 0 })
     const port = (app.server.address() as { port: number }).port

@@ -72,8 +72,10 @@ export async function buildCity(db: DB, size: CitySize, now = Date.now()): Promi
   const accountRows = batch(db, 'accounts', ['id', 'account', 'passwd_hash', 'city_id', 'create_time'])
   // the span an order plays in, which the player's sweep reads, where the schema has it
   const spans = await (async () => db.prepare('SELECT play_from FROM orders LIMIT 1').get())().then(() => true, () => false)
+  // and its count of lines, which the caps on unpaid slots add up
+  const counted = await (async () => db.prepare('SELECT line_count FROM orders LIMIT 1').get())().then(() => true, () => false)
   const orders = batch(db, 'orders', ['id', 'kind', 'account_id', 'order_number', 'status', 'money_fen', 'create_time', 'content', 'ad_type', 'multiple', 'days',
-    ...(spans ? ['play_from', 'play_to'] : [])])
+    ...(spans ? ['play_from', 'play_to'] : []), ...(counted ? ['line_count'] : [])])
   const lines = batch(db, 'order_lines', ['order_id', 'screen_id', 'date', 'slot', 'price_fen', 'type', 'mark_time'])
 
   const boundTime = chinaDateTime(now - 60 * DAY_MS)
@@ -124,7 +126,7 @@ export async function buildCity(db: DB, size: CitySize, now = Date.now()): Promi
         const slot = Number(at.slice(11, 13)) * 6 + Math.floor(Number(at.slice(14, 16)) / 10)
         const key = Number(at.slice(0, 10).replaceAll('-', '')) * 1000 + slot
         await orders.add(++orderId, 'slot', buyers[o % buyers.length], `B${String(o).padStart(12, '0')}`, status, 1000, time, '本店新品上市，欢迎品尝', '1', 0, 1,
-          ...(spans ? [key, key] : []))
+          ...(spans ? [key, key] : []), ...(counted ? [1] : []))
         // one line per order, so the lines' batch fills just after the orders' it refers to
         await lines.add(orderId, firstScreen + Math.floor(next() * (lastScreen - firstScreen + 1)), at.slice(0, 10), slot, 1000, 0, 'bench')
       }

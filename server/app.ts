@@ -78,7 +78,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...opts,
     parts: {
       inPlace: config => inPlace(TASKS, { repos, config }),
-      writing: WRITING,
+      // SQLite's one write lock orders the writes anyway; on PostgreSQL an order waits only for the rows it
+      // locks, so orders go to every thread, as reads do.
+      writing: opts.db.dialect === 'sqlite' ? WRITING : new Set(),
       register: async (app, { config, limits, now, offload }) => {
         // Unpaid orders past their hold, old quotes and payment texts are removed while the server runs.
         startSweeper(app, repos, config, now)

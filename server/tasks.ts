@@ -29,7 +29,7 @@ export const TASKS = {
     createSlotOrder({ repos, config, now: () => now }, holder, fields),
 } satisfies Record<string, (env: TaskEnv, ...args: never[]) => Promise<object>>
 
-/** Tasks that write: they go to one thread in turn, rather than queue for the write lock in several. */
+/** Tasks that write: on SQLite they go to one thread in turn, rather than queue for the write lock in several. */
 export const WRITING: ReadonlySet<TaskName> = new Set<TaskName>(['createOrder'])
 
 export type Tasks = typeof TASKS

@@ -48,10 +48,16 @@ describe.each(engines)('on %s', engine => {
     expect(await db.prepare('UPDATE t SET n = n + 1 WHERE id = ?').run(1)).toEqual({ changes: 1 })
   })
 
-  it.skipIf(engine !== 'postgres')('plans each statement for the values it runs with, on every connection', async () => {
+  it.skipIf(engine !== 'postgres')('plans each statement for the values it runs with, however often it runs, and leaves the foreign keys\' checks their cached plans', async () => {
     await open()
-    const mode = db.prepare('SHOW plan_cache_mode').pluck()
-    expect(await Promise.all([mode.get(), db.transaction(() => mode.get())])).toEqual(['force_custom_plan', 'force_custom_plan'])
+    const byName = db.prepare('SELECT id FROM t WHERE name = ?')
+    const plans = await db.transaction(async () => {
+      for (let i = 0; i < 12; i++) await byName.get(`n${i}`)
+      // the same connection: what it keeps prepared, and how often a generic plan ran
+      return db.prepare('SELECT count(*) AS kept, coalesce(sum(generic_plans), 0) AS generic FROM pg_prepared_statements').get()
+    })
+    expect(plans).toEqual({ kept: 0, generic: 0 })
+    expect(await db.prepare('SHOW plan_cache_mode').pluck().get()).toBe('auto')
   })
 
   it('keeps all of a transaction or none, a failed savepoint without its outer transaction', async () => {

@@ -309,7 +309,6 @@ export class PostgresDb implements DB {
   readonly name: string
   readonly pool: pg.Pool
   private readonly context = new AsyncLocalStorage<Open & { db: PostgresDb; client: pg.PoolClient }>()
-  private statements = 0
 
   constructor(readonly url: string, opts: PostgresOptions = {}) {
     const shown = new URL(url)
@@ -317,10 +316,6 @@ export class PostgresDb implements DB {
     this.name = shown.toString()
     this.pool = new pg.Pool({
       connectionString: url, max: opts.max ?? 10, connectionTimeoutMillis: 5000, types: TYPES,
-      // A statement is planned for the values it runs with each time. A prepared statement's generic plan,
-      // which PostgreSQL otherwise settles on after five runs, is made for no values at all: the map's walk
-      // by id, planned so, reads the whole city through the wrong index (1 s for 10 ms).
-      options: '-c plan_cache_mode=force_custom_plan',
     })
     // A connection the server dropped must not end the process, idle (the pool's own listener, which it
     // takes away while the connection is lent) or lent to a transaction: a lost connection is told to the
@@ -344,7 +339,6 @@ export class PostgresDb implements DB {
 
   prepare<P = unknown[], R = Record<string, unknown>>(sql: string): Statement<P, R> {
     const { text, names } = numberParameters(sql)
-    const name = `s${++this.statements}`
     const values = (params: unknown[]): unknown[] => {
       const vs = names ? names.map(n => (params[0] as Record<string, unknown> | undefined)?.[n]) : params
       return vs.map(v => (v === undefined ? null : v))
@@ -352,7 +346,12 @@ export class PostgresDb implements DB {
     // A read outside a transaction changes nothing: once more on another connection when its own was lost.
     const rereads = /^\s*SELECT\b/i.test(text) && !/\b(nextval|setval|pg_notify|pg_advisory\w*)\s*\(/i.test(text)
     const query = async (params: unknown[], array: boolean) => {
-      const q = { name, text, values: values(params), ...(array ? { rowMode: 'array' as const } : {}) }
+      // Unnamed: planned for the values it runs with, every time. A named statement's generic plan, which
+      // PostgreSQL settles on after five runs, is made for no values at all: the map's walk by id, planned
+      // so, reads the whole city through the wrong index (1 s for 10 ms). Forcing custom plans for the whole
+      // session instead (plan_cache_mode) also replans every foreign-key check, row by row: 840 lines and
+      // their holds took 42 ms that way, against 16 ms with the checks' own cached plans.
+      const q = { text, values: values(params), ...(array ? { rowMode: 'array' as const } : {}) }
       const client = this.client()
       try {
         return await client.query(q)
@@ -434,3 +433,4 @@ export function jsonValues(dialect: Dialect, param: string, type: 'bigint' | 'te
     ? `SELECT unnest(CAST(translate(${param}, '[]', '{}') AS bigint[])) AS value`
     : `SELECT value FROM json_array_elements_text(CAST(${param} AS json))`
 }
+

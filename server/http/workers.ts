@@ -1,5 +1,5 @@
 // A few worker threads for the heaviest routes, so that building one answer does not hold up every other
-// request on the event loop. Each opens the database file itself. Writing tasks go to the first thread,
+// request on the event loop. Each opens the database file itself. Writing tasks (SQLite's) go to the first thread,
 // one after another; reading ones to the least busy of the others. The writes meet the event loop's in
 // SQLite's one write lock, which every transaction takes first.
 import { Worker } from 'node:worker_threads'

@@ -89,38 +89,37 @@ export class SlotTakenError extends Error {
 
 // Orders of every kind, their booking records and the payments they were offered.
 export function ordersRepo(db: DB) {
-  const insertOrder = db.prepare<Required<NewOrder> & { id: number }>(
-    `INSERT INTO orders (id, kind, account_id, order_number, status, money_fen, create_time, content, ad_type, multiple, days, quote_id)
-     VALUES (@id, @kind, @account_id, @order_number, @status, @money_fen, @create_time, @content, @ad_type, @multiple, @days, @quote_id)`)
-  // Ids only rise: one given to an order since deleted is never given again. PostgreSQL's sequence does so
-  // without making concurrent orders wait on one another; SQLite's one writer takes the next from its row.
-  const nextId = db.prepare<[], { value: number }>(db.dialect === 'postgres'
-    ? `SELECT nextval(pg_get_serial_sequence('orders', 'id')) AS value`
-    : `UPDATE sequences SET value = 1 + CASE WHEN value >= (SELECT coalesce(max(id), 0) FROM orders) THEN value
-         ELSE (SELECT coalesce(max(id), 0) FROM orders) END
-       WHERE name = 'orders' RETURNING value`)
-  // When a per-slot order plays, from its lines (the player's sweep reads it; see the migration).
-  const slotSpan = db.prepare<[number]>(
-    `UPDATE orders SET
-       play_from = (SELECT min(CAST(replace(l.date, '-', '') AS bigint) * 1000 + l.slot) FROM order_lines l WHERE l.order_id = orders.id),
-       play_to = (SELECT max(CAST(replace(l.date, '-', '') AS bigint) * 1000 + l.slot) FROM order_lines l WHERE l.order_id = orders.id)
-     WHERE id = ?`)
+  const postgres = db.dialect === 'postgres'
+  const ORDER_COLUMNS = 'kind, account_id, order_number, status, money_fen, create_time, content, ad_type, multiple, days, quote_id, play_from, play_to, line_count'
+  const ORDER_VALUES = '@kind, @account_id, @order_number, @status, @money_fen, @create_time, @content, @ad_type, @multiple, @days, @quote_id, @play_from, @play_to, @line_count'
+  type OrderRow = Required<NewOrder> & { id: number; play_from: number | null; play_to: number | null; line_count: number }
+  // Ids only rise: one given to an order since deleted is never given again. PostgreSQL's identity sequence
+  // does so without making concurrent orders wait on one another (the order takes it as it is inserted);
+  // SQLite's one writer takes the next from its row.
+  const insertOrder = db.prepare<Omit<OrderRow, 'id'> & { id?: number }, number>(postgres
+    ? `INSERT INTO orders (${ORDER_COLUMNS}) VALUES (${ORDER_VALUES}) RETURNING id`
+    : `INSERT INTO orders (id, ${ORDER_COLUMNS}) VALUES (@id, ${ORDER_VALUES}) RETURNING id`).pluck()
+  const nextId = db.prepare<[], { value: number }>(
+    `UPDATE sequences SET value = 1 + CASE WHEN value >= (SELECT coalesce(max(id), 0) FROM orders) THEN value
+       ELSE (SELECT coalesce(max(id), 0) FROM orders) END
+     WHERE name = 'orders' RETURNING value`)
   // The ordinary slots' holds in one statement too; a slot another order holds keeps its holder. In key
-  // order, so two orders meeting on several slots wait for one another rather than deadlock.
-  const insertHolds = db.prepare<[number, string]>(db.dialect === 'postgres'
+  // order, so two orders meeting on several slots wait for one another rather than deadlock. PostgreSQL
+  // takes the columns as arrays, which it reads faster than a JSON text of the same rows.
+  const insertHolds = db.prepare<[number, string] | [number, number[], string[], number[]]>(postgres
     ? `INSERT INTO slot_holds (screen_id, date, slot, order_id)
-       SELECT CAST(value ->> 0 AS bigint), value ->> 1, CAST(value ->> 2 AS bigint), CAST(? AS bigint)
-       FROM json_array_elements(CAST(? AS json)) ORDER BY 1, 2, 3 ON CONFLICT DO NOTHING`
+       SELECT u.s, u.d, u.k, CAST(? AS bigint) FROM unnest(CAST(? AS bigint[]), CAST(? AS text[]), CAST(? AS bigint[])) AS u(s, d, k)
+       ORDER BY 1, 2, 3 ON CONFLICT DO NOTHING`
     : `INSERT INTO slot_holds (screen_id, date, slot, order_id)
        SELECT value ->> 0, value ->> 1, value ->> 2, ? FROM json_each(?) WHERE true ON CONFLICT DO NOTHING`)
   const holder = db.prepare<[number, string, number], number>(
     'SELECT order_id FROM slot_holds WHERE screen_id = ? AND date = ? AND slot = ?').pluck()
   // All lines of an order in one statement: an order of 200 screens × 84 slots is 16,800 of them.
-  const insertLines = db.prepare<[number, string]>(db.dialect === 'postgres'
+  const insertLines = db.prepare<[number, string] | [number, number[], string[], number[], number[], number[], string[]]>(postgres
     ? `INSERT INTO order_lines (order_id, screen_id, date, slot, price_fen, type, mark_time)
-       SELECT CAST(? AS bigint), CAST(value ->> 0 AS bigint), value ->> 1, CAST(value ->> 2 AS bigint), CAST(value ->> 3 AS bigint),
-         CAST(value ->> 4 AS bigint), value ->> 5
-       FROM json_array_elements(CAST(? AS json)) WITH ORDINALITY AS e(value, n) ORDER BY n`
+       SELECT CAST(? AS bigint), u.s, u.d, u.k, u.p, u.t, u.m
+       FROM unnest(CAST(? AS bigint[]), CAST(? AS text[]), CAST(? AS bigint[]), CAST(? AS bigint[]), CAST(? AS bigint[]), CAST(? AS text[]))
+         WITH ORDINALITY AS u(s, d, k, p, t, m, n) ORDER BY u.n`
     : `INSERT INTO order_lines (order_id, screen_id, date, slot, price_fen, type, mark_time)
        SELECT ?, value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5 FROM json_each(?) ORDER BY key`)
   const byId = db.prepare<[number], Order>('SELECT * FROM orders WHERE id = ?')
@@ -183,15 +182,21 @@ export function ordersRepo(db: DB) {
      * written nothing, when another order holds one. Finished orders hold nothing (the database's trigger).
      */
     insert: (order: NewOrder, orderLines: OrderLine[]): Promise<number> => db.transaction(async () => {
-      const id = (await nextId.get())!.value
-      await insertOrder.run({ status: ORDER_STATUS.awaitingPayment, quote_id: null, ...order, id })
+      // When a per-slot order plays, from its lines (the player's sweep reads it; see the migration).
+      const span = order.kind === 'slot' ? playSpan(orderLines) : undefined
+      const row = { status: ORDER_STATUS.awaitingPayment, quote_id: null, ...order, play_from: span?.from ?? null, play_to: span?.to ?? null, line_count: orderLines.length }
+      const id = Number(await insertOrder.get(postgres ? row : { ...row, id: (await nextId.get())!.value }))
       if (orderLines.length > 0) {
-        await insertLines.run(id, JSON.stringify(orderLines.map(l => [l.screen_id, l.date, l.slot, l.price_fen, l.type, l.mark_time])))
-        if (order.kind === 'slot') await slotSpan.run(id)
+        await insertLines.run(id, ...(postgres
+          ? [orderLines.map(l => l.screen_id), orderLines.map(l => l.date), orderLines.map(l => l.slot),
+              orderLines.map(l => l.price_fen), orderLines.map(l => l.type), orderLines.map(l => l.mark_time)] as const
+          : [JSON.stringify(orderLines.map(l => [l.screen_id, l.date, l.slot, l.price_fen, l.type, l.mark_time]))] as const))
       }
       const ordinary = orderLines.filter(l => l.type === 0)
       if (ordinary.length === 0) return id
-      const held = await insertHolds.run(id, JSON.stringify(ordinary.map(l => [l.screen_id, l.date, l.slot])))
+      const held = await insertHolds.run(id, ...(postgres
+        ? [ordinary.map(l => l.screen_id), ordinary.map(l => l.date), ordinary.map(l => l.slot)] as const
+        : [JSON.stringify(ordinary.map(l => [l.screen_id, l.date, l.slot]))] as const))
       if (held.changes !== ordinary.length) {
         for (const line of ordinary) {
           if ((await holder.get(line.screen_id, line.date, line.slot)) !== id) throw new SlotTakenError(line)
@@ -236,4 +241,16 @@ export function ordersRepo(db: DB) {
     /** False when the payment was confirmed before. */
     confirmPayment: async (paymentId: number, time: string) => (await confirmPayment.run(time, paymentId)).changes === 1,
   }
+}
+
+/** The first and last slot of the lines as YYYYMMDD × 1000 + slot; undefined for none. */
+export function playSpan(lines: readonly Pick<OrderLine, 'date' | 'slot'>[]): { from: number; to: number } | undefined {
+  let from = Infinity
+  let to = -Infinity
+  for (const l of lines) {
+    const key = Number(l.date.replace(/-/g, '')) * 1000 + l.slot
+    if (key < from) from = key
+    if (key > to) to = key
+  }
+  return lines.length === 0 ? undefined : { from, to }
 }

@@ -16,7 +16,7 @@ export function holdersRepo(db: DB) {
     `SELECT key FROM limit_seen WHERE kind = '${ADDRESS}' AND substr(key, 1, CAST(? AS integer)) = CAST(? AS text) AND at > ? ORDER BY at DESC LIMIT 1000`).pluck<string>()
   const unpaid = db.prepare<HoldCutoffs & { accounts: string }, { orders: number; lines: number }>(
     `SELECT count(*) AS orders,
-       coalesce(sum(CASE WHEN o.kind = 'slot' THEN (SELECT count(*) FROM order_lines l WHERE l.order_id = o.id) END), 0) AS lines
+       coalesce(sum(CASE WHEN o.kind = 'slot' THEN o.line_count END), 0) AS lines
      FROM orders o WHERE o.account_id IN (${jsonValues(db.dialect, '@accounts')}) AND ${LIVE_UNPAID}`)
   const unpaidMonths = db.prepare<HoldCutoffs & { accounts: string; groups: string }, { group_id: number; month: string; count: number }>(
     `SELECT l.group_id, l.month, sum(l.count) AS count FROM month_order_lines l JOIN orders o ON o.id = l.order_id

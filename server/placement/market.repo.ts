@@ -66,7 +66,7 @@ export function marketRepo(db: DB) {
   const lockAccount = db.prepare<[number]>(`SELECT id FROM accounts WHERE id = ?${postgres ? ' FOR UPDATE' : ''}`)
   const unpaid = db.prepare<HoldCutoffs & { account: number }, { orders: number; lines: number }>(
     `SELECT count(*) AS orders,
-       coalesce(sum(CASE WHEN o.kind = 'slot' THEN (SELECT count(*) FROM order_lines l WHERE l.order_id = o.id) END), 0) AS lines
+       coalesce(sum(CASE WHEN o.kind = 'slot' THEN o.line_count END), 0) AS lines
      FROM orders o WHERE o.account_id = @account AND ${LIVE_UNPAID}`)
   const unpaidMonths = db.prepare<HoldCutoffs & { account: number; groups: string }, { group_id: number; month: string; count: number }>(
     `SELECT l.group_id, l.month, sum(l.count) AS count

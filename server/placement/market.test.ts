@@ -183,6 +183,8 @@ describe('holds that cannot lock the market', () => {
     const listed = (await listScreens(partner, '10330,10331', '2026-12-24 09:00', '20')).json() as Listed
     expect((await createOrder(partner, linesOf(listed))).json()).toEqual({ code: 0, msg: '待付款订单最多占用3个时段，请先支付或删除后再下单' })
     expect((await createOrder(partner, linesOf(listed).slice(0, 3))).json().code).toBe(1)
+    // the three it holds now count against the next
+    expect((await createOrder(partner, linesOf(listed).slice(3, 4))).json()).toEqual({ code: 0, msg: '待付款订单最多占用3个时段，请先支付或删除后再下单' })
   })
 
   it('counts what one account holds under its lock: of two of its orders made at once, past its cap one is refused', async () => {

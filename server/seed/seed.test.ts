@@ -89,4 +89,26 @@ describe('the demo\'s unpaid orders at a later start', () => {
       if (TEST_ENGINE === 'postgres') await dropTestDatabase(later.name)
     }
   }, 60_000)
+
+  it('are left out when another order took a slot of theirs meanwhile, and the server still starts', async () => {
+    const seededAt = Date.parse('2026-12-01T10:00:00+08:00')
+    const later = await openTestDatabase()
+    try {
+      await seed(later, seededAt)
+      const repos = createRepos(later)
+      const demoId = (await repos.accounts.byName('demo'))!.id
+      const unpaidSlot = (await repos.orders.ofAccount(demoId)).find(o => o.kind === 'slot' && o.status === 0)!
+      const [line] = await repos.orders.lines(unpaidSlot.id)
+      const restart = seededAt + 2 * 3600_000
+      await sweepMarket(repos, defaultConfig, restart)
+      const other = (await repos.accounts.byName('owner'))!.id
+      await repos.orders.insert({ kind: 'slot', account_id: other, order_number: 'TAKEN1', money_fen: 1000, create_time: '2026-12-01 11:59:00',
+        content: '别家', ad_type: '1', multiple: 0, days: 1 }, [line!])
+      expect(await refreshDemoOrders(later, defaultConfig, restart)).toBe(0)
+      expect((await repos.orders.ofAccount(demoId)).filter(o => o.status === 0)).toEqual([])
+    } finally {
+      await later.close()
+      if (TEST_ENGINE === 'postgres') await dropTestDatabase(later.name)
+    }
+  }, 60_000)
 })
