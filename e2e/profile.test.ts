@@ -130,7 +130,7 @@ test('an avatar cropped from a picture file is stored at the picture\'s own reso
     const expected = colourAt(x!, y!)
     expect(rgb.map((c, i) => Math.abs(c! - expected[i]!) <= 6), `${x},${y}: ${rgb} for ${expected}`).toEqual([true, true, true])
   }
-  const row = await shared.server.db.prepare('SELECT type FROM uploaded_images WHERE kind = 'avatar'').all()
+  const row = await shared.server.db.prepare("SELECT type FROM uploaded_images WHERE kind = 'avatar'").all()
   expect(row).toEqual([{ type: 'image/jpeg' }])
 
   await profile.locator('.van-nav-bar__left').first().tap()
@@ -166,7 +166,7 @@ test('a large photo-like PNG becomes the avatar: its cut is sized and encoded to
   })
   expect(size[0]).toBe(size[1])
   expect(size[0]).toBeLessThanOrEqual(1024)
-  expect(await shared.server.db.prepare('SELECT type FROM uploaded_images WHERE kind = 'avatar'').all()).toEqual([{ type: 'image/jpeg' }])
+  expect(await shared.server.db.prepare("SELECT type FROM uploaded_images WHERE kind = 'avatar'").all()).toEqual([{ type: 'image/jpeg' }])
 })
 
 test('after logging out the next start is on the login screen, with no cookie, no draft and no session', async (ctx) => {
