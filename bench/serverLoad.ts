@@ -39,7 +39,7 @@ const { values: args } = parseArgs({
     // run's orders do not change it
     city: { type: 'string' },
     keep: { type: 'string' },
-    'order-sets': { type: 'string', default: '1200' },
+    'order-sets': { type: 'string', default: '2000' },
     // a CPU profile of the server's main thread, written into this folder when it stops
     profile: { type: 'string' },
     json: { type: 'boolean', default: false },
@@ -49,7 +49,8 @@ const SIZE = { screens: Number(args.screens), orders: Number(args.orders) }
 const CLIENTS = Number(args.clients)
 const SECONDS = Number(args.seconds)
 // Order sets of 10 screens each: enough for every phase of create_order at the goal's rate (warm-up, one
-// client, N clients for --seconds), so that no order is refused for a set ordered before.
+// client, N clients for --seconds), so that no order is refused for a set ordered before. With room: 1,200
+// was the goal's rate exactly, and an account served faster than the others used its sets up first.
 const ORDER_SETS = Number(args['order-sets'])
 // The accounts that order, one to each client: one account's orders take turns, so with one it is the turn
 // that is measured.

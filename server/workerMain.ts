@@ -6,7 +6,7 @@ import { createRepos } from './repos'
 import { isPostgresUrl, PostgresDb, SqliteDb, THREAD_CONNECTIONS } from './db/engine'
 import { connectSqlite } from './db/open'
 import type { ServerConfig } from './http/config'
-import { TASKS, type Encoding, type TaskEnv, type TaskName } from './tasks'
+import { TASKS, WRITING, type Encoding, type TaskEnv, type TaskName } from './tasks'
 
 const file = workerData.file as string
 const db = isPostgresUrl(file)
@@ -24,9 +24,24 @@ function compress(text: string, encoding: Encoding): Buffer {
     : gzipSync(text)
 }
 
+// SQLite's writing tasks one after another in the order they came. Side by side, each one's reads and its
+// transaction wait for the connection between the others' transactions, and whichever wakes first goes:
+// with twenty accounts ordering, some orders waited seconds behind later ones. One connection runs one
+// transaction at a time anyway, so this costs no concurrency.
+const oneByOne = !isPostgresUrl(file)
+let lastWrite: Promise<unknown> = Promise.resolve()
+
 parentPort!.on('message', async ({ id, task, args, encoding }: { id: number; task: TaskName; args: unknown[]; encoding?: Encoding }) => {
   try {
-    const result = await (TASKS[task] as (e: TaskEnv, ...a: unknown[]) => Promise<{ json?: unknown }>)(env, ...args)
+    const run = () => (TASKS[task] as (e: TaskEnv, ...a: unknown[]) => Promise<{ json?: unknown }>)(env, ...args)
+    let result: { json?: unknown }
+    if (oneByOne && WRITING.has(task)) {
+      const turn = lastWrite.then(run)
+      lastWrite = turn.catch(() => {})
+      result = await turn
+    } else {
+      result = await run()
+    }
     if (!encoding || typeof result.json !== 'string' || result.json.length < THRESHOLD) return parentPort!.postMessage({ id, result })
     const bytes = compress(result.json, encoding)
     const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength

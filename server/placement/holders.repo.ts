@@ -25,8 +25,12 @@ export function holdersRepo(db: DB) {
   const release = db.prepare<{ prefix: string; keys: string; at: number }>(
     `INSERT INTO limit_seen (kind, key, at) SELECT '${RELEASED}', CAST(@prefix AS text) || k.value, CAST(@at AS bigint) FROM (${jsonValues(db.dialect, '@keys', 'text')}) k WHERE true
      ON CONFLICT (kind, key) DO UPDATE SET at = excluded.at`)
-  const released = db.prepare<{ prefix: string; keys: string; since: number }, string>(
-    `SELECT substr(key, length(CAST(@prefix AS text)) + 1) FROM limit_seen
+  // SQLite: one primary-key probe per key. Left to itself its planner walks the age index over every
+  // account's releases of the last hour (each order writes one per slot), so each order cost more than the last.
+  const released = db.prepare<{ prefix: string; keys: string; since: number }, string>(db.dialect === 'sqlite'
+    ? `SELECT substr(l.key, length(CAST(@prefix AS text)) + 1) FROM (${jsonValues(db.dialect, '@keys', 'text')}) k
+       CROSS JOIN limit_seen l WHERE l.kind = '${RELEASED}' AND l.key = CAST(@prefix AS text) || k.value AND l.at > @since`
+    : `SELECT substr(key, length(CAST(@prefix AS text)) + 1) FROM limit_seen
      WHERE kind = '${RELEASED}' AND key IN (SELECT CAST(@prefix AS text) || k.value FROM (${jsonValues(db.dialect, '@keys', 'text')}) k) AND at > @since`).pluck<string>()
   // the group-months the account has paid adverts in, made since: a paid month released nothing
   const paidMonths = db.prepare<[number, string, string], string>(
